@@ -1,0 +1,68 @@
+// Web adapters for the small platform services.
+import type { ClipboardPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from '../ports';
+import { log, textForm } from '../../log';
+import { showToast } from './web_toast_host';
+
+export const webPackageInfo: PackageInfoPort = {
+  get: async () => ({
+    version: String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
+    buildNumber: String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '0'),
+  }),
+};
+
+export const webClipboard: ClipboardPort = {
+  async writeText(text) {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+    // Pages served over plain http (other than localhost) have no async clipboard.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    document.execCommand('copy');
+    area.remove();
+  },
+};
+
+export const webShare: SharePort = {
+  async shareText(text) {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text });
+        return;
+      } catch (error) {
+        // The user closing the sheet is not a failure worth reporting.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+      }
+    }
+    // Desktop browsers have no share sheet: copy the text and say so.
+    await webClipboard.writeText(text);
+    showToast('Copied To Clipboard');
+  },
+};
+
+export const webToast: ToastPort = { show: showToast };
+
+export function webCrashReporter(reportUrl: string): CrashReporterPort {
+  return {
+    recordFatal(error, context) {
+      const message = textForm(error);
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      log('fatal error', context ? ` (${context})` : '', ': ', message);
+      if (!reportUrl) return;
+      const body = JSON.stringify({ message, stack: stack.slice(0, 8000), context: context ?? null, page: location.pathname });
+      try {
+        if (!navigator.sendBeacon?.(reportUrl, new Blob([body], { type: 'application/json' }))) {
+          void fetch(reportUrl, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, keepalive: true }).catch(() => {});
+        }
+      } catch {
+        // Reporting must never raise a second error.
+      }
+    },
+  };
+}

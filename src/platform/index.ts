@@ -1,0 +1,68 @@
+// The composition root: the one place that picks an adapter for every port, once, from the settings.
+import { settings } from '../config';
+import type { AdNetworkPort } from './ad_port';
+import { chooseAdNetwork } from './choose_ads';
+import { chooseCloud } from './choose_cloud';
+import type { ClipboardPort, CloudPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from './ports';
+import { webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
+
+export * from './ports';
+export type { AdNetworkPort } from './ad_port';
+
+export interface Platform {
+  cloud: CloudPort;
+  ads: AdNetworkPort;
+  packageInfo: PackageInfoPort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  toast: ToastPort;
+  crashReporter: CrashReporterPort;
+}
+
+let chosen: Platform | undefined;
+
+/** Start-up step 1: binds every port to its adapter. */
+export async function bindPlatform(): Promise<Platform> {
+  if (chosen) return chosen;
+  const s = settings();
+  const [cloud, ads] = await Promise.all([chooseCloud(s), chooseAdNetwork(s)]);
+  chosen = {
+    cloud,
+    ads,
+    packageInfo: webPackageInfo,
+    clipboard: webClipboard,
+    share: webShare,
+    toast: webToast,
+    crashReporter: webCrashReporter(s.crashReportUrl),
+  };
+  return chosen;
+}
+
+export function platform(): Platform {
+  if (!chosen) throw new Error('The platform is not bound yet: bindPlatform() runs first at start-up');
+  return chosen;
+}
+
+/** For tests: bind the given adapters (the rest from a plain binding). */
+export function setPlatformForTest(parts: Partial<Platform> | undefined): void {
+  if (parts === undefined) {
+    chosen = undefined;
+    return;
+  }
+  chosen = {
+    cloud: undefined as unknown as CloudPort,
+    ads: { initialize: async () => {} },
+    packageInfo: { get: async () => ({ version: '1.0.0', buildNumber: '1' }) },
+    clipboard: { writeText: async () => {} },
+    share: { shareText: async () => {} },
+    toast: { show: () => {} },
+    crashReporter: { recordFatal: () => {} },
+    ...chosen,
+    ...parts,
+  };
+}
+
+/** The default project's authentication handle. */
+export const getAuth = () => platform().cloud.auth;
+/** The default project's database handle. */
+export const getFirestore = () => platform().cloud.db;

@@ -1,0 +1,147 @@
+// The ports: what the app needs of each outside service. Services and screens depend on these
+// types only; adapters implement them and src/platform/index.ts picks one of each at start-up.
+
+/** A point in time as the cloud stores it, in whole microseconds since the Unix epoch. */
+export class Timestamp {
+  constructor(readonly micros: number) {
+    if (!Number.isSafeInteger(micros)) throw new TypeError(`Timestamp needs whole microseconds, got ${micros}`);
+  }
+  static fromMicros(micros: number): Timestamp {
+    return new Timestamp(micros);
+  }
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime() * 1000);
+  }
+  toMicros(): number {
+    return this.micros;
+  }
+  toDate(): Date {
+    return new Date(Math.floor(this.micros / 1000));
+  }
+  toString(): string {
+    return `Timestamp(${this.micros})`;
+  }
+}
+
+/** Placeholder for "the database server's time" in a write, update or add. */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {}
+  toString(): string {
+    return 'ServerTimestamp';
+  }
+}
+export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
+
+/** Field values the app stores: text, integer, boolean, timestamp and none. */
+export type CloudValue = string | number | boolean | null | Timestamp;
+/** What the app may write: stored values plus the server-time placeholder. */
+export type CloudWriteValue = CloudValue | ServerTimestamp;
+export type DocData = Record<string, CloudValue>;
+export type WriteData = Record<string, CloudWriteValue>;
+
+export interface DocRef {
+  readonly collection: string;
+  readonly id: string;
+  /** "collection/id"; the text form the app logs. */
+  readonly path: string;
+}
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly email: string | null;
+}
+
+/** An account picked in the Google account chooser; opaque to callers. */
+export interface GoogleAccount {
+  readonly email: string | null;
+}
+export interface AccountTokens {
+  readonly accessToken: string | null;
+  readonly idToken: string | null;
+}
+/** A credential for the authentication service; opaque to callers. */
+export interface GoogleCredential {
+  readonly providerId: 'google.com';
+}
+export interface SignInResult {
+  readonly user: CloudUser | null;
+  /** True only the first time this account signs in. */
+  readonly isNewUser: boolean;
+}
+
+export interface CloudAuthPort {
+  /** Immediate: the signed-in user, or null. Valid once the cloud port's init() has completed. */
+  currentUser(): CloudUser | null;
+  /** Shows the Google account picker; null when the user dismisses it. */
+  chooseGoogleAccount(): Promise<GoogleAccount | null>;
+  accountTokens(account: GoogleAccount): Promise<AccountTokens>;
+  googleCredential(accessToken: string | null, idToken: string | null): GoogleCredential;
+  /** Rejects when the credential is refused. */
+  signInWithCredential(credential: GoogleCredential): Promise<SignInResult>;
+  signOut(): Promise<void>;
+  /** A fresh ID token of the signed-in user (refreshed when near expiry), or null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+export interface CloudTransaction {
+  get(ref: DocRef): Promise<DocData | null>;
+  set(ref: DocRef, data: WriteData): void;
+  update(ref: DocRef, data: WriteData): void;
+}
+
+export interface QueryHit {
+  readonly ref: DocRef;
+  readonly data: DocData;
+}
+
+export interface CloudDbPort {
+  doc(collection: string, id: string): DocRef;
+  /** null when the document does not exist. */
+  get(ref: DocRef): Promise<DocData | null>;
+  /** The document becomes exactly `data` (created if absent). */
+  set(ref: DocRef, data: WriteData): Promise<void>;
+  /** Named fields take the given values; others keep theirs. Fails when the document is missing. */
+  update(ref: DocRef, data: WriteData): Promise<void>;
+  /** A new document with an id chosen by the database. */
+  add(collection: string, data: WriteData): Promise<DocRef>;
+  /** Documents whose `field` equals `value`, ordered by `orderField` descending, no limit. */
+  queryEqualOrderDesc(collection: string, field: string, value: CloudValue, orderField: string): Promise<QueryHit[]>;
+  /** Reads then writes atomically; retried by the adapter on contention. */
+  runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T>;
+}
+
+export interface CloudPort {
+  /** Start-up: the default app is ready and the stored session restored when this resolves. */
+  init(): Promise<void>;
+  readonly auth: CloudAuthPort;
+  readonly db: CloudDbPort;
+}
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+export interface PackageInfoPort {
+  get(): Promise<PackageInfo>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface SharePort {
+  /** Opens the platform's share sheet, or a useful fallback; never rejects for a missing share API. */
+  shareText(text: string): Promise<void>;
+}
+
+export interface ToastPort {
+  /** A short message at the bottom of the screen. */
+  show(text: string): void;
+}
+
+export interface CrashReporterPort {
+  recordFatal(error: unknown, context?: string): void;
+}
