@@ -1,11 +1,167 @@
-// The cloud database service. (Operations are being filled in.)
-import type { DocData } from '../platform';
+// The cloud database service: the user record with its credits, the server clock, the history.
+import {
+  getAuth,
+  getFirestore,
+  platform,
+  serverTimestamp,
+  Timestamp,
+  type CloudAuthPort,
+  type CloudDbPort,
+  type CloudValue,
+  type DocData,
+} from '../platform';
+import { log, textForm } from '../log';
+
+export type UserRecord = DocData;
+export type HistoryRecord = DocData;
+
+function integerField(record: DocData, field: string): number | undefined {
+  const value = record[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`"${field}" is not an integer: ${textForm(value)}`);
+  return value;
+}
 
 export class FirestoreMethods {
-  async getUser(): Promise<DocData | null> {
-    return null;
+  private readonly db: CloudDbPort;
+  private readonly auth: CloudAuthPort;
+  /** The record as this object's last read gave it. */
+  private userData: UserRecord | null = null;
+
+  constructor() {
+    this.db = getFirestore();
+    this.auth = getAuth();
   }
-  async addDailyReward(): Promise<DocData | null> {
-    return null;
+
+  private currentUid(): string {
+    const user = this.auth.currentUser();
+    if (!user) throw new Error('Nobody is signed in');
+    return user.uid;
+  }
+
+  private userRef() {
+    return this.db.doc('users', this.currentUid());
+  }
+
+  async getUser(): Promise<UserRecord | null> {
+    try {
+      this.userData = await this.db.get(this.userRef());
+      log('the user: ', this.userData);
+    } catch (error) {
+      log(textForm(error));
+    }
+    return this.userData;
+  }
+
+  /** The database server's time in microseconds since the epoch. Failures reach the caller. */
+  async getTimestamp(): Promise<number> {
+    const ref = this.db.doc('timestamp', this.currentUid());
+    await this.db.set(ref, { time: serverTimestamp() });
+    const clock = await this.db.get(ref);
+    const time = clock?.['time'];
+    if (!(time instanceof Timestamp)) throw new Error('The clock document has no "time"');
+    return time.toMicros();
+  }
+
+  /**
+   * Spends `price` credits. Read and update run as one transaction, so two devices can neither
+   * lose a change nor spend below zero. Gives the record as read, or null when it cannot pay.
+   */
+  async updateCredits(price: number): Promise<UserRecord | null> {
+    const info = await platform().packageInfo.get();
+    log('hihihi', info.version, ',', info.buildNumber);
+    try {
+      const ref = this.userRef();
+      const paid = await this.db.runTransaction(async (tx) => {
+        const record = await tx.get(ref);
+        this.userData = record;
+        if (!record) throw new Error('The user has no record');
+        const credits = integerField(record, 'credits');
+        if (credits === undefined) throw new Error('The record has no "credits"');
+        if (credits < price) return false;
+        let spentSoFar = integerField(record, 'spentCredits');
+        const creditsSpent = integerField(record, 'creditsSpent');
+        if (spentSoFar === undefined) {
+          if (creditsSpent === undefined) throw new Error('The record has neither "spentCredits" nor "creditsSpent"');
+          tx.update(ref, { spentCredits: creditsSpent });
+          spentSoFar = creditsSpent;
+        }
+        tx.update(ref, {
+          credits: credits - price,
+          creditsSpent: (creditsSpent ?? 0) + 1,
+          spentCredits: spentSoFar + price,
+          lastDateModified: serverTimestamp(),
+          buildNumber: info.buildNumber,
+        });
+        return true;
+      });
+      if (!paid) return null;
+      log('the user: ', this.userData);
+    } catch (error) {
+      log(textForm(error));
+    }
+    return this.userData;
+  }
+
+  /** Books the daily credit; whether one is due is the home screen's decision. */
+  async addDailyReward(): Promise<UserRecord | null> {
+    const info = await platform().packageInfo.get();
+    try {
+      const ref = this.userRef();
+      await this.db.runTransaction(async (tx) => {
+        const record = await tx.get(ref);
+        this.userData = record;
+        if (!record) throw new Error('The user has no record');
+        const credits = integerField(record, 'credits');
+        if (credits === undefined) throw new Error('The record has no "credits"');
+        tx.update(ref, {
+          credits: credits + 1,
+          dailyCreditsEarned: (integerField(record, 'dailyCreditsEarned') ?? 0) + 1,
+          date: serverTimestamp(),
+          earnedFirstDaily: true,
+          buildNumber: info.buildNumber,
+          lastDateModified: serverTimestamp(),
+        });
+      });
+      log('the user: ', this.userData);
+    } catch (error) {
+      log(textForm(error));
+    }
+    return this.userData;
+  }
+
+  /** Stores one answered question; a reply without "choices" stores nothing. */
+  async addHistory(response: Record<string, unknown>, question: string): Promise<void> {
+    try {
+      const choices = response['choices'];
+      if (!Array.isArray(choices) || choices.length === 0) throw new Error('The reply has no "choices"');
+      const first: unknown = choices[0];
+      if (!first || typeof first !== 'object' || Array.isArray(first)) throw new TypeError('The first choice is not a map');
+      const text = (first as Record<string, unknown>)['text'];
+      if (text !== undefined && text !== null && typeof text !== 'string') throw new TypeError('The first choice\'s "text" is not text');
+      const ref = await this.db.add('history', {
+        date: serverTimestamp(),
+        title: question,
+        content: text ?? 'Hello',
+        uid: this.currentUid(),
+      });
+      log(ref.path);
+    } catch (error) {
+      log(textForm(error));
+    }
+  }
+
+  /** Appends the signed-in user's history records to `list`, newest first. */
+  async getUserHistory(list: HistoryRecord[]): Promise<void> {
+    try {
+      const hits = await this.db.queryEqualOrderDesc('history', 'uid', this.currentUid() as CloudValue, 'date');
+      for (const hit of hits) {
+        list.push(hit.data);
+        log(list);
+        log(hit.data);
+      }
+    } catch (error) {
+      log(textForm(error));
+    }
   }
 }

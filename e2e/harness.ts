@@ -1,0 +1,90 @@
+// What every journey needs: the real `npm start` server on a fresh DATA_DIR, and a fresh
+// Chromium profile at phone size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../test/chromium';
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  logs: string[];
+  /** Stops the server by its own process id. */
+  stop(): Promise<void>;
+  restart(): Promise<RunningApp>;
+}
+
+export async function startApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'mentaro-e2e-'))): Promise<RunningApp> {
+  const logs: string[] = [];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${logs.join('\n')}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (!line) continue;
+        logs.push(line);
+        const match = /running at (http:\/\/\S+)/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!.replace(/\/$/, ''));
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${logs.join('\n')}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || !child.pid) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(child.pid, 'SIGTERM');
+    await exited;
+  };
+  return {
+    url,
+    dataDir,
+    logs,
+    stop,
+    restart: async () => {
+      await stop();
+      return startApp(env, dataDir);
+    },
+  };
+}
+
+export function removeDataDir(app: RunningApp) {
+  rmSync(app.dataDir, { recursive: true, force: true });
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh browser profile with a 390×844 phone viewport. */
+export async function openPhone(url: string): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(url);
+  return { browser, context, page, consoleLines, close: () => browser.close() };
+}

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, removeDataDir, startApp, type Phone, type RunningApp } from './harness';
+
+describe('the app shell on a phone', () => {
+  let app: RunningApp;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    app = await startApp();
+    phone = await openPhone(app.url);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
+
+  it('opens on the login screen in Italian, switches to English at once, and is Italian again after a reload', async () => {
+    const { page } = phone;
+    await expect.poll(() => page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('combobox', { name: /Language/ }).textContent()).toContain('Italiano');
+    expect(await page.getByText('Seleziona lingua').isVisible()).toBe(true);
+
+    await page.getByRole('combobox', { name: /Language/ }).click();
+    await page.getByRole('option', { name: 'English' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'WELCOME TO MENTARO' }).isVisible()).toBe(true);
+    expect(await page.getByText('Please Sign in To Continue').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Sign In With Google' }).isVisible()).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).isVisible()).toBe(true);
+    expect(await page.getByRole('combobox', { name: /Language/ }).textContent()).toContain('Italiano');
+  });
+});

@@ -1,0 +1,46 @@
+// Draws assets/images/logo.png (and the app icons) from the SVG below, in Debian's chromium.
+// Run: npx tsx scripts/draw_logo.ts
+import { chromium } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { chromiumArgs, chromiumPath } from '../test/chromium';
+
+export const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#42A5F5"/><stop offset="1" stop-color="#1565C0"/>
+    </linearGradient>
+  </defs>
+  <rect width="512" height="512" rx="96" fill="url(#bg)"/>
+  <path d="M256 92 L452 178 L256 264 L60 178 Z" fill="#ffffff"/>
+  <path d="M140 222 V300 C140 340 200 372 256 372 C312 372 372 340 372 300 V222 L256 273 Z" fill="#E3F2FD"/>
+  <path d="M420 192 V286" stroke="#FFCA28" stroke-width="14" stroke-linecap="round"/>
+  <circle cx="420" cy="298" r="18" fill="#FFCA28"/>
+  <text x="256" y="462" font-family="Lato, Arial, sans-serif" font-weight="900" font-size="78" fill="#ffffff" text-anchor="middle" letter-spacing="4">MENTARO</text>
+</svg>`;
+
+async function main() {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 512, height: 512 }, deviceScaleFactor: 1 });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${logoSvg}</body></html>`);
+    const shot = async (size: number) => {
+      await page.setViewportSize({ width: size, height: size });
+      await page.evaluate((s) => {
+        const svg = document.querySelector('svg')!;
+        svg.setAttribute('width', String(s));
+        svg.setAttribute('height', String(s));
+        svg.style.display = 'block';
+      }, size);
+      return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+    };
+    mkdirSync('assets/images', { recursive: true });
+    mkdirSync('public/icons', { recursive: true });
+    writeFileSync('assets/images/logo.png', await shot(512));
+    for (const size of [192, 512]) writeFileSync(`public/icons/icon-${size}.png`, await shot(size));
+    writeFileSync('public/icons/icon.svg', logoSvg);
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,91 @@
+// Serves the built app: hashed assets cached for good, the page itself never, with the run-time
+// settings placed in the page and a content security policy that fits the chosen cloud.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import type { Settings } from '../src/config';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function contentSecurityPolicy(app: Settings): string {
+  const connect = ["'self'"];
+  const frame: string[] = [];
+  if (app.completionsHost) connect.push(new URL(app.completionsHost).origin);
+  if (app.localCloudUrl) connect.push(new URL(app.localCloudUrl).origin);
+  if (app.cloud === 'firebase') {
+    connect.push('https://*.googleapis.com', 'https://*.firebaseio.com', 'https://*.firebaseapp.com', 'wss://*.firebaseio.com');
+    frame.push('https://*.firebaseapp.com', app.firebaseAuthDomain ? `https://${app.firebaseAuthDomain}` : '');
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'" + (app.cloud === 'firebase' ? ' https://apis.google.com' : ''),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    `frame-src ${frame.filter(Boolean).join(' ') || "'self'"}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export function createAppShell(opts: { distDir: string; appRuntime: Record<string, string>; app: Settings }): Hono {
+  const shell = new Hono();
+  let indexHtml: string | undefined;
+  const csp = contentSecurityPolicy(opts.app);
+
+  const page = async (c: Context) => {
+    indexHtml ??= (await readFile(join(opts.distDir, 'index.html'), 'utf8')).replace(
+      '<head>',
+      `<head>\n    <meta name="app-config" content="${escapeAttribute(JSON.stringify(opts.appRuntime))}" />`,
+    );
+    return c.body(indexHtml, 200, {
+      'Content-Type': types['.html']!,
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': csp,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'same-origin',
+    });
+  };
+
+  shell.get('*', async (c) => {
+    const path = decodeURIComponent(new URL(c.req.url).pathname);
+    if (path === '/' || path === '/index.html') return page(c);
+    const file = normalize(join(opts.distDir, path));
+    if (!file.startsWith(opts.distDir + sep)) return c.notFound();
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return c.notFound();
+    } catch {
+      // Unknown paths without an extension are app pages: the app starts on "/" anyway.
+      return extname(path) ? c.notFound() : page(c);
+    }
+    const body = await readFile(file);
+    const hashed = path.startsWith('/assets/');
+    return c.body(body, 200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  });
+  return shell;
+}

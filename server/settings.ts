@@ -1,0 +1,43 @@
+// Server settings, read once from the environment and checked; a bad value stops the start.
+import { resolve } from 'node:path';
+import { z } from 'zod';
+import { envNames, parseSettings, type Settings } from '../src/config';
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('data'),
+  DIST_DIR: z.string().min(1).default('dist'),
+});
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  /** The app settings given at run time (VITE_* variables), handed to the page. */
+  appRuntime: Record<string, string>;
+  app: Settings;
+}
+
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const parsed = schema.safeParse(Object.fromEntries(Object.keys(schema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]])));
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]!;
+    throw new Error(`Bad setting ${String(issue.path[0])}: ${issue.message}`);
+  }
+  const appRuntime: Record<string, string> = {};
+  for (const [name, envName] of Object.entries(envNames)) {
+    const value = env[envName];
+    if (value !== undefined && value !== '') appRuntime[name] = value;
+  }
+  const app = parseSettings({}, appRuntime);
+  return {
+    port: parsed.data.PORT,
+    host: parsed.data.HOST,
+    dataDir: resolve(parsed.data.DATA_DIR),
+    distDir: resolve(parsed.data.DIST_DIR),
+    appRuntime,
+    app,
+  };
+}

@@ -1,0 +1,94 @@
+import { Component, useEffect, useMemo, useReducer, useState, type ErrorInfo, type ReactNode } from 'react';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { blue } from '@mui/material/colors';
+import { enUS, itIT } from '@mui/material/locale';
+import { AppLocalizations, AppLocalizationsScope } from './gen_l10n/app_localizations';
+import type { Locale } from './l10n/l10n';
+import { LocaleProvider, LocaleProviderScope } from './provider/locale_provider';
+import { AppNavigator, type PageRoute, type RouteArguments, type RouteSettings } from './navigation/navigator';
+import { log } from './log';
+import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage } from './routes';
+
+/** The task switcher's title. */
+export const appTitle = 'Mentaro AI';
+
+function asArgumentMap(args: unknown): RouteArguments {
+  return args && typeof args === 'object' && !Array.isArray(args) ? (args as RouteArguments) : {};
+}
+
+/** Builds "/question" and "/solution"; other names open nothing. The pages carry no route name. */
+export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
+  log('settings: ', { name: settings.name, arguments: settings.arguments ?? null });
+  if (settings.name === '/question') {
+    const args = asArgumentMap(settings.arguments);
+    log('args ', args);
+    return { name: null, build: () => <GeneratedQuestionPage warning={args['warning'] === true} /> };
+  }
+  if (settings.name === '/solution') {
+    const args = asArgumentMap(settings.arguments);
+    return { name: null, build: () => <GeneratedSolutionPage result={asArgumentMap(args['result'])} /> };
+  }
+  return null;
+}
+
+function themeFor(locale: Locale) {
+  const muiLocale = locale.languageCode === 'en' ? enUS : itIT;
+  return createTheme(
+    {
+      typography: { fontFamily: '"Lato", "Helvetica", "Arial", sans-serif' },
+      palette: { primary: blue },
+    },
+    muiLocale,
+  );
+}
+
+/** Reports every error the UI catches, then shows a plain error page instead of a blank screen. */
+class CrashBoundary extends Component<{ onError: (error: unknown, info: ErrorInfo) => void; children: ReactNode }, { error: unknown }> {
+  override state = { error: null as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    this.props.onError(error, info);
+  }
+  override render() {
+    if (this.state.error) {
+      return (
+        <div role="alert" style={{ padding: 24, fontFamily: 'Lato, sans-serif' }}>
+          <h1 style={{ fontSize: 20 }}>Qualcosa è andato storto / Something went wrong</h1>
+          <p>{String((this.state.error as Error)?.message ?? this.state.error)}</p>
+          <button type="button" onClick={() => location.reload()}>
+            Ricarica / Reload
+          </button>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+export function MyApp(props: { onError?: (error: unknown, info: ErrorInfo) => void }) {
+  const [holder] = useState(() => new LocaleProvider());
+  // Every announcement of the holder rebuilds the app, even for the locale already current.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => holder.addListener(rebuild), [holder]);
+  const locale = holder.locale;
+  const catalogue = useMemo(() => AppLocalizations.delegate.load(locale).value, [locale]);
+  const theme = useMemo(() => themeFor(locale), [locale]);
+
+  return (
+    <LocaleProviderScope.Provider value={holder}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppLocalizationsScope.Provider value={catalogue}>
+          <div lang={locale.languageCode} className="app-root">
+            <CrashBoundary onError={props.onError ?? (() => {})}>
+              <AppNavigator initialRoute="/" routes={routeTable} onGenerateRoute={onGenerateRoute} />
+            </CrashBoundary>
+          </div>
+        </AppLocalizationsScope.Provider>
+      </ThemeProvider>
+    </LocaleProviderScope.Provider>
+  );
+}

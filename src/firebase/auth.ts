@@ -1,0 +1,76 @@
+// The sign-in service: Google sign-in, the first record of a new account, sign-out.
+import type { CloudAuthPort, CloudDbPort, CloudUser, WriteData } from '../platform';
+import { log, textForm } from '../log';
+
+/** The record a new account starts with. */
+export function initialUserRecord(user: CloudUser): WriteData {
+  return {
+    username: user.displayName,
+    uid: user.uid,
+    profilePhoto: user.photoURL,
+    credits: 2,
+    creditsSpent: 0,
+    creditsEarned: 0,
+    earnedFree: false,
+    banned: false,
+    creditsToEarn: 0,
+    spentCredits: 0,
+  };
+}
+
+export class AuthMethods {
+  constructor(
+    private readonly auth: CloudAuthPort,
+    private readonly db: CloudDbPort,
+  ) {}
+
+  get user(): CloudUser | null {
+    return this.auth.currentUser();
+  }
+
+  /** True when a user is signed in (and a new account's record is written); never throws. */
+  async signInWithGoogle(): Promise<boolean> {
+    try {
+      const account = await this.auth.chooseGoogleAccount();
+      if (!account) throw new Error('The Google account picker was dismissed');
+      const tokens = await this.auth.accountTokens(account);
+      const credential = this.auth.googleCredential(tokens.accessToken, tokens.idToken);
+      const result = await this.auth.signInWithCredential(credential);
+      const user = result.user;
+      log('signed in: ', user ? { uid: user.uid, displayName: user.displayName } : null);
+      if (!user) return false;
+      if (result.isNewUser) {
+        await this.db.set(this.db.doc('users', user.uid), initialUserRecord(user));
+      } else {
+        // A returning account whose first record write failed would have no balance at all.
+        await this.ensureUserRecord(user);
+      }
+      return true;
+    } catch (error) {
+      log(textForm(error));
+      return false;
+    }
+  }
+
+  /**
+   * Writes the initial record only when the account has none; an existing record is never
+   * rewritten. Returns whether it wrote one.
+   */
+  async ensureUserRecord(user: CloudUser): Promise<boolean> {
+    const ref = this.db.doc('users', user.uid);
+    return this.db.runTransaction(async (tx) => {
+      if (await tx.get(ref)) return false;
+      tx.set(ref, initialUserRecord(user));
+      log('repaired missing record of ', user.uid);
+      return true;
+    });
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (error) {
+      log('can not signOut as : ', textForm(error));
+    }
+  }
+}

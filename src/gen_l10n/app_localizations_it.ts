@@ -1,0 +1,132 @@
+import type { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsIt implements AppLocalizations {
+  readonly localeName = 'it';
+
+  get historyTitle() {
+    return "storia";
+  }
+  get elementaryLevel() {
+    return "Livello scuola elementare";
+  }
+  get middleSchoolLevel() {
+    return "Livello scuola media";
+  }
+  get highSchoolLevel() {
+    return "Livello di scuola superiore";
+  }
+  get universityLevel() {
+    return "Livello universitario";
+  }
+  get loadingDailyReward() {
+    return "Caricamento della ricompensa giornaliera";
+  }
+  get rewardAlreadyEarned() {
+    return "Ricompensa già guadagnata";
+  }
+  get watchAdForDailyCredit() {
+    return "Guarda l'annuncio e guadagna 1 crediti giornalieri";
+  }
+  get chooseEducationLevel() {
+    return "Scegli il livello di istruzione";
+  }
+  get continueLabel() {
+    return "Continua";
+  }
+  get selectLanguage() {
+    return "Seleziona lingua";
+  }
+  get welcomeTitle() {
+    return "BENVENUTO SU MENTARO";
+  }
+  get welcomeSubtitle() {
+    return "Sono qui per aiutarti con i compiti";
+  }
+  get signInToContinue() {
+    return "Accedi per continuare";
+  }
+  get signInWithGoogleLabel() {
+    return "Accedi con Google";
+  }
+  get creditsLabel() {
+    return "Crediti";
+  }
+  get subjectWarning() {
+    return "Avvertenza: questo argomento potrebbe avere domande molto complesse che potrebbero non restituire ogni volta la soluzione preferita";
+  }
+  get enterQuestionHere() {
+    return "Inserisci domanda qui";
+  }
+  get responseLength() {
+    return "Lunghezza risposta";
+  }
+  get responseLengthNotice() {
+    return "Avviso: la lunghezza del risultato dipende dai dati forniti nel prompt, se il tuo prompt potrebbe non recuperare dati lunghi, ti suggeriamo di rimanere con una lunghezza breve.";
+  }
+  get generateSolution() {
+    return "Genera soluzione";
+  }
+  get insufficientFunds() {
+    return "Fondi insufficienti";
+  }
+  get notEnoughCredits() {
+    return "Non hai abbastanza crediti per questa chiamata";
+  }
+  get cancelLabel() {
+    return "Annulla";
+  }
+  get generatingSolution() {
+    return "Generazione della soluzione";
+  }
+  get pleaseWait() {
+    return "Per favore aspetta";
+  }
+  get lengthShort() {
+    return "Breve";
+  }
+  get lengthMedium() {
+    return "medio";
+  }
+  get lengthLong() {
+    return "Lunga";
+  }
+  get solutionTitle() {
+    return "Soluzione";
+  }
+  get selectSubject() {
+    return "Seleziona oggetto";
+  }
+  get subjectLiterature() {
+    return "Italiano";
+  }
+  get subjectMathematics() {
+    return "matematica";
+  }
+  get subjectGeography() {
+    return "Geografia";
+  }
+  get subjectPhilosophy() {
+    return "filosofia";
+  }
+  get subjectBiology() {
+    return "Biologia";
+  }
+  get subjectPhysics() {
+    return "fisica";
+  }
+  get subjectOther() {
+    return "Altro";
+  }
+  get subjectInformatics() {
+    return "informatica";
+  }
+  get subjectChemistry() {
+    return "chimica";
+  }
+  get subjectEnglish() {
+    return "inglese";
+  }
+  get subjectLatin() {
+    return "latino";
+  }
+}

@@ -1,0 +1,218 @@
+// A stack navigator like a phone app's: named and generated routes, covered pages kept alive,
+// the browser's back button (and the phone's back gesture) pops the top route.
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export type RouteArguments = Record<string, unknown>;
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: RouteArguments | null;
+}
+
+/** What a route builds; generated routes carry no name of their own. */
+export interface PageRoute {
+  readonly name: string | null;
+  readonly build: () => ReactNode;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
+
+interface StackEntry {
+  readonly key: number;
+  readonly route: PageRoute;
+  readonly complete: (result: unknown) => void;
+  leaving: boolean;
+}
+
+export interface NavigatorApi {
+  /** Opens the named route on top; resolves with the pop result once that route is closed. */
+  pushNamed(name: string, args?: RouteArguments | null): Promise<unknown>;
+  /** Replaces the top route with the named one. */
+  pushReplacementNamed(name: string, args?: RouteArguments | null): Promise<unknown>;
+  pop(result?: unknown): void;
+  /** Pops until the top route has the given name (never below the first route). */
+  popUntil(name: string): void;
+  canPop(): boolean;
+}
+
+const NavigatorScope = createContext<NavigatorApi | null>(null);
+const RouteScope = createContext<{ isCurrent: boolean } | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorScope);
+  if (!api) throw new Error('useNavigator() needs the app navigator');
+  return api;
+}
+
+/** Whether the calling page is the top route. */
+export function useIsCurrentRoute(): boolean {
+  return useContext(RouteScope)?.isCurrent ?? true;
+}
+
+const LEAVE_MS = 220;
+
+/** Resolves a push: fixed routes first, then the generator. */
+export function resolveRoute(
+  routes: Readonly<Record<string, () => ReactNode>>,
+  onGenerateRoute: RouteGenerator,
+  settings: RouteSettings,
+): PageRoute | null {
+  const fixed = Object.prototype.hasOwnProperty.call(routes, settings.name) ? routes[settings.name] : undefined;
+  if (fixed) return { name: settings.name, build: fixed };
+  return onGenerateRoute(settings);
+}
+
+/** The navigation stack without any rendering; the component below draws it. */
+export class RouteStack {
+  entries: StackEntry[] = [];
+  private nextKey = 1;
+
+  constructor(
+    private readonly resolve: (settings: RouteSettings) => PageRoute | null,
+    private readonly changed: () => void,
+  ) {}
+
+  get live(): StackEntry[] {
+    return this.entries.filter((e) => !e.leaving);
+  }
+
+  push(settings: RouteSettings, replace = false): Promise<unknown> {
+    const route = this.resolve(settings);
+    if (!route) return Promise.resolve(undefined);
+    return new Promise((complete) => {
+      if (replace) {
+        const top = this.live.at(-1);
+        if (top) this.remove(top, undefined);
+      }
+      this.entries.push({ key: this.nextKey++, route, complete, leaving: false });
+      this.changed();
+    });
+  }
+
+  pop(result?: unknown): boolean {
+    const live = this.live;
+    const top = live.at(-1);
+    if (!top || live.length < 2) return false;
+    this.remove(top, result);
+    this.changed();
+    return true;
+  }
+
+  popUntil(name: string): number {
+    let popped = 0;
+    while (this.live.length > 1 && this.live.at(-1)?.route.name !== name) {
+      this.remove(this.live.at(-1)!, undefined);
+      popped++;
+    }
+    if (popped) this.changed();
+    return popped;
+  }
+
+  private remove(entry: StackEntry, result: unknown) {
+    entry.leaving = true;
+    entry.complete(result);
+    setTimeout(() => {
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.changed();
+    }, LEAVE_MS);
+  }
+}
+
+interface HistoryState {
+  appDepth: number;
+}
+
+export function AppNavigator(props: {
+  initialRoute: string;
+  routes: Readonly<Record<string, () => ReactNode>>;
+  onGenerateRoute: RouteGenerator;
+}) {
+  const { routes, onGenerateRoute, initialRoute } = props;
+  const [, setVersion] = useState(0);
+  const stackRef = useRef<RouteStack | null>(null);
+  // Browser history entries we are about to unwind ourselves; their popstate events are ours.
+  const ignorePops = useRef(0);
+
+  if (!stackRef.current) {
+    const stack = new RouteStack(
+      (settings) => resolveRoute(routes, onGenerateRoute, settings),
+      () => setVersion((v) => v + 1),
+    );
+    void stack.push({ name: initialRoute });
+    stackRef.current = stack;
+  }
+  const stack = stackRef.current;
+
+  const api = useMemo<NavigatorApi>(() => {
+    const syncHistoryAfterPop = (count: number) => {
+      if (count <= 0) return;
+      ignorePops.current += 1;
+      history.go(-count);
+    };
+    return {
+      pushNamed(name, args) {
+        const before = stack.live.length;
+        const done = stack.push({ name, arguments: args });
+        if (stack.live.length > before) history.pushState({ appDepth: stack.live.length - 1 } satisfies HistoryState, '');
+        return done;
+      },
+      pushReplacementNamed(name, args) {
+        return stack.push({ name, arguments: args }, true);
+      },
+      pop(result) {
+        if (stack.pop(result)) syncHistoryAfterPop(1);
+      },
+      popUntil(name) {
+        syncHistoryAfterPop(stack.popUntil(name));
+      },
+      canPop: () => stack.live.length > 1,
+    };
+  }, [stack]);
+
+  useEffect(() => {
+    history.replaceState({ appDepth: 0 } satisfies HistoryState, '');
+    const onPopState = (event: PopStateEvent) => {
+      if (ignorePops.current > 0) {
+        ignorePops.current -= 1;
+        return;
+      }
+      const depth = (event.state as HistoryState | null)?.appDepth ?? 0;
+      const current = stack.live.length - 1;
+      if (depth < current) {
+        for (let i = depth; i < current; i++) stack.pop();
+      } else if (depth > current) {
+        // Forward button: there is nothing to go forward to.
+        ignorePops.current += 1;
+        history.go(current - depth);
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [stack]);
+
+  const entries = stack.entries;
+  const topLive = stack.live.at(-1);
+  return (
+    <NavigatorScope.Provider value={api}>
+      <div className="app-stack">
+        {entries.map((entry, index) => {
+          const isCurrent = entry === topLive;
+          const covered = !isCurrent && !entry.leaving;
+          return (
+            <RouteScope.Provider key={entry.key} value={{ isCurrent }}>
+              <div
+                className={`app-page${entry.leaving ? ' app-page-leaving' : ''}${index > 0 && !entry.leaving ? ' app-page-entering' : ''}`}
+                style={{ zIndex: index + 1 }}
+                aria-hidden={covered || entry.leaving ? true : undefined}
+                inert={covered || entry.leaving ? true : undefined}
+                data-route={entry.route.name ?? 'generated'}
+              >
+                {entry.route.build()}
+              </div>
+            </RouteScope.Provider>
+          );
+        })}
+      </div>
+    </NavigatorScope.Provider>
+  );
+}

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { isValidElement } from 'react';
+import { onGenerateRoute } from './app';
+import { captureLog } from './log';
+import { AppNavigator, useNavigator, type NavigatorApi } from './navigation/navigator';
+
+vi.mock('./routes', () => ({
+  routeTable: {},
+  GeneratedQuestionPage: (props: { warning: boolean }) => <p>question {String(props.warning)}</p>,
+  GeneratedSolutionPage: (props: { result: Record<string, unknown> }) => <p>solution {JSON.stringify(props.result)}</p>,
+}));
+
+describe('the route generator', () => {
+  it('builds the question page with the warning and logs the settings, then the arguments', () => {
+    const capture = captureLog();
+    const route = onGenerateRoute({ name: '/question', arguments: { warning: true } });
+    capture.stop();
+    expect(capture.lines).toEqual(['settings: {name: /question, arguments: {warning: true}}', 'args {warning: true}']);
+    expect(route?.name).toBeNull();
+    const element = route!.build();
+    expect(isValidElement(element) && (element.props as { warning: boolean }).warning).toBe(true);
+  });
+
+  it.each([
+    ['no arguments', undefined],
+    ['a null map', null],
+    ['a map without "result"', { other: 1 }],
+  ])('gives the solution page an empty result for %s, logging only the settings', (_name, args) => {
+    const capture = captureLog();
+    const route = onGenerateRoute({ name: '/solution', arguments: args as Record<string, unknown> | null | undefined });
+    capture.stop();
+    expect(capture.lines).toHaveLength(1);
+    expect(capture.lines[0]).toMatch(/^settings: /);
+    const element = route!.build();
+    expect(isValidElement(element) && (element.props as { result: unknown }).result).toEqual({});
+  });
+
+  it('opens nothing for an unknown name and writes only the settings line', () => {
+    const capture = captureLog();
+    expect(onGenerateRoute({ name: '/nowhere' })).toBeNull();
+    capture.stop();
+    expect(capture.lines).toEqual(['settings: {name: /nowhere, arguments: null}']);
+  });
+});
+
+describe('the navigator', () => {
+  function mount() {
+    let nav!: NavigatorApi;
+    function Grab() {
+      nav = useNavigator();
+      return null;
+    }
+    const page = (label: string) => () => (
+      <>
+        <p>{label}</p>
+        <Grab />
+      </>
+    );
+    render(
+      <AppNavigator
+        initialRoute="/"
+        routes={{ '/': page('login'), '/home': page('home'), '/subject': page('subject') }}
+        onGenerateRoute={(s) => (s.name === '/question' ? { name: null, build: page('question') } : null)}
+      />,
+    );
+    return () => nav;
+  }
+
+  it('pops until a named route, never stopping at a generated one, and keeps covered pages mounted', async () => {
+    const nav = mount();
+    let subjectClosed = false;
+    act(() => void nav().pushReplacementNamed('/home'));
+    act(() => void nav().pushNamed('/subject').then(() => (subjectClosed = true)));
+    act(() => void nav().pushNamed('/question'));
+    act(() => void nav().pushNamed('/question'));
+    // Every page of the stack stays mounted while covered.
+    expect(screen.getAllByText('question')).toHaveLength(2);
+    expect(screen.getByText('subject')).toBeTruthy();
+    expect(screen.getByText('home')).toBeTruthy();
+    act(() => nav().popUntil('/home'));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('question')).toBeNull();
+    expect(screen.queryByText('subject')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(subjectClosed).toBe(true);
+    expect(nav().canPop()).toBe(false);
+  });
+
+  it('opens nothing for an unknown name and never pops its first route', () => {
+    const nav = mount();
+    act(() => void nav().pushNamed('/unknown'));
+    expect(nav().canPop()).toBe(false);
+    act(() => nav().pop());
+    expect(screen.getByText('login')).toBeTruthy();
+  });
+
+  it('pops the top route on the browser back button', async () => {
+    const nav = mount();
+    act(() => void nav().pushNamed('/subject'));
+    expect(nav().canPop()).toBe(true);
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { appDepth: 0 } }));
+    });
+    expect(nav().canPop()).toBe(false);
+  });
+});
