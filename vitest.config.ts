@@ -4,11 +4,12 @@ import { playwright } from '@vitest/browser-playwright';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from './test/chromium';
+import { chromiumArgs, chromiumPath } from './test/chromium.ts';
 
 export default defineConfig({
   plugins: [react()],
   test: {
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
@@ -18,7 +19,6 @@ export default defineConfig({
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           environment: 'node',
           setupFiles: ['test/setup_unit.ts'],
-          silent: 'passed-only',
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

@@ -81,7 +81,7 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
     }
     const body = await readFile(file);
     const hashed = path.startsWith('/assets/');
-    return c.body(body, 200, {
+    return c.body(new Uint8Array(body), 200, {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',

@@ -51,7 +51,7 @@ export function setPlatformForTest(parts: Partial<Platform> | undefined): void {
   }
   chosen = {
     cloud: undefined as unknown as CloudPort,
-    ads: { initialize: async () => {} },
+    ads: undefined as unknown as AdNetworkPort,
     packageInfo: { get: async () => ({ version: '1.0.0', buildNumber: '1' }) },
     clipboard: { writeText: async () => {} },
     share: { shareText: async () => {} },

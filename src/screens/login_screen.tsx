@@ -51,7 +51,7 @@ export function LoginScreen() {
 
   return (
     <Box component="main" className="app-safe-page" data-screen="login" sx={{ bgcolor: '#ffffff', overflowY: 'auto' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: '100%', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: '100%', justifyContent: 'center', px: 2 }}>
         <AppLogo heightFraction={1 / 3} />
         <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 14 }}>
           {l10n.selectLanguage}
