@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { estimateTokens, startDevCompletions, type CompletionReply } from './index';
+
+let standIn: Awaited<ReturnType<typeof startDevCompletions>>;
+beforeAll(async () => {
+  standIn = await startDevCompletions();
+});
+afterAll(() => standIn.close());
+
+function ask(body: unknown, key: string | null = standIn.apiKey) {
+  return fetch(`${standIn.url}/v1/completions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(key === null ? {} : { authorization: `Bearer ${key}` }) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const request = (prompt: string, maxTokens = 256) => ({
+  model: 'text-davinci-003',
+  prompt,
+  temperature: 0.7,
+  max_tokens: maxTokens,
+  top_p: 1,
+  frequency_penalty: 0,
+  presence_penalty: 0,
+});
+
+describe('the offline completion stand-in', () => {
+  it('answers in the service shape with a labelled answer about the question', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const res = await ask(request('What is the capital of Italy?'));
+    const reply = (await res.json()) as CompletionReply;
+
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(reply).toEqual({
+      id: expect.stringMatching(/^cmpl-[\w-]+$/),
+      object: 'text_completion',
+      created: expect.any(Number),
+      model: 'text-davinci-003',
+      choices: [{ text: expect.any(String), index: 0, logprobs: null, finish_reason: 'stop' }],
+      usage: { prompt_tokens: 8, completion_tokens: expect.any(Number), total_tokens: expect.any(Number) },
+    });
+    expect(reply.created).toBeGreaterThanOrEqual(before);
+    const text = reply.choices[0]?.text ?? '';
+    expect(text.startsWith('\n\n[Offline answer]')).toBe(true);
+    expect(text).toContain('"What is the capital of Italy?"');
+    expect(reply.usage.completion_tokens).toBe(estimateTokens(text));
+    expect(reply.usage.total_tokens).toBe(8 + reply.usage.completion_tokens);
+  });
+
+  it('gives the same answer to the same prompt, and a different one to another', async () => {
+    const text = async (prompt: string) => ((await (await ask(request(prompt))).json()) as CompletionReply).choices[0]?.text;
+    expect(await text('Solve x + 2 = 5')).toBe(await text('Solve x + 2 = 5'));
+    expect(await text('Solve x + 2 = 5')).not.toBe(await text('Solve x + 3 = 5'));
+  });
+
+  it.each([
+    [1, 'length'],
+    [8, 'length'],
+    [40, 'length'],
+    [256, 'stop'],
+    [512, 'stop'],
+    [768, 'stop'],
+  ])('keeps within max_tokens %i (finish %s)', async (maxTokens, finish) => {
+    const reply = (await (await ask(request('Explain photosynthesis in plants', maxTokens))).json()) as CompletionReply;
+    const choice = reply.choices[0];
+    expect(choice?.finish_reason).toBe(finish);
+    expect(choice?.text.length).toBeGreaterThan(0);
+    expect(choice?.text.length).toBeLessThanOrEqual(maxTokens * 4);
+  });
+
+  it('answers longer when more tokens are allowed', async () => {
+    const length = async (maxTokens: number) =>
+      ((await (await ask(request('Why is the sky blue?', maxTokens))).json()) as CompletionReply).choices[0]?.text.length ?? 0;
+    expect(await length(512)).toBeGreaterThan(await length(256));
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['no key', null, null],
+    ['a wrong key', 'sk-wrong', 'invalid_api_key'],
+  ])('refuses %s with 401 in the service error shape', async (_name, key, code) => {
+    const res = await ask(request('q'), key);
+    const body = await res.text();
+    expect(res.status).toBe(401);
+    expect(JSON.parse(body)).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', param: null, code } });
+    expect(body).not.toContain(standIn.apiKey);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['no model', { prompt: 'q' }, 'model'],
+    ['a prompt that is a number', { model: 'm', prompt: 3 }, 'prompt'],
+    ['max_tokens 0', { model: 'm', prompt: 'q', max_tokens: 0 }, 'max_tokens'],
+    ['max_tokens 4097', { model: 'm', prompt: 'q', max_tokens: 4097 }, 'max_tokens'],
+    ['a fractional max_tokens', { model: 'm', prompt: 'q', max_tokens: 1.5 }, 'max_tokens'],
+    ['a temperature in words', { model: 'm', prompt: 'q', temperature: 'warm' }, 'temperature'],
+    ['top_p above 1', { model: 'm', prompt: 'q', top_p: 2 }, 'top_p'],
+    ['an unknown member', { model: 'm', prompt: 'q', stream: true }, 'stream'],
+    ['a JSON array', [1], null],
+    ['text that is not JSON', 'model=m', null],
+  ])('refuses %s with 400', async (_name, body, param) => {
+    const res = await ask(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', param, code: null } });
+  });
+});

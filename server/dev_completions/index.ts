@@ -1,0 +1,170 @@
+// The offline stand-in for the completion service: the same request checks, reply shape and error
+// shape, with a plainly labelled placeholder answer. It lets the app run and be tested with no network.
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { errorResponse, openAiError } from '../gateway/openai_error';
+
+export const devCompletionsPath = '/__dev_completions';
+
+export interface CompletionReply {
+  id: string;
+  object: 'text_completion';
+  created: number;
+  model: string;
+  choices: { text: string; index: number; logprobs: null; finish_reason: 'stop' | 'length' }[];
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+}
+
+const ranges = {
+  temperature: [0, 2],
+  top_p: [0, 1],
+  frequency_penalty: [-2, 2],
+  presence_penalty: [-2, 2],
+} as const;
+const known = new Set(['model', 'prompt', 'max_tokens', ...Object.keys(ranges)]);
+const maxTokensLimit = 4096;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+const invalid = (message: string, param: string | null = null, code: string | null = null) =>
+  errorResponse(400, openAiError(message, 'invalid_request_error', code, param));
+
+export function createDevCompletions(opts: { apiKey: string }): Hono {
+  const expected = digest(opts.apiKey);
+  const app = new Hono();
+
+  app.post(`${devCompletionsPath}/v1/completions`, async (c) => {
+    const key = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
+    if (key === undefined) {
+      return errorResponse(
+        401,
+        openAiError("You didn't provide an API key. Provide it in the Authorization header (Bearer auth).", 'invalid_request_error', null),
+      );
+    }
+    if (!timingSafeEqual(digest(key), expected)) {
+      return errorResponse(401, openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'));
+    }
+
+    let request: unknown;
+    try {
+      request = JSON.parse(utf8.decode(await c.req.arrayBuffer()));
+    } catch {
+      return invalid('We could not parse the JSON body of your request. The body must be JSON in UTF-8.');
+    }
+    if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+      return invalid('The request body must be a JSON object.');
+    }
+    const body = request as Record<string, unknown>;
+    for (const name of Object.keys(body)) {
+      if (!known.has(name)) return invalid(`Unrecognized request argument supplied: ${name}`, name);
+    }
+    if (typeof body.model !== 'string' || body.model === '') return invalid('you must provide a model parameter', 'model');
+    if (typeof body.prompt !== 'string') return invalid('"prompt" must be a string.', 'prompt');
+    const maxTokens = body.max_tokens ?? 16;
+    if (!Number.isInteger(maxTokens) || (maxTokens as number) < 1 || (maxTokens as number) > maxTokensLimit) {
+      return invalid(`"max_tokens" must be an integer from 1 to ${maxTokensLimit}.`, 'max_tokens');
+    }
+    for (const [name, [low, high]] of Object.entries(ranges)) {
+      const value = body[name];
+      if (value !== undefined && (typeof value !== 'number' || !(value >= low && value <= high))) {
+        return invalid(`"${name}" must be a number from ${low} to ${high}.`, name);
+      }
+    }
+    return c.json(completion(body.model, body.prompt, maxTokens as number));
+  });
+
+  app.all(`${devCompletionsPath}/*`, () =>
+    errorResponse(404, openAiError('Only POST /v1/completions is offered here.', 'invalid_request_error', 'unknown_url')),
+  );
+
+  return app;
+}
+
+/** Serves the stand-in alone on 127.0.0.1 at a free port; `url` is the base for the gateway's upstream. */
+export async function startDevCompletions(opts: { apiKey?: string } = {}): Promise<{
+  url: string;
+  apiKey: string;
+  close(): Promise<void>;
+}> {
+  const apiKey = opts.apiKey ?? `sk-local-${randomBytes(24).toString('base64url')}`;
+  const app = createDevCompletions({ apiKey });
+  const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => resolve({ server: s, port: info.port }));
+  });
+  return {
+    url: `http://127.0.0.1:${port}${devCompletionsPath}`,
+    apiKey,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+function completion(model: string, prompt: string, maxTokens: number): CompletionReply {
+  const { text, finish } = offlineAnswer(prompt, maxTokens);
+  const promptTokens = estimateTokens(prompt);
+  const completionTokens = estimateTokens(text);
+  return {
+    id: `cmpl-${randomBytes(15).toString('base64url')}`,
+    object: 'text_completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ text, index: 0, logprobs: null, finish_reason: finish }],
+    usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+  };
+}
+
+/** Roughly four characters to a token, as for English text. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+const advice = [
+  'Start by writing down what is given and what is asked.',
+  'Break the question into smaller steps and work through them one at a time.',
+  'Check each step against the definitions and rules in your notes or textbook.',
+  'If numbers are involved, estimate the result first so that a slip in the working stands out.',
+  'Link the problem to an example you already know well; it often shows the way forward.',
+  'When you have a result, read the question again and make sure the answer fits what was asked.',
+  'Explaining the solution in your own words is a good test that you have understood it.',
+  'Write the final answer clearly, with its units or its conclusion in one sentence.',
+];
+
+/** A deterministic placeholder: longer for a larger budget, cut short (finish "length") past it. */
+export function offlineAnswer(prompt: string, maxTokens: number): { text: string; finish: 'stop' | 'length' } {
+  const budget = maxTokens * 4;
+  const topic = summary(prompt);
+  const seed = createHash('sha256').update(prompt).digest().readUInt32BE(0);
+  const parts = [
+    '\n\n[Offline answer]',
+    `This reply comes from the offline stand-in, not from the completion service, so it can only outline how to approach ${topic}.`,
+  ];
+  const target = budget * 0.6;
+  let length = parts.join(' ').length;
+  for (let i = 0; i < advice.length; i++) {
+    const sentence = advice[(seed + i) % advice.length] as string;
+    if (i > 0 && length + 1 + sentence.length > target) break;
+    parts.push(sentence);
+    length += 1 + sentence.length;
+  }
+  parts.push('Connect the server to a completion service for a real answer.');
+  const text = parts.join(' ');
+  if (text.length <= budget) return { text, finish: 'stop' };
+  const cut = text.slice(0, budget);
+  const lastSpace = cut.lastIndexOf(' ');
+  return { text: lastSpace > 20 ? cut.slice(0, lastSpace) : cut, finish: 'length' };
+}
+
+function summary(prompt: string): string {
+  const words = prompt.replace(/\s+/g, ' ').trim();
+  if (words === '') return 'an empty question';
+  const chars = [...words];
+  return `the question "${chars.length > 100 ? `${chars.slice(0, 100).join('')}…` : words}"`;
+}
+
+function digest(key: string): Buffer {
+  return createHash('sha256').update(key).digest();
+}

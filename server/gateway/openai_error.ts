@@ -1,0 +1,17 @@
+// Errors in the completion service's own shape, so that the app and its history show them like the
+// service's errors.
+
+export interface OpenAiError {
+  error: { message: string; type: string; param: string | null; code: string | null };
+}
+
+export function openAiError(message: string, type: string, code: string | null, param: string | null = null): OpenAiError {
+  return { error: { message, type, param, code } };
+}
+
+export function errorResponse(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { readGatewaySettings } from './settings';
+
+const selfOrigin = 'http://127.0.0.1:8080';
+const key = 'sk-proj-abcdefghijklmnopqrstuvwxyz0123456789ABCD';
+
+describe('readGatewaySettings', () => {
+  it('defaults to the stand-in of this process with a fresh key each start', () => {
+    const first = readGatewaySettings({}, { selfOrigin });
+    const second = readGatewaySettings({ COMPLETIONS_UPSTREAM: '  ' }, { selfOrigin: `${selfOrigin}/` });
+    expect(first).toEqual({ upstream: 'http://127.0.0.1:8080/__dev_completions', apiKey: expect.stringMatching(/^sk-local-\S{32}$/), timeoutMs: 120_000, usesStandIn: true });
+    expect(second.upstream).toBe(first.upstream);
+    expect(second.apiKey).not.toBe(first.apiKey);
+  });
+
+  it('uses the given service, key and time limit', () => {
+    expect(
+      readGatewaySettings({ COMPLETIONS_UPSTREAM: 'https://api.openai.com', COMPLETIONS_API_KEY: key, COMPLETIONS_TIMEOUT_MS: '30000' }, { selfOrigin }),
+    ).toEqual({ upstream: 'https://api.openai.com', apiKey: key, timeoutMs: 30_000, usesStandIn: false });
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['plain http to another machine', { COMPLETIONS_UPSTREAM: 'http://10.0.0.5:8000', COMPLETIONS_API_KEY: key }, /COMPLETIONS_UPSTREAM must be https/],
+    ['an address that is not a URL', { COMPLETIONS_UPSTREAM: 'api.openai.com', COMPLETIONS_API_KEY: key }, /COMPLETIONS_UPSTREAM is not an absolute URL/],
+    ['a service without a key', { COMPLETIONS_UPSTREAM: 'https://api.openai.com' }, /COMPLETIONS_API_KEY must be set/],
+    ['a key with a space', { COMPLETIONS_API_KEY: 'sk-abc def' }, /COMPLETIONS_API_KEY must be 1 to 512 printable/],
+    ['a time limit that is not a number', { COMPLETIONS_TIMEOUT_MS: 'soon' }, /COMPLETIONS_TIMEOUT_MS/],
+    ['a time limit of zero', { COMPLETIONS_TIMEOUT_MS: '0' }, /COMPLETIONS_TIMEOUT_MS/],
+    ['a fractional time limit', { COMPLETIONS_TIMEOUT_MS: '1.5' }, /COMPLETIONS_TIMEOUT_MS must be a whole number/],
+  ])('refuses %s, naming the variable', (_name, env, message) => {
+    expect(() => readGatewaySettings(env, { selfOrigin })).toThrow(message);
+  });
+
+  it('never repeats a bad value in its error', () => {
+    expect(() => readGatewaySettings({ COMPLETIONS_API_KEY: 'sk-secret value' }, { selfOrigin })).not.toThrow(/secret/);
+  });
+
+  it('refuses a non-loopback http address of its own for the stand-in', () => {
+    expect(() => readGatewaySettings({}, { selfOrigin: 'http://192.168.1.4:8080' })).toThrow(/stand-in/);
+  });
+});
