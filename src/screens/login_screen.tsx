@@ -9,7 +9,7 @@ import { getAuth, getFirestore } from '../platform';
 import { useNavigator } from '../navigation/navigator';
 import { log } from '../log';
 import { AppLogo } from '../controls/app_logo';
-import { requestBanners } from '../service/banners';
+import { AdmobService } from '../service/ad_mob_service';
 
 export function LoginScreen() {
   const l10n = AppLocalizations.of();
@@ -19,7 +19,7 @@ export function LoginScreen() {
   const signingIn = useRef(false);
 
   useEffect(() => {
-    requestBanners('login');
+    AdmobService.createBannerAd();
     // After the opening has finished, as the first check of who is signed in.
     const timer = setTimeout(() => {
       const user = auth.user;

@@ -1,4 +1,54 @@
-// Placeholder until this screen is built.
-export function SolutionPage(props: Record<string, unknown>) {
-  return <main data-screen="SolutionPage">{'SolutionPage'} {JSON.stringify(props)}</main>;
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import { AppLocalizations } from '../gen_l10n/app_localizations';
+import { useAppMessages } from '../l10n/messages';
+import { useNavigator } from '../navigation/navigator';
+import { platform } from '../platform';
+import { TopBar } from '../controls/top_bar';
+import { answerText } from './answer_text';
+
+const darkGrey = 'rgba(0, 0, 0, 0.54)';
+
+export function SolutionPage(props: { result: Record<string, unknown> }) {
+  const l10n = AppLocalizations.of();
+  const messages = useAppMessages();
+  const navigator = useNavigator();
+  // Worked out at every build and copy; nothing is cached.
+  const answer = answerText(props.result, messages.noAnswer);
+
+  const copy = async () => {
+    await platform().clipboard.writeText(answerText(props.result, messages.noAnswer).text);
+    platform().toast.show('Copied To Clipboard');
+  };
+
+  return (
+    <Box component="main" className="app-safe-page" data-screen="solution" sx={{ display: 'flex', flexDirection: 'column' }}>
+      <TopBar
+        actions={
+          <IconButton aria-label="Copy / Copia" onClick={() => void copy()} sx={{ color: darkGrey }}>
+            <ContentCopy />
+          </IconButton>
+        }
+      />
+      <Box sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="h2" sx={{ textAlign: 'center', fontSize: 24, color: darkGrey }}>
+          {l10n.solutionTitle}
+        </Typography>
+        <Box
+          data-testid="answer"
+          data-kind={answer.kind}
+          sx={{ bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, whiteSpace: 'pre-wrap', userSelect: 'text', minHeight: 48, overflowWrap: 'anywhere' }}
+        >
+          {answer.text}
+        </Box>
+        <Button variant="contained" onClick={() => navigator.popUntil('/home')} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+          Choose Another Subject
+        </Button>
+      </Box>
+    </Box>
+  );
 }
