@@ -167,8 +167,8 @@ describe('ad unit identifiers', () => {
     AdmobService.createInterstitialAd(0, 3, () => {});
     AdmobService.loadRewardedAd(async () => {});
     expect(ads.banners.map((b) => b.adUnitId)).toEqual([configured.admobBannerId, configured.admobBannerId2]);
-    expect(ads.interstitialLoads[0].adUnitId).toBe(configured.admobInterstitialId);
-    expect(ads.rewardedLoads[0].adUnitId).toBe(configured.admobRewardedId);
+    expect(ads.interstitialLoads[0]!.adUnitId).toBe(configured.admobInterstitialId);
+    expect(ads.rewardedLoads[0]!.adUnitId).toBe(configured.admobRewardedId);
   });
 });
 
@@ -177,7 +177,7 @@ describe('banners', () => {
     const banner = AdmobService[getter]();
     expect(ads.calls).toEqual(['createBanner', 'loadBanner']);
     expect(ads.banners[0]).toMatchObject({ size: { width: 468, height: 60 }, request: {} });
-    expect(Object.keys(ads.banners[0].request)).toEqual([]);
+    expect(Object.keys(ads.banners[0]!.request)).toEqual([]);
     expect(banner.kind).toBe('banner');
   });
 
@@ -234,7 +234,7 @@ describe('createInterstitialAd', () => {
       return;
     }
     expect(ads.calls).toEqual(['loadInterstitial']);
-    expect(ads.interstitialLoads[0].request).toEqual({});
+    expect(ads.interstitialLoads[0]!.request).toEqual({});
     const ad = ads.answerInterstitial('loads');
     expect(ads.calls).toEqual(['loadInterstitial', 'setInterstitialCallbacks', 'showInterstitial']);
     expect(AdmobService.loadedInterstitialAd).toBeNull();
@@ -270,7 +270,7 @@ describe('createInterstitialAd', () => {
     expect(AdmobService.interstitialLoadAttempts).toBe(3);
     expect(onUnavailable).toHaveBeenCalledExactlyOnceWith('AdError(code: 3, message: No fill)');
     expect(onDone).toHaveBeenCalledOnce();
-    expect(onUnavailable.mock.invocationCallOrder[0]).toBeLessThan(onDone.mock.invocationCallOrder[0]);
+    expect(onUnavailable.mock.invocationCallOrder[0]!).toBeLessThan(onDone.mock.invocationCallOrder[0]!);
 
     // The counter is not reset by giving up: the next request tries once.
     const nextDone = vi.fn();
@@ -339,8 +339,8 @@ describe('createInterstitialAd', () => {
     const [firstLoad, secondLoad] = ads.interstitialLoads.splice(0);
     const secondAd: InterstitialAd = { kind: 'interstitial', adUnitId: null };
     const firstAd: InterstitialAd = { kind: 'interstitial', adUnitId: null };
-    secondLoad.callbacks.onAdLoaded(secondAd);
-    firstLoad.callbacks.onAdLoaded(firstAd);
+    secondLoad!.callbacks.onAdLoaded(secondAd);
+    firstLoad!.callbacks.onAdLoaded(firstAd);
     ads.interstitialCallbacks.get(secondAd)!.onAdDismissed(secondAd);
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
     ads.interstitialCallbacks.get(firstAd)!.onAdDismissed(firstAd);
@@ -379,7 +379,7 @@ describe('rewarded ad', () => {
     const onNoReward = vi.fn();
 
     AdmobService.loadRewardedAd(onRewarded, onNoReward);
-    expect(ads.rewardedLoads[0].request).toEqual({});
+    expect(ads.rewardedLoads[0]!.request).toEqual({});
     const ad = ads.answerRewarded('loads');
     expect(AdmobService.loadedRewardedAd).toBe(ad);
     expect(ads.calls).toEqual(['loadRewarded', 'setRewardedCallbacks', 'setImmersiveMode true', 'showRewarded']);

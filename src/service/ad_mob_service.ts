@@ -1,8 +1,7 @@
 // The app's one door to the ad network: banners that screens request and drop, the interstitial
 // in front of every n-th answer request, and the rewarded video behind the daily credit.
 import { settings } from '../config';
-// The app's own cloud service, not the Firebase SDK that the rule below is meant for.
-// eslint-disable-next-line no-restricted-imports
+// eslint-disable-next-line no-restricted-imports -- the app's own cloud service, not the Firebase SDK
 import { FirestoreMethods } from '../firebase/firestore';
 import { log } from '../log';
 import { platform } from '../platform';

@@ -184,6 +184,7 @@ function openOverlay(doc: Document, kind: 'interstitial' | 'rewarded', onClosed:
 
   const card = doc.createElement('div');
   Object.assign(card.style, {
+    boxSizing: 'border-box',
     width: 'min(90vw, 360px)',
     padding: '24px',
     borderRadius: '12px',

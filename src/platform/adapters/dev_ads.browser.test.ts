@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import {
+  AdError,
+  type AdNetworkPort,
+  type BannerAd,
+  type InterstitialAd,
+  type RewardItem,
+  type RewardedAd,
+} from '../ad_port';
+import { DEV_FAIL_MESSAGE, DEV_REWARD, createDevAds } from './dev_ads';
+
+const loadInterstitial = (ads: AdNetworkPort) =>
+  new Promise<InterstitialAd>((resolve, reject) => ads.loadInterstitial(null, {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }));
+const loadRewarded = (ads: AdNetworkPort) =>
+  new Promise<RewardedAd>((resolve, reject) => ads.loadRewarded(null, {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }));
+
+const dialog = () => page.getByRole('dialog', { name: 'Advertisement' });
+const closeButton = () => page.getByRole('button', { name: 'Close ad' });
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('interstitial', () => {
+  it.each([
+    ['the close button', () => userEvent.click(closeButton())],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])('is a marked, modal test ad that %s closes, reporting dismissed once', async (_how, close) => {
+    const trigger = document.createElement('button');
+    trigger.textContent = 'Generate';
+    document.body.append(trigger);
+    trigger.focus();
+
+    const ads = createDevAds({ fail: false, rewardSeconds: 5, loadDelayMs: 10 });
+    const ad = await loadInterstitial(ads);
+    const onAdDismissed = vi.fn();
+    const onAdFailedToShow = vi.fn();
+    ads.setInterstitialCallbacks(ad, { onAdDismissed, onAdFailedToShow });
+    ads.showInterstitial(ad);
+
+    await expect.element(dialog()).toBeVisible();
+    await expect.element(dialog()).toHaveAttribute('aria-modal', 'true');
+    await expect.element(dialog().getByText('Test ad')).toBeVisible();
+    await expect.element(closeButton()).toHaveFocus();
+    // Tab stays inside the ad.
+    await userEvent.keyboard('{Tab}');
+    await expect.element(closeButton()).toHaveFocus();
+
+    await close();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(onAdDismissed).toHaveBeenCalledExactlyOnceWith(ad);
+    expect(onAdFailedToShow).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(trigger);
+
+    ads.dispose(ad);
+    expect(onAdDismissed).toHaveBeenCalledOnce();
+  });
+
+  it('cannot be shown twice', async () => {
+    const ads = createDevAds({ fail: false, rewardSeconds: 5, loadDelayMs: 0 });
+    const ad = await loadInterstitial(ads);
+    const onAdFailedToShow = vi.fn();
+    ads.setInterstitialCallbacks(ad, { onAdDismissed: vi.fn(), onAdFailedToShow });
+    ads.showInterstitial(ad);
+    ads.showInterstitial(ad);
+    await vi.waitFor(() => expect(onAdFailedToShow).toHaveBeenCalledOnce());
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+  });
+});
+
+describe('rewarded', () => {
+  function show(ads: AdNetworkPort, ad: RewardedAd) {
+    const events: string[] = [];
+    const rewards: RewardItem[] = [];
+    ads.setRewardedCallbacks(ad, {
+      onAdShowed: () => events.push('showed'),
+      onAdDismissed: () => events.push('dismissed'),
+      onAdFailedToShow: (_ad, error) => events.push(`failed: ${error.message}`),
+    });
+    ads.setImmersiveMode(ad, true);
+    ads.showRewarded(ad, (_ad, reward) => {
+      events.push('reward');
+      rewards.push(reward);
+    });
+    return { events, rewards };
+  }
+
+  it('closed during the countdown gives no reward', async () => {
+    const ads = createDevAds({ fail: false, rewardSeconds: 30, loadDelayMs: 10 });
+    const ad = await loadRewarded(ads);
+    const { events } = show(ads, ad);
+
+    await expect.element(dialog().getByText('Reward in 30 s')).toBeVisible();
+    await expect.element(dialog().getByText('Test ad')).toBeVisible();
+    await userEvent.click(closeButton());
+
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(events).toEqual(['showed', 'dismissed']);
+  });
+
+  it('watched to the end earns the reward once, then the user closes it', async () => {
+    const ads = createDevAds({ fail: false, rewardSeconds: 1, loadDelayMs: 10 });
+    const ad = await loadRewarded(ads);
+    const { events, rewards } = show(ads, ad);
+
+    await expect.element(dialog().getByText('Reward in 1 s')).toBeVisible();
+    await expect.element(dialog().getByText(/Reward earned/)).toBeVisible();
+    expect(rewards).toEqual([DEV_REWARD]);
+    expect(DEV_REWARD).toEqual({ amount: 1, type: 'credit' });
+
+    await userEvent.click(closeButton());
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(events).toEqual(['showed', 'reward', 'dismissed']);
+  });
+});
+
+describe('devAdsFail', () => {
+  it('makes every kind of load fail with a clear error', async () => {
+    const ads = createDevAds({ fail: true, rewardSeconds: 1, loadDelayMs: 10 });
+    const expected = new AdError(3, DEV_FAIL_MESSAGE);
+
+    await expect(loadInterstitial(ads)).rejects.toEqual(expected);
+    await expect(loadRewarded(ads)).rejects.toEqual(expected);
+
+    const bannerFailed = new Promise<[BannerAd, AdError]>((resolve) => {
+      const listener = {
+        onAdLoaded: vi.fn(),
+        onAdFailedToLoad: (ad: BannerAd, error: AdError) => resolve([ad, error]),
+        onAdOpened: vi.fn(),
+        onAdClosed: vi.fn(),
+      };
+      const banner = ads.createBanner({ adUnitId: null, size: { width: 468, height: 60 }, request: {}, listener });
+      ads.loadBanner(banner);
+    });
+    const [banner, error] = await bannerFailed;
+    expect(banner.kind).toBe('banner');
+    expect(error).toEqual(expected);
+    expect(String(error)).toContain('devAdsFail');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('banners', () => {
+  it('load without placing anything on the page', async () => {
+    const ads = createDevAds({ fail: false, rewardSeconds: 1, loadDelayMs: 10 });
+    const before = document.body.innerHTML;
+    const loaded = new Promise<BannerAd>((resolve) => {
+      const banner = ads.createBanner({
+        adUnitId: null,
+        size: { width: 468, height: 60 },
+        request: {},
+        listener: { onAdLoaded: resolve, onAdFailedToLoad: vi.fn(), onAdOpened: vi.fn(), onAdClosed: vi.fn() },
+      });
+      ads.loadBanner(banner);
+    });
+    expect((await loaded).kind).toBe('banner');
+    expect(document.body.innerHTML).toBe(before);
+  });
+});
