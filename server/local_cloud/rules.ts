@@ -1,0 +1,83 @@
+// Access rules, kept the same as firebase/firestore.rules: each user reaches only their own
+// record, clock document and history; history is append-only; the signed-out reach nothing.
+import { isTimestamp, type Collection, type Stored, type StoredDoc } from './values';
+
+export interface Auth {
+  readonly uid: string;
+}
+
+type FieldType = 'string' | 'int' | 'bool' | 'timestamp' | 'string|null';
+
+const userFields: Record<string, FieldType> = {
+  username: 'string|null',
+  uid: 'string',
+  profilePhoto: 'string|null',
+  credits: 'int',
+  creditsSpent: 'int',
+  creditsEarned: 'int',
+  earnedFree: 'bool',
+  banned: 'bool',
+  creditsToEarn: 'int',
+  spentCredits: 'int',
+  dailyCreditsEarned: 'int',
+  date: 'timestamp',
+  earnedFirstDaily: 'bool',
+  buildNumber: 'string',
+  lastDateModified: 'timestamp',
+};
+
+const historyFields: Record<string, FieldType> = { date: 'timestamp', title: 'string', content: 'string', uid: 'string' };
+
+function hasType(v: Stored | undefined, type: FieldType): boolean {
+  switch (type) {
+    case 'string':
+      return typeof v === 'string';
+    case 'string|null':
+      return v === null || typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'timestamp':
+      return isTimestamp(v);
+  }
+}
+
+const own = (auth: Auth | null, uid: string): boolean => auth !== null && auth.uid === uid;
+
+/** Reading one document; `existing` is its stored data, or null when there is none. */
+export function mayRead(auth: Auth | null, collection: Collection, id: string, existing: StoredDoc | null): boolean {
+  if (collection === 'history') return auth !== null && existing !== null && existing.uid === auth.uid;
+  return own(auth, id);
+}
+
+/** Queries: only a user's own history, asked for by their uid. */
+export function mayQuery(auth: Auth | null, collection: Collection, field: string, value: Stored): boolean {
+  return auth !== null && collection === 'history' && field === 'uid' && value === auth.uid;
+}
+
+/** Creating (before === null) or changing a document into `after`. */
+export function mayWrite(auth: Auth | null, collection: Collection, id: string, before: StoredDoc | null, after: StoredDoc): boolean {
+  switch (collection) {
+    case 'users':
+      return (
+        own(auth, id) &&
+        Object.entries(userFields).every(([f, t]) => !(f in after) || hasType(after[f], t)) &&
+        (!('uid' in after) || after.uid === id)
+      );
+    case 'timestamp': {
+      const keys = Object.keys(after);
+      return own(auth, id) && keys.length === 1 && keys[0] === 'time' && isTimestamp(after.time);
+    }
+    case 'history': {
+      const keys = Object.keys(after);
+      return (
+        auth !== null &&
+        before === null &&
+        keys.length === 4 &&
+        Object.entries(historyFields).every(([f, t]) => f in after && hasType(after[f], t)) &&
+        after.uid === auth.uid
+      );
+    }
+  }
+}

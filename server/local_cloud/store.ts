@@ -1,0 +1,174 @@
+// The local cloud's SQLite file: documents, accounts, sessions, and the server clock.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { CloudHttpError } from './errors';
+import type { Collection, StoredDoc } from './values';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  name: string;
+  photoURL: string | null;
+}
+
+export interface DocRow {
+  data: StoredDoc;
+  version: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  -- Columns for the history query (uid equal, newest first), so that an index can serve it.
+  uid GENERATED ALWAYS AS (json_extract(data, '$.uid')) VIRTUAL,
+  date GENERATED ALWAYS AS (json_extract(data, '$.date."$t"')) VIRTUAL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_by_uid_date ON documents (collection, uid, date, id);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  photo_url TEXT,
+  created_at INTEGER NOT NULL,
+  first_sign_in_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS used_credentials (jti TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS picker_sessions (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A Firestore-like id: 20 (or `length`) random letters and digits. */
+export function autoId(length = 20): string {
+  const bytes = randomBytes(length * 2);
+  let out = '';
+  for (let i = 0; out.length < length && i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b < 248) out += AUTO_ID_CHARS[b % 62]; // 248 = 4 * 62: no bias
+  }
+  return out.length === length ? out : autoId(length);
+}
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore(dataDir: string, nowMs: () => number) {
+  const db = new Database(join(dataDir, 'local_cloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const q = {
+    getDoc: db.prepare<[string, string], { data: string; version: number }>(
+      'SELECT data, version FROM documents WHERE collection = ? AND id = ?',
+    ),
+    putDoc: db.prepare<[string, string, string, number]>(
+      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    ),
+    history: db.prepare<[string, string], { id: string; data: string }>(
+      `SELECT id, data FROM documents
+       WHERE collection = ? AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC`,
+    ),
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    putMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    accounts: db.prepare<[], { uid: string; email: string; name: string; photo_url: string | null }>(
+      'SELECT uid, email, name, photo_url FROM accounts ORDER BY created_at, uid',
+    ),
+    account: db.prepare<[string], { uid: string; email: string; name: string; photo_url: string | null }>(
+      'SELECT uid, email, name, photo_url FROM accounts WHERE uid = ?',
+    ),
+    accountByEmail: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?'),
+    addAccount: db.prepare<[string, string, string, string | null, number]>(
+      'INSERT INTO accounts (uid, email, name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    markSignedIn: db.prepare<[number, string]>(
+      'UPDATE accounts SET first_sign_in_at = ? WHERE uid = ? AND first_sign_in_at IS NULL',
+    ),
+    addRefresh: db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)'),
+    refreshUid: db.prepare<[string], { uid: string }>('SELECT uid FROM refresh_tokens WHERE hash = ?'),
+    dropRefresh: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?'),
+    useCredential: db.prepare<[string, number]>('INSERT OR IGNORE INTO used_credentials (jti, expires_at) VALUES (?, ?)'),
+    purgeCredentials: db.prepare<[number]>('DELETE FROM used_credentials WHERE expires_at < ?'),
+    addPicker: db.prepare<[string, number]>('INSERT INTO picker_sessions (hash, expires_at) VALUES (?, ?)'),
+    pickerValid: db.prepare<[string, number], { hash: string }>('SELECT hash FROM picker_sessions WHERE hash = ? AND expires_at >= ?'),
+    purgePickers: db.prepare<[number]>('DELETE FROM picker_sessions WHERE expires_at < ?'),
+  };
+
+  const toAccount = (r: { uid: string; email: string; name: string; photo_url: string | null }): AccountRow => ({
+    uid: r.uid,
+    email: r.email,
+    name: r.name,
+    photoURL: r.photo_url,
+  });
+
+  return {
+    db,
+    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+
+    getDoc(collection: Collection, id: string): DocRow | null {
+      const row = q.getDoc.get(collection, id);
+      return row ? { data: JSON.parse(row.data) as StoredDoc, version: row.version } : null;
+    },
+    putDoc(collection: Collection, id: string, data: StoredDoc, version: number): void {
+      q.putDoc.run(collection, id, JSON.stringify(data), version);
+    },
+    history(uid: string): { id: string; data: StoredDoc }[] {
+      return q.history.all('history', uid).map((r) => ({ id: r.id, data: JSON.parse(r.data) as StoredDoc }));
+    },
+
+    /** The server clock in microseconds: strictly increasing across commits, and across restarts. */
+    nextServerTime(): number {
+      const last = Number(q.getMeta.get('clock')?.value ?? 0);
+      const next = Math.max(Math.floor(nowMs() * 1000), last + 1);
+      q.putMeta.run('clock', String(next));
+      return next;
+    },
+
+    accounts: (): AccountRow[] => q.accounts.all().map(toAccount),
+    account(uid: string): AccountRow | null {
+      const row = q.account.get(uid);
+      return row ? toAccount(row) : null;
+    },
+    addAccount(name: string, email: string, photoURL: string | null): AccountRow {
+      if (q.accountByEmail.get(email)) throw new CloudHttpError('already-exists', 'an account with this e-mail exists already');
+      const uid = autoId(28);
+      q.addAccount.run(uid, email, name, photoURL, nowMs());
+      return { uid, email, name, photoURL };
+    },
+    /** True only for the account's very first sign-in. */
+    markSignedIn: (uid: string): boolean => q.markSignedIn.run(nowMs(), uid).changes === 1,
+
+    addRefreshToken: (hash: string, uid: string) => q.addRefresh.run(hash, uid, nowMs()),
+    refreshTokenUid: (hash: string): string | null => q.refreshUid.get(hash)?.uid ?? null,
+    dropRefreshToken: (hash: string) => q.dropRefresh.run(hash),
+
+    /** False when the credential was used before. */
+    useCredentialOnce(jti: string, expiresAtMs: number): boolean {
+      q.purgeCredentials.run(nowMs());
+      return q.useCredential.run(jti, expiresAtMs).changes === 1;
+    },
+
+    addPickerSession(hash: string, expiresAtMs: number): void {
+      q.purgePickers.run(nowMs());
+      q.addPicker.run(hash, expiresAtMs);
+    },
+    pickerSessionValid: (hash: string): boolean => q.pickerValid.get(hash, nowMs()) !== undefined,
+
+    close: () => db.close(),
+  };
+}

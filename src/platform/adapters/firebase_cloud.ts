@@ -1,0 +1,252 @@
+// The cloud port on Firebase Authentication and Cloud Firestore (firebase 12, modular API).
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAdditionalUserInfo,
+  getAuth,
+  GoogleAuthProvider,
+  signInWithCredential,
+  signInWithPopup,
+  signOut,
+  type OAuthCredential,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc,
+  terminate,
+  Timestamp as FirestoreTimestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type DocumentReference,
+} from 'firebase/firestore';
+import {
+  ServerTimestamp,
+  Timestamp,
+  type CloudPort,
+  type CloudTransaction,
+  type CloudUser,
+  type CloudValue,
+  type CloudWriteValue,
+  type DocData,
+  type DocRef,
+  type GoogleAccount,
+  type GoogleCredential,
+  type WriteData,
+} from '../ports';
+
+export interface FirebaseAccountChoice {
+  readonly email: string | null;
+  readonly accessToken: string | null;
+  readonly idToken: string | null;
+}
+
+export interface FirebaseCloudAdapterOptions {
+  config: FirebaseOptions;
+  /** A named app, so that tests can run two clients side by side. */
+  appName?: string;
+  /** For tests: the Auth emulator's address (http://127.0.0.1:P) and the Firestore emulator's host and port. */
+  emulators?: { authUrl: string; firestoreHost: string; firestorePort: number };
+  /** Replaces the Google popup, e.g. with the Auth emulator's unsigned test tokens. */
+  chooseAccount?: () => Promise<FirebaseAccountChoice | null>;
+}
+
+export type FirebaseCloudPort = CloudPort & { dispose(): Promise<void> };
+
+interface FirebaseAccount extends GoogleAccount {
+  readonly tokens: FirebaseAccountChoice;
+}
+interface FirebaseGoogleCredential extends GoogleCredential {
+  readonly oauth: OAuthCredential;
+  readonly tokens: FirebaseAccountChoice;
+}
+
+/** Firestore allows this many tries; a burst of writers on one record needs more than its default 5. */
+const MAX_TX_ATTEMPTS = 30;
+/** What Firebase raises when the user closes or replaces the Google popup. */
+const DISMISSED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+
+export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): FirebaseCloudPort {
+  const app: FirebaseApp = initializeApp(opts.config, opts.appName);
+  const auth = getAuth(app);
+  const db = getFirestore(app);
+  if (opts.emulators) {
+    connectAuthEmulator(auth, opts.emulators.authUrl, { disableWarnings: true });
+    connectFirestoreEmulator(db, opts.emulators.firestoreHost, opts.emulators.firestorePort);
+  }
+  // On the web, the popup signs in to Firebase by itself. Its result is kept so that the
+  // credential step that follows does not sign in a second time and lose "isNewUser".
+  let popup: { tokens: FirebaseAccountChoice; result: UserCredential } | null = null;
+
+  const fsRef = (r: DocRef): DocumentReference => doc(db, r.collection, r.id);
+  const ref = (collectionName: string, id: string): DocRef => ({ collection: collectionName, id, path: `${collectionName}/${id}` });
+
+  async function popupChoice(): Promise<FirebaseAccountChoice | null> {
+    const provider = new GoogleAuthProvider();
+    let result: UserCredential;
+    try {
+      result = await signInWithPopup(auth, provider);
+    } catch (err) {
+      if (DISMISSED.has((err as { code?: string }).code ?? '')) return null;
+      throw err;
+    }
+    const credential = GoogleAuthProvider.credentialFromResult(result);
+    const tokens = { email: result.user.email, accessToken: credential?.accessToken ?? null, idToken: credential?.idToken ?? null };
+    popup = { tokens, result };
+    return tokens;
+  }
+
+  return {
+    async init() {
+      await auth.authStateReady();
+    },
+
+    auth: {
+      currentUser: () => toUser(auth.currentUser),
+
+      async chooseGoogleAccount() {
+        const tokens = await (opts.chooseAccount ?? popupChoice)();
+        if (!tokens) return null;
+        const account: FirebaseAccount = { email: tokens.email, tokens };
+        return account;
+      },
+
+      async accountTokens(account) {
+        const tokens = (account as Partial<FirebaseAccount>).tokens;
+        return { accessToken: tokens?.accessToken ?? null, idToken: tokens?.idToken ?? null };
+      },
+
+      googleCredential(accessToken, idToken) {
+        const credential: FirebaseGoogleCredential = {
+          providerId: 'google.com',
+          oauth: GoogleAuthProvider.credential(idToken, accessToken),
+          tokens: { email: null, accessToken, idToken },
+        };
+        return credential;
+      },
+
+      async signInWithCredential(credential) {
+        const c = credential as Partial<FirebaseGoogleCredential>;
+        if (!c.oauth || !c.tokens) throw new Error('not a Google credential of this adapter');
+        const fromPopup = popup;
+        popup = null;
+        const result =
+          fromPopup &&
+          fromPopup.tokens.idToken === c.tokens.idToken &&
+          fromPopup.tokens.accessToken === c.tokens.accessToken &&
+          auth.currentUser?.uid === fromPopup.result.user.uid
+            ? fromPopup.result
+            : await signInWithCredential(auth, c.oauth);
+        return { user: toUser(result.user), isNewUser: getAdditionalUserInfo(result)?.isNewUser ?? false };
+      },
+
+      async signOut() {
+        popup = null;
+        await signOut(auth);
+      },
+
+      async idToken() {
+        return auth.currentUser ? auth.currentUser.getIdToken() : null;
+      },
+    },
+
+    db: {
+      doc: ref,
+
+      async get(r) {
+        const snap = await getDoc(fsRef(r));
+        return snap.exists() ? fromFirestore(snap.data()) : null;
+      },
+
+      async set(r, data) {
+        await setDoc(fsRef(r), toFirestore(data));
+      },
+
+      async update(r, data) {
+        await updateDoc(fsRef(r), toFirestore(data));
+      },
+
+      async add(collectionName, data) {
+        const added = await addDoc(collection(db, collectionName), toFirestore(data));
+        return ref(collectionName, added.id);
+      },
+
+      async queryEqualOrderDesc(collectionName, field, value, orderField) {
+        const snap = await getDocs(
+          query(collection(db, collectionName), where(field, '==', toFirestoreValue(value)), orderBy(orderField, 'desc')),
+        );
+        return snap.docs.map((d) => ({ ref: ref(collectionName, d.id), data: fromFirestore(d.data()) }));
+      },
+
+      runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
+        return runTransaction(
+          db,
+          (t) =>
+            work({
+              async get(r) {
+                const snap = await t.get(fsRef(r));
+                return snap.exists() ? fromFirestore(snap.data()) : null;
+              },
+              set: (r, data) => void t.set(fsRef(r), toFirestore(data)),
+              update: (r, data) => void t.update(fsRef(r), toFirestore(data)),
+            }),
+          { maxAttempts: MAX_TX_ATTEMPTS },
+        );
+      },
+    },
+
+    async dispose() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+function toUser(user: User | null): CloudUser | null {
+  return user ? { uid: user.uid, displayName: user.displayName, photoURL: user.photoURL, email: user.email } : null;
+}
+
+export function toFirestoreTimestamp(t: Timestamp): FirestoreTimestamp {
+  const seconds = Math.floor(t.toMicros() / 1e6);
+  return new FirestoreTimestamp(seconds, (t.toMicros() - seconds * 1e6) * 1000);
+}
+
+export function fromFirestoreTimestamp(t: FirestoreTimestamp): Timestamp {
+  return Timestamp.fromMicros(t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000));
+}
+
+function toFirestoreValue(v: CloudWriteValue): unknown {
+  if (v instanceof Timestamp) return toFirestoreTimestamp(v);
+  if (v instanceof ServerTimestamp) return firestoreServerTimestamp();
+  return v;
+}
+
+function toFirestore(data: WriteData): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = toFirestoreValue(v);
+  return out;
+}
+
+function fromFirestore(data: DocumentData): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = fromFirestoreValue(k, v);
+  return out;
+}
+
+function fromFirestoreValue(field: string, v: unknown): CloudValue {
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  if (v instanceof FirestoreTimestamp) return fromFirestoreTimestamp(v);
+  throw new TypeError(`field "${field}" holds a kind of value the app does not store`);
+}

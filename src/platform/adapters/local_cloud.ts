@@ -1,0 +1,345 @@
+// The cloud port on the local cloud of server/local_cloud, over HTTP. Sign-in goes through the
+// server's account picker; the session (ID token + refresh token) is kept in `storage`.
+import {
+  ServerTimestamp,
+  Timestamp,
+  type AccountTokens,
+  type CloudPort,
+  type CloudTransaction,
+  type CloudUser,
+  type CloudValue,
+  type CloudWriteValue,
+  type DocData,
+  type DocRef,
+  type GoogleAccount,
+  type GoogleCredential,
+  type QueryHit,
+  type SignInResult,
+  type WriteData,
+} from '../ports';
+
+/** What the account picker hands back: the chosen account and its short-lived credential. */
+export interface LocalAccountChoice {
+  readonly email: string | null;
+  readonly credential: string;
+}
+
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface LocalCloudAdapterOptions {
+  /** The local cloud's address; '' means this page's own origin. */
+  baseUrl: string;
+  /** Shows the account picker; resolves null when it is dismissed. Defaults to the picker popup. */
+  chooseAccount?: () => Promise<LocalAccountChoice | null>;
+  /** Where the session is kept; defaults to localStorage, or memory where there is none. */
+  storage?: KeyValueStorage;
+}
+
+/** An error answered by the local cloud; `code` is a Firestore-style code such as "permission-denied". */
+export class LocalCloudError extends Error {
+  override name = 'LocalCloudError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Session {
+  user: CloudUser;
+  idToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+type Wire = string | number | boolean | null | { $t: number } | { $serverTime: true };
+type WireDoc = Record<string, Wire>;
+
+interface LocalAccount extends GoogleAccount {
+  readonly credential: string;
+}
+interface LocalCredential extends GoogleCredential {
+  readonly idToken: string | null;
+}
+
+const SESSION_KEY = 'mentaro.localCloud.session';
+/** Refresh the ID token this long before it expires. */
+const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+/** Enough for a burst of writers on one record (each round lets at least one through). */
+const MAX_TX_ATTEMPTS = 30;
+const PICKER_MESSAGE = 'mentaro-cloud-picker';
+
+export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPort {
+  const base = (opts.baseUrl || globalThis.location?.origin || '').replace(/\/+$/, '');
+  if (!base) throw new Error('the local cloud needs an address (localCloudUrl) outside a browser');
+  const storage = opts.storage ?? defaultStorage();
+  const chooseAccount = opts.chooseAccount ?? (() => choosePopup(base));
+  let session: Session | null = null;
+  let refreshing: Promise<string | null> | null = null;
+
+  function keep(next: Session | null): void {
+    session = next;
+    if (next) storage.set(SESSION_KEY, JSON.stringify(next));
+    else storage.remove(SESSION_KEY);
+  }
+
+  async function call<T>(method: string, path: string, body?: unknown, withToken = true): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (withToken) {
+      const token = await idToken();
+      if (token) headers.authorization = `Bearer ${token}`;
+    }
+    const res = await fetch(base + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const json = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+    if (!res.ok) {
+      throw new LocalCloudError(json?.error?.code ?? 'unavailable', json?.error?.message ?? `the local cloud answered ${res.status}`);
+    }
+    return json as T;
+  }
+
+  async function idToken(): Promise<string | null> {
+    if (!session) return null;
+    if (session.expiresAt - REFRESH_MARGIN_MS > Date.now()) return session.idToken;
+    refreshing ??= refresh().finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
+  }
+
+  async function refresh(): Promise<string | null> {
+    const current = session;
+    if (!current) return null;
+    try {
+      const r = await call<{ idToken: string; expiresIn: number; user: CloudUser }>(
+        'POST',
+        '/__cloud/auth/refresh',
+        { refreshToken: current.refreshToken },
+        false,
+      );
+      if (session !== current) return session?.idToken ?? null; // signed out or in again meanwhile
+      keep({ ...current, user: r.user, idToken: r.idToken, expiresAt: Date.now() + r.expiresIn * 1000 });
+      return r.idToken;
+    } catch (err) {
+      // A refused refresh token means the session is over, as a revoked Firebase session would be.
+      if (err instanceof LocalCloudError && err.code === 'unauthenticated' && session === current) keep(null);
+      if (err instanceof LocalCloudError && err.code === 'unauthenticated') return null;
+      throw err;
+    }
+  }
+
+  const ref = (collection: string, id: string): DocRef => ({ collection, id, path: `${collection}/${id}` });
+  const docPath = (r: DocRef) => `/__cloud/db/docs/${encodeURIComponent(r.collection)}/${encodeURIComponent(r.id)}`;
+  const readRaw = (r: DocRef) => call<{ data: WireDoc | null; version: number }>('GET', docPath(r));
+
+  return {
+    async init() {
+      session = parseSession(storage.get(SESSION_KEY));
+    },
+
+    auth: {
+      currentUser: () => session?.user ?? null,
+
+      async chooseGoogleAccount(): Promise<GoogleAccount | null> {
+        const choice = await chooseAccount();
+        if (!choice) return null;
+        const account: LocalAccount = { email: choice.email, credential: choice.credential };
+        return account;
+      },
+
+      async accountTokens(account: GoogleAccount): Promise<AccountTokens> {
+        const credential = (account as Partial<LocalAccount>).credential;
+        return { accessToken: null, idToken: typeof credential === 'string' ? credential : null };
+      },
+
+      googleCredential(accessToken: string | null, idToken: string | null): GoogleCredential {
+        const credential: LocalCredential = { providerId: 'google.com', idToken };
+        void accessToken; // the local cloud identifies the account by its id token alone
+        return credential;
+      },
+
+      async signInWithCredential(credential: GoogleCredential): Promise<SignInResult> {
+        const token = (credential as Partial<LocalCredential>).idToken;
+        if (typeof token !== 'string' || !token) throw new LocalCloudError('invalid-credential', 'the Google credential has no identity token');
+        const r = await call<{ idToken: string; refreshToken: string; expiresIn: number; user: CloudUser; isNewUser: boolean }>(
+          'POST',
+          '/__cloud/auth/signIn',
+          { credential: token },
+          false,
+        );
+        keep({ user: r.user, idToken: r.idToken, refreshToken: r.refreshToken, expiresAt: Date.now() + r.expiresIn * 1000 });
+        return { user: r.user, isNewUser: r.isNewUser };
+      },
+
+      async signOut() {
+        const ended = session;
+        keep(null);
+        if (ended) {
+          // Revoking on the server is best effort: locally the user is signed out either way.
+          await call('POST', '/__cloud/auth/signOut', { refreshToken: ended.refreshToken }, false).catch(() => {});
+        }
+      },
+
+      idToken,
+    },
+
+    db: {
+      doc: ref,
+
+      async get(r) {
+        return decodeDoc((await readRaw(r)).data);
+      },
+
+      async set(r, data) {
+        await call('PUT', docPath(r), { data: encodeDoc(data) });
+      },
+
+      async update(r, data) {
+        await call('PATCH', docPath(r), { data: encodeDoc(data) });
+      },
+
+      async add(collection, data) {
+        const r = await call<{ id: string }>('POST', `/__cloud/db/docs/${encodeURIComponent(collection)}`, { data: encodeDoc(data) });
+        return ref(collection, r.id);
+      },
+
+      async queryEqualOrderDesc(collection, field, value, orderField): Promise<QueryHit[]> {
+        const r = await call<{ docs: { id: string; data: WireDoc }[] }>('POST', '/__cloud/db/query', {
+          collection,
+          field,
+          value: encodeValue(value),
+          orderBy: orderField,
+        });
+        return r.docs.map((d) => ({ ref: ref(collection, d.id), data: decodeDoc(d.data) ?? {} }));
+      },
+
+      async runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
+        for (let attempt = 1; ; attempt++) {
+          const reads = new Map<string, { collection: string; id: string; version: number }>();
+          const writes: { op: 'set' | 'update'; collection: string; id: string; data: WireDoc }[] = [];
+          const tx: CloudTransaction = {
+            async get(r) {
+              if (writes.length > 0) throw new LocalCloudError('invalid-argument', 'a transaction reads all its documents before it writes');
+              const raw = await readRaw(r);
+              if (!reads.has(r.path)) reads.set(r.path, { collection: r.collection, id: r.id, version: raw.version });
+              return decodeDoc(raw.data);
+            },
+            set: (r, data) => void writes.push({ op: 'set', collection: r.collection, id: r.id, data: encodeDoc(data) }),
+            update: (r, data) => void writes.push({ op: 'update', collection: r.collection, id: r.id, data: encodeDoc(data) }),
+          };
+          const result = await work(tx);
+          try {
+            await call('POST', '/__cloud/db/commit', { reads: [...reads.values()], writes });
+            return result;
+          } catch (err) {
+            if (!(err instanceof LocalCloudError && err.code === 'aborted') || attempt >= MAX_TX_ATTEMPTS) throw err;
+            await sleep(Math.random() * Math.min(500, 10 * 2 ** attempt));
+          }
+        }
+      },
+    },
+  };
+}
+
+function encodeValue(v: CloudWriteValue): Wire {
+  if (v instanceof Timestamp) return { $t: v.toMicros() };
+  if (v instanceof ServerTimestamp) return { $serverTime: true };
+  return v;
+}
+
+function encodeDoc(data: WriteData): WireDoc {
+  const out: WireDoc = {};
+  for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
+  return out;
+}
+
+function decodeDoc(data: WireDoc | null): DocData | null {
+  if (!data) return null;
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
+  return out;
+}
+
+function decodeValue(v: Wire): CloudValue {
+  if (v !== null && typeof v === 'object') {
+    if ('$t' in v) return Timestamp.fromMicros(v.$t);
+    throw new LocalCloudError('internal', 'the local cloud sent a value of an unknown type');
+  }
+  return v;
+}
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const s = JSON.parse(text) as Partial<Session>;
+    if (typeof s.idToken === 'string' && typeof s.refreshToken === 'string' && typeof s.expiresAt === 'number' && s.user?.uid) {
+      return s as Session;
+    }
+  } catch {
+    // a damaged entry is as good as none
+  }
+  return null;
+}
+
+function defaultStorage(): KeyValueStorage {
+  const local = globalThis.localStorage as Storage | undefined;
+  if (local) {
+    return {
+      get: (k) => local.getItem(k),
+      set: (k, v) => local.setItem(k, v),
+      remove: (k) => local.removeItem(k),
+    };
+  }
+  const memory = new Map<string, string>();
+  return { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v), remove: (k) => void memory.delete(k) };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Opens the server's account picker as a popup and waits for its answer or for it to close. */
+function choosePopup(base: string): Promise<LocalAccountChoice | null> {
+  return new Promise((resolve, reject) => {
+    const pickerOrigin = new URL(base).origin;
+    const state = randomState();
+    const url = `${base}/__cloud/picker?origin=${encodeURIComponent(window.location.origin)}&state=${state}`;
+    const popup = window.open(url, 'mentaro-cloud-picker', 'popup,width=480,height=680');
+    if (!popup) {
+      reject(new LocalCloudError('popup-blocked', 'the sign-in window was blocked by the browser'));
+      return;
+    }
+    const finish = (choice: LocalAccountChoice | null) => {
+      clearInterval(watch);
+      window.removeEventListener('message', onMessage);
+      if (!popup.closed) popup.close();
+      resolve(choice);
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== pickerOrigin || event.source !== popup) return;
+      const data = event.data as { type?: unknown; state?: unknown; credential?: unknown; email?: unknown } | null;
+      if (!data || data.type !== PICKER_MESSAGE || data.state !== state) return;
+      finish(typeof data.credential === 'string' ? { credential: data.credential, email: typeof data.email === 'string' ? data.email : null } : null);
+    };
+    window.addEventListener('message', onMessage);
+    // The picker answers before it closes; a window closed without an answer was dismissed.
+    const watch = setInterval(() => {
+      if (popup.closed) finish(null);
+    }, 250);
+  });
+}
+
+function randomState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
