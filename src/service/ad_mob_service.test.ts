@@ -18,7 +18,7 @@ import {
 } from '../platform/ad_port';
 // eslint-disable-next-line no-restricted-imports -- the real no-ads adapter, to see callers carry on
 import { createNoAds } from '../platform/adapters/no_ads';
-import { AdmobService } from './ad_mob_service';
+import { AdmobService, CLOSED_BEFORE_REWARD } from './ad_mob_service';
 
 const { addDailyReward, android } = vi.hoisted(() => ({
   addDailyReward: vi.fn<() => Promise<null>>(),
@@ -435,7 +435,7 @@ describe('rewarded ad', () => {
         ads.rewardedCallbacks.get(ad)!.onAdShowed(ad);
         ads.rewardedCallbacks.get(ad)!.onAdDismissed(ad);
       },
-      reason: 'the ad was closed before the reward was earned',
+      reason: CLOSED_BEFORE_REWARD,
       disposed: 1,
     },
   ])('tells the caller when $name, and books nothing', async ({ act, reason, disposed }) => {

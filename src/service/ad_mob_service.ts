@@ -20,6 +20,8 @@ const MAX_INTERSTITIAL_LOAD_ATTEMPTS = 3;
 
 /** Told why no ad could be had; the reason is for the log, not for the user. */
 export type AdUnavailable = (reason: string) => void;
+/** The reason given when the user closed the rewarded ad before earning the reward. */
+export const CLOSED_BEFORE_REWARD = 'the ad was closed before the reward was earned';
 
 export class AdmobService {
   private constructor() {}
@@ -162,7 +164,7 @@ export class AdmobService {
       onAdShowed: () => {},
       onAdDismissed: (done) => {
         release(done);
-        noReward('the ad was closed before the reward was earned');
+        noReward(CLOSED_BEFORE_REWARD);
       },
       onAdFailedToShow: (failed, error) => {
         release(failed);
