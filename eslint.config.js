@@ -6,12 +6,9 @@ import globals from 'globals';
 // Screens and services reach outside services only through the ports in src/platform/.
 const platformOnly = {
   patterns: [
-    { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/ talks to Firebase.' },
-    { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Only src/platform/ talks to Capacitor.' },
-    {
-      group: ['**/platform/adapters/*', '**/platform/adapters/**', '*/adapters/*'],
-      message: 'Use the ports of src/platform/, never an adapter.',
-    },
+    { regex: '^(firebase|@firebase)(/|$)', message: 'Only src/platform/ talks to Firebase.' },
+    { regex: '^@capacitor(-community|-firebase)?/', message: 'Only src/platform/ talks to Capacitor.' },
+    { regex: '(^|/)platform/adapters(/|$)', message: 'Use the ports of src/platform/, never an adapter.' },
   ],
 };
 

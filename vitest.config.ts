@@ -1,9 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './test/chromium.ts';
 
 export default defineConfig({
@@ -36,7 +33,8 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: [...chromiumArgs(), `--user-data-dir=${mkdtempSync(join(tmpdir(), 'vitest-chromium-'))}`],
+                // Playwright gives every run a fresh temporary profile of its own.
+                args: chromiumArgs(),
               },
             }),
             instances: [{ browser: 'chromium' }],

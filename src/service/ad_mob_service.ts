@@ -1,7 +1,6 @@
 // The app's one door to the ad network: banners that screens request and drop, the interstitial
 // in front of every n-th answer request, and the rewarded video behind the daily credit.
 import { settings } from '../config';
-// eslint-disable-next-line no-restricted-imports -- the app's own cloud service, not the Firebase SDK
 import { FirestoreMethods } from '../firebase/firestore';
 import { log } from '../log';
 import { platform } from '../platform';

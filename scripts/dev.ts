@@ -1,0 +1,15 @@
+// `npm run dev`: the server in watch mode plus Vite's dev server with hot reload, which passes
+// the server's paths through to it.
+import { spawn } from 'node:child_process';
+
+const apiPort = process.env.DEV_API_PORT ?? '8787';
+const children = [
+  spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: apiPort, DEV_SERVER: '1' } }),
+  spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit', env: { ...process.env, DEV_API_PORT: apiPort } }),
+];
+const stop = () => {
+  for (const child of children) if (child.pid) process.kill(child.pid, 'SIGTERM');
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
