@@ -8,7 +8,6 @@ import {
   signInWithCredential,
   signInWithPopup,
   signOut,
-  type OAuthCredential,
   type User,
   type UserCredential,
 } from 'firebase/auth';
@@ -69,7 +68,6 @@ interface FirebaseAccount extends GoogleAccount {
   readonly tokens: FirebaseAccountChoice;
 }
 interface FirebaseGoogleCredential extends GoogleCredential {
-  readonly oauth: OAuthCredential;
   readonly tokens: FirebaseAccountChoice;
 }
 
@@ -129,17 +127,14 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
       },
 
       googleCredential(accessToken, idToken) {
-        const credential: FirebaseGoogleCredential = {
-          providerId: 'google.com',
-          oauth: GoogleAuthProvider.credential(idToken, accessToken),
-          tokens: { email: null, accessToken, idToken },
-        };
+        // Built into Firebase's credential on sign-in, so that a bad one rejects there, as callers expect.
+        const credential: FirebaseGoogleCredential = { providerId: 'google.com', tokens: { email: null, accessToken, idToken } };
         return credential;
       },
 
       async signInWithCredential(credential) {
         const c = credential as Partial<FirebaseGoogleCredential>;
-        if (!c.oauth || !c.tokens) throw new Error('not a Google credential of this adapter');
+        if (!c.tokens) throw new Error('not a Google credential of this adapter');
         const fromPopup = popup;
         popup = null;
         const result =
@@ -148,7 +143,7 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
           fromPopup.tokens.accessToken === c.tokens.accessToken &&
           auth.currentUser?.uid === fromPopup.result.user.uid
             ? fromPopup.result
-            : await signInWithCredential(auth, c.oauth);
+            : await signInWithCredential(auth, GoogleAuthProvider.credential(c.tokens.idToken, c.tokens.accessToken));
         return { user: toUser(result.user), isNewUser: getAdditionalUserInfo(result)?.isNewUser ?? false };
       },
 

@@ -1,0 +1,227 @@
+// What every cloud adapter must do, as one suite run against each target (the local cloud, and
+// Firebase on its emulators). Accounts get fresh e-mails per test so tests share no state.
+import { assertFails } from '@firebase/rules-unit-testing';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverTimestamp, Timestamp, type CloudPort, type DocData, type SignInResult } from '../ports';
+
+export interface TestAccount {
+  name: string;
+  email: string;
+}
+
+export interface CloudTarget {
+  /** An initialised adapter whose account picker chooses `account`, or is dismissed when null. */
+  client(account: TestAccount | null): Promise<CloudPort>;
+  stop(): Promise<void>;
+}
+
+export const newAccount = (label: string): TestAccount => ({
+  name: `${label} Tester`,
+  email: `${label.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com`,
+});
+
+/** The sign-in steps as the sign-in service takes them. */
+export async function signIn(port: CloudPort): Promise<SignInResult | null> {
+  const account = await port.auth.chooseGoogleAccount();
+  if (!account) return null;
+  const tokens = await port.auth.accountTokens(account);
+  return port.auth.signInWithCredential(port.auth.googleCredential(tokens.accessToken, tokens.idToken));
+}
+
+export async function signedIn(target: CloudTarget, account: TestAccount): Promise<{ port: CloudPort; uid: string }> {
+  const port = await target.client(account);
+  const result = await signIn(port);
+  if (!result?.user) throw new Error('sign-in gave no user');
+  return { port, uid: result.user.uid };
+}
+
+const micros = (data: DocData | null, field: string): number => {
+  const v = data?.[field];
+  if (!(v instanceof Timestamp)) throw new Error(`${field} is not a timestamp: ${String(v)}`);
+  return v.toMicros();
+};
+
+export function cloudContract(name: string, start: () => Promise<CloudTarget>, opts: { skip?: boolean } = {}): void {
+  describe.skipIf(opts.skip ?? false)(name, () => {
+    let target: CloudTarget;
+    beforeAll(async () => {
+      target = await start();
+    });
+    afterAll(async () => {
+      await target?.stop();
+    });
+
+    describe('sign-in', () => {
+      it('flags only the first sign-in of an account as new, and signs out', async () => {
+        const account = newAccount('First');
+        const port = await target.client(account);
+        expect(port.auth.currentUser()).toBeNull();
+        expect(await port.auth.idToken()).toBeNull();
+
+        const first = await signIn(port);
+        expect(first?.isNewUser).toBe(true);
+        expect(first?.user).toMatchObject({ displayName: account.name, email: account.email });
+        expect(port.auth.currentUser()?.uid).toBe(first?.user?.uid);
+        expect(await port.auth.idToken()).toEqual(expect.any(String));
+
+        await port.auth.signOut();
+        expect(port.auth.currentUser()).toBeNull();
+        expect(await port.auth.idToken()).toBeNull();
+
+        const again = await signIn(port);
+        expect(again?.isNewUser).toBe(false);
+        expect(again?.user?.uid).toBe(first?.user?.uid);
+        const elsewhere = await signIn(await target.client(account));
+        expect(elsewhere?.isNewUser).toBe(false);
+      });
+
+      it('gives no account when the picker is dismissed', async () => {
+        const port = await target.client(null);
+        expect(await port.auth.chooseGoogleAccount()).toBeNull();
+        expect(port.auth.currentUser()).toBeNull();
+      });
+
+      it('refuses a credential without an identity token', async () => {
+        const port = await target.client(newAccount('NoToken'));
+        await expect(port.auth.signInWithCredential(port.auth.googleCredential(null, null))).rejects.toThrow();
+        expect(port.auth.currentUser()).toBeNull();
+      });
+    });
+
+    describe('documents', () => {
+      it('keeps every stored kind of value as written', async () => {
+        const { port, uid } = await signedIn(target, newAccount('Kinds'));
+        const ref = port.db.doc('users', uid);
+        const data = { uid, username: 'Zoë ✓', profilePhoto: null, credits: 9007199254740991, banned: false, date: Timestamp.fromMicros(1_700_000_000_123_456) };
+        await port.db.set(ref, data);
+        expect(await port.db.get(ref)).toEqual(data);
+      });
+
+      it('replaces the whole document on a write, keeps other fields on an update', async () => {
+        const { port, uid } = await signedIn(target, newAccount('Replace'));
+        const ref = port.db.doc('users', uid);
+        expect(await port.db.get(ref)).toBeNull();
+        await port.db.set(ref, { uid, credits: 2, creditsSpent: 0, banned: false });
+        await port.db.set(ref, { uid, credits: 5 });
+        expect(await port.db.get(ref)).toEqual({ uid, credits: 5 });
+        await port.db.update(ref, { credits: 4, spentCredits: 1 });
+        expect(await port.db.get(ref)).toEqual({ uid, credits: 4, spentCredits: 1 });
+      });
+
+      it('refuses to update a document that does not exist', async () => {
+        const { port, uid } = await signedIn(target, newAccount('Missing'));
+        await expect(port.db.update(port.db.doc('users', uid), { credits: 1 })).rejects.toThrow();
+        expect(await port.db.get(port.db.doc('users', uid))).toBeNull();
+      });
+
+      it("stores the server's time for the placeholder, never going back", async () => {
+        const { port, uid } = await signedIn(target, newAccount('Clock'));
+        const ref = port.db.doc('timestamp', uid);
+        const seen: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          await port.db.set(ref, { time: serverTimestamp() });
+          seen.push(micros(await port.db.get(ref), 'time'));
+        }
+        expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+        // Both servers run on this machine, so their clock is near ours.
+        expect(Math.abs(seen[0]! - Date.now() * 1000)).toBeLessThan(60_000_000);
+      });
+    });
+
+    describe('history', () => {
+      it("returns only the user's records, newest first", async () => {
+        const a = await signedIn(target, newAccount('HistA'));
+        const b = await signedIn(target, newAccount('HistB'));
+        const added = [];
+        for (const title of ['one', 'two', 'three']) {
+          added.push(await a.port.db.add('history', { date: serverTimestamp(), title, content: `answer ${title}`, uid: a.uid }));
+          await b.port.db.add('history', { date: serverTimestamp(), title: `b ${title}`, content: 'x', uid: b.uid });
+        }
+        expect(added.every((r) => r.path === `history/${r.id}`)).toBe(true);
+        const hits = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
+        expect(hits.map((h) => h.data.title)).toEqual(['three', 'two', 'one']);
+        expect(hits.map((h) => h.ref.id)).toEqual(added.map((r) => r.id).reverse());
+        expect(hits[0]!.data).toEqual({ date: expect.any(Timestamp), title: 'three', content: 'answer three', uid: a.uid });
+        const fresh = await signedIn(target, newAccount('HistC'));
+        expect(await fresh.port.db.queryEqualOrderDesc('history', 'uid', fresh.uid, 'date')).toEqual([]);
+      });
+    });
+
+    describe('transactions', () => {
+      it('loses no increment when two clients of one user write at once', async () => {
+        const account = newAccount('Tx');
+        const one = await signedIn(target, account);
+        const two = await signedIn(target, account);
+        const ref = one.port.db.doc('users', one.uid);
+        await one.port.db.set(ref, { uid: one.uid, credits: 0 });
+        const increment = (port: CloudPort) =>
+          port.db.runTransaction(async (tx) => {
+            const data = await tx.get(ref);
+            const credits = data?.credits as number;
+            tx.update(ref, { credits: credits + 1, lastDateModified: serverTimestamp() });
+            return credits;
+          });
+        const before = await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 ? one.port : two.port)));
+        expect((await two.port.db.get(ref))?.credits).toBe(20);
+        // Each transaction saw a different balance: none computed from a stale read.
+        expect(new Set(before).size).toBe(20);
+      });
+    });
+
+    describe('access rules', () => {
+      let owner: { port: CloudPort; uid: string };
+      let other: { port: CloudPort; uid: string };
+      let signedOut: CloudPort;
+      let ownRecord: string;
+      const seedUser = () => ({ uid: owner.uid, username: 'Owner', credits: 2 });
+
+      beforeAll(async () => {
+        owner = await signedIn(target, newAccount('Owner'));
+        other = await signedIn(target, newAccount('Other'));
+        signedOut = await target.client(null);
+        await owner.port.db.set(owner.port.db.doc('users', owner.uid), seedUser());
+        await owner.port.db.set(owner.port.db.doc('timestamp', owner.uid), { time: serverTimestamp() });
+        ownRecord = (await owner.port.db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid })).id;
+      });
+
+      type Who = 'owner' | 'other' | 'signed out';
+      const cases: [string, Who, (db: CloudPort['db']) => Promise<unknown>][] = [
+        ["reading another user's record", 'other', (db) => db.get(db.doc('users', owner.uid))],
+        ["writing another user's record", 'other', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
+        ["updating another user's record", 'other', (db) => db.update(db.doc('users', owner.uid), { credits: 99 })],
+        ["reading another user's clock", 'other', (db) => db.get(db.doc('timestamp', owner.uid))],
+        ["writing another user's clock", 'other', (db) => db.set(db.doc('timestamp', owner.uid), { time: serverTimestamp() })],
+        ["reading another user's history record", 'other', (db) => db.get(db.doc('history', ownRecord))],
+        ["querying another user's history", 'other', (db) => db.queryEqualOrderDesc('history', 'uid', owner.uid, 'date')],
+        ['adding history in another name', 'other', (db) => db.add('history', { date: serverTimestamp(), title: 'x', content: 'y', uid: owner.uid })],
+        ['an own record claiming another uid', 'other', (db) => db.set(db.doc('users', other.uid), { uid: owner.uid, credits: 2 })],
+        ['a transaction on another user\'s record', 'other', (db) => db.runTransaction(async (tx) => tx.update(db.doc('users', owner.uid), { credits: 99 }))],
+        ['changing an own history record', 'owner', (db) => db.update(db.doc('history', ownRecord), { content: 'changed' })],
+        ['overwriting an own history record', 'owner', (db) => db.set(db.doc('history', ownRecord), { date: serverTimestamp(), title: 'q', content: 'changed', uid: owner.uid })],
+        ['a history record with extra fields', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, credits: 1 })],
+        ['a record field of the wrong type', 'owner', (db) => db.update(db.doc('users', owner.uid), { credits: 'many' })],
+        ['a clock document with other fields', 'owner', (db) => db.set(db.doc('timestamp', owner.uid), { time: serverTimestamp(), credits: 1 })],
+        ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
+        ['writing a record signed out', 'signed out', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
+        ['adding history signed out', 'signed out', (db) => db.add('history', { date: serverTimestamp(), title: 'x', content: 'y', uid: owner.uid })],
+        ['querying history signed out', 'signed out', (db) => db.queryEqualOrderDesc('history', 'uid', owner.uid, 'date')],
+      ];
+
+      it.each(cases)('refuses %s', async (_label, who, attempt) => {
+        const port = who === 'owner' ? owner.port : who === 'other' ? other.port : signedOut;
+        await assertFails(attempt(port.db));
+      });
+
+      it('has written nothing for the refused attempts', async () => {
+        const db = owner.port.db;
+        expect(await db.get(db.doc('users', owner.uid))).toEqual(seedUser());
+        expect(Object.keys((await db.get(db.doc('timestamp', owner.uid))) ?? {})).toEqual(['time']);
+        const history = await db.queryEqualOrderDesc('history', 'uid', owner.uid, 'date');
+        expect(history.map((h) => [h.ref.id, h.data.content])).toEqual([[ownRecord, 'a']]);
+        expect(await other.port.db.get(other.port.db.doc('users', other.uid))).toBeNull();
+        expect(await other.port.db.queryEqualOrderDesc('history', 'uid', other.uid, 'date')).toEqual([]);
+      });
+    });
+  });
+}
