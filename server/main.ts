@@ -1,27 +1,71 @@
-// `npm start`: one process on one port serving the built app and its services.
+// `npm start`: one process on one port serving the built app and its services: the local cloud,
+// the completion gateway and, unless a real service is set, the offline completion stand-in.
 import { serve } from '@hono/node-server';
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
-import { readServerSettings } from './settings';
+import { readServerSettings, type ServerSettings } from './settings';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
+import { createLocalCloud } from './local_cloud/index';
+import { createGateway } from './gateway/index';
+import { readGatewaySettings } from './gateway/settings';
+import { createFirebaseVerifier } from './gateway/firebase_verifier';
+import { createDevCompletions } from './dev_completions/index';
 
-export async function createServer(settings = readServerSettings()) {
+/** Builds the whole app for a server that already listens at `selfOrigin`. */
+export async function createServer(settings: ServerSettings, selfOrigin: string, env: NodeJS.ProcessEnv = process.env) {
   mkdirSync(settings.dataDir, { recursive: true });
   const app = new Hono();
   const closers: Array<() => void> = [];
+  const gatewaySettings = readGatewaySettings(env, { selfOrigin });
+
+  let verifyIdToken: (token: string) => Promise<{ uid: string } | null>;
+  if (settings.app.cloud === 'local') {
+    const cloud = await createLocalCloud({ dataDir: settings.dataDir });
+    closers.push(() => cloud.close());
+    app.route('/', cloud.app);
+    verifyIdToken = (token) => cloud.verifyIdToken(token);
+  } else {
+    verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
+  }
+  if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
+  app.route(
+    '/',
+    createGateway({
+      verifyIdToken,
+      upstream: gatewaySettings.upstream,
+      apiKey: gatewaySettings.apiKey,
+      timeoutMs: gatewaySettings.timeoutMs,
+      models: [settings.app.completionsModel],
+    }),
+  );
   app.route('/', createCrashReports());
   app.route('/', createAppShell(settings));
-  return { app, close: () => closers.forEach((close) => close()) };
+  return { app, close: () => closers.forEach((close) => close()), usesStandIn: gatewaySettings.usesStandIn };
 }
 
 async function main() {
   const settings = readServerSettings();
-  const { app, close } = await createServer(settings);
-  const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
-    const host = info.address.includes(':') ? `[${info.address}]` : info.address;
-    console.log(`Mentaro AI is running at http://${host}:${info.port}/`);
+  let handle: ((request: Request) => Response | Promise<Response>) | undefined;
+  // Listen first: with PORT=0 the stand-in's address is only known once the port is.
+  const server = serve({
+    fetch: (request) => (handle ? handle(request) : new Response('Starting', { status: 503 })),
+    port: settings.port,
+    hostname: settings.host,
   });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', () => resolve());
+    server.once('error', reject);
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const selfOrigin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  const { app, close, usesStandIn } = await createServer(settings, selfOrigin);
+  handle = app.fetch;
+  console.log(`Mentaro AI is running at http://${host}:${address.port}/`);
+  if (usesStandIn) console.log('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
+
   const stop = () => {
     server.close();
     close();

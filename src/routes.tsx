@@ -18,7 +18,7 @@ const HomeScreen = later(() => import('./screens/home_screen').then((m) => m.Hom
 const SubjectScreen = later(() => import('./screens/subject_screen').then((m) => m.SubjectScreen));
 const HistoryScreen = later(() => import('./screens/history_screen').then((m) => m.HistoryScreen));
 export const GeneratedQuestionPage = later<{ warning: boolean }>(() =>
-  import('./screens/question_placeholder').then((m) => m.QuestionPage),
+  import('./screens/question_page').then((m) => m.QuestionPage),
 );
 export const GeneratedSolutionPage = later<{ result: Record<string, unknown> }>(() =>
   import('./screens/solution_page').then((m) => m.SolutionPage),
