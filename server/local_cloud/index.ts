@@ -73,6 +73,8 @@ export async function createLocalCloud(opts: LocalCloudOptions): Promise<LocalCl
 
   app.onError((err, c) => {
     const known = err instanceof CloudHttpError ? err : new CloudHttpError('internal', 'internal error');
+    // The rest of an oversized body is never read, so this connection cannot carry another request.
+    if (known.code === 'payload-too-large') c.header('Connection', 'close');
     return c.json(known.toJSON(), known.status);
   });
 

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localAdapter, memoryStorage, pickAccount, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
+import { serverTimestamp, Timestamp } from '../../src/platform/ports';
+
+const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+describe('local cloud over HTTP', () => {
+  let lc: RunningLocalCloud;
+  let token: string;
+  let uid: string;
+  beforeAll(async () => {
+    lc = await startLocalCloud();
+    const port = await signedInAdapter(lc.url, { name: 'Ada', email: 'ada@example.com' });
+    token = (await port.auth.idToken())!;
+    uid = port.auth.currentUser()!.uid;
+  });
+  afterAll(() => lc.stop());
+
+  const put = (path: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${lc.url}${path}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+      body,
+    });
+
+  it.each([
+    ['malformed JSON', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":'), 400, 'invalid-argument'],
+    ['a body that is not an object', () => put(`/__cloud/db/docs/users/${uid}`, '[1]'), 400, 'invalid-argument'],
+    ['a nested object', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{"a":{"b":1}}}'), 400, 'invalid-argument'],
+    ['a list', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{"a":[1]}}'), 400, 'invalid-argument'],
+    ['a fraction', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{"credits":1.5}}'), 400, 'invalid-argument'],
+    ['a reserved field name', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{"__proto__":1}}'), 400, 'invalid-argument'],
+    ['an unknown collection', () => put(`/__cloud/db/docs/secrets/${uid}`, '{"data":{}}'), 400, 'invalid-argument'],
+    ['a bad id', () => put('/__cloud/db/docs/users/a%2Fb', '{"data":{}}'), 400, 'invalid-argument'],
+    ['no JSON content type', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{}}', { 'content-type': 'text/plain' }), 415, 'unsupported-media-type'],
+    ['an oversized body', () => put(`/__cloud/db/docs/users/${uid}`, JSON.stringify({ data: { username: 'x'.repeat(2.5 * 1024 * 1024) } })), 413, 'payload-too-large'],
+    ['a forged token', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{}}', { authorization: `Bearer ${token.slice(0, -4)}AAAA` }), 401, 'unauthenticated'],
+    ['a malformed token', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{}}', { authorization: 'Bearer' }), 401, 'unauthenticated'],
+    ['no token', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{}}', { authorization: '' }), 401, 'unauthenticated'],
+    ['an unknown path', () => fetch(`${lc.url}/__cloud/db/nothing`), 404, 'not-found'],
+    ['an unsupported query', () => fetch(`${lc.url}/__cloud/db/query`, { ...json({ collection: 'history', field: 'uid', value: uid, orderBy: 'title' }), headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } }), 412, 'failed-precondition'],
+    ['a used-up or forged credential', () => fetch(`${lc.url}/__cloud/auth/signIn`, json({ credential: token })), 401, 'unauthenticated'],
+    ['an unknown refresh token', () => fetch(`${lc.url}/__cloud/auth/refresh`, json({ refreshToken: 'nope' })), 401, 'unauthenticated'],
+  ] as const)('answers %s with a JSON error and writes nothing', async (_label, send, status, code) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: { code, message: expect.any(String) } });
+    const db = new Database(join(lc.dataDir, 'local_cloud.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM documents').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('serves the history query from its index, without sorting', () => {
+    const db = new Database(join(lc.dataDir, 'local_cloud.sqlite'), { readonly: true });
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT id, data FROM documents WHERE collection = ? AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC`,
+      )
+      .all('history', uid) as { detail: string }[];
+    db.close();
+    const details = plan.map((p) => p.detail).join('\n');
+    expect(details).toContain('USING INDEX documents_by_uid_date');
+    expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  it('keeps its signing key readable by its owner only', () => {
+    expect(statSync(join(lc.dataDir, 'local_cloud_signing_key.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('verifies its own ID tokens for the gateway, and no others', async () => {
+    expect(await lc.cloud.verifyIdToken(token)).toEqual({ uid });
+    expect(await lc.cloud.verifyIdToken(`${token}x`)).toBeNull();
+    const credential = (await pickAccount(lc.url, { name: 'Bo', email: 'bo@example.com' })).credential;
+    expect(await lc.cloud.verifyIdToken(credential)).toBeNull(); // an account credential is no session
+  });
+});
+
+describe('local cloud sign-in flow', () => {
+  let lc: RunningLocalCloud;
+  beforeAll(async () => {
+    lc = await startLocalCloud();
+  });
+  afterAll(() => lc.stop());
+
+  it('opens the picker only for its own origin, with a strict content policy', async () => {
+    const state = 's'.repeat(20);
+    const own = await fetch(`${lc.url}/__cloud/picker?origin=${encodeURIComponent(lc.url)}&state=${state}`);
+    expect(own.status).toBe(200);
+    expect(own.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(own.headers.get('x-frame-options')).toBe('DENY');
+    const foreign = await fetch(`${lc.url}/__cloud/picker?origin=${encodeURIComponent('https://evil.example')}&state=${state}`);
+    expect(foreign.status).toBe(400);
+  });
+
+  it.each([
+    ['without a picker session', {}],
+    ['with a made-up picker session', { 'x-picker-session': 'made-up' }],
+    ['from another site', { 'x-picker-session': 'made-up', origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
+  ])('hands out no credential %s', async (_label, headers) => {
+    const res = await fetch(`${lc.url}/__cloud/picker/accounts`, { headers });
+    expect([401, 403]).toContain(res.status);
+  });
+
+  it.each([
+    ['no name', { name: ' ', email: 'a@example.com' }],
+    ['a bad e-mail', { name: 'A', email: 'not-an-email' }],
+    ['a photo address that is not https', { name: 'A', email: 'a@example.com', photoURL: 'javascript:alert(1)' }],
+  ])('refuses an account with %s', async (_label, account) => {
+    await expect(pickAccount(lc.url, account)).rejects.toThrow(/400/);
+  });
+
+  it('lets a credential sign in once only', async () => {
+    const choice = await pickAccount(lc.url, { name: 'Cy', email: 'cy@example.com' });
+    expect((await fetch(`${lc.url}/__cloud/auth/signIn`, json({ credential: choice.credential }))).status).toBe(200);
+    const again = await fetch(`${lc.url}/__cloud/auth/signIn`, json({ credential: choice.credential }));
+    expect(again.status).toBe(401);
+  });
+
+  it('restores the session at init, refreshes the ID token near its expiry, and revokes it at sign-out', async () => {
+    const account = { name: 'Di', email: 'di@example.com' };
+    const storage = memoryStorage();
+    const first = await localAdapter(lc.url, account, storage);
+    const chosen = await first.auth.chooseGoogleAccount();
+    const { idToken: credential } = await first.auth.accountTokens(chosen!);
+    await first.auth.signInWithCredential(first.auth.googleCredential(null, credential));
+    const [key, raw] = [...storage.entries][0]!;
+    expect(raw).not.toContain(credential!); // the one-time account credential is not kept
+    const session = JSON.parse(raw) as { expiresAt: number; idToken: string; refreshToken: string };
+    storage.set(key, JSON.stringify({ ...session, expiresAt: Date.now() + 1000 }));
+
+    const restored = await localAdapter(lc.url, null, storage);
+    expect(restored.auth.currentUser()?.email).toBe('di@example.com');
+    const fresh = await restored.auth.idToken();
+    expect(fresh).not.toBe(session.idToken);
+    expect(await lc.cloud.verifyIdToken(fresh!)).toEqual({ uid: restored.auth.currentUser()!.uid });
+
+    await restored.auth.signOut();
+    expect(storage.entries.size).toBe(0);
+    expect((await fetch(`${lc.url}/__cloud/auth/refresh`, json({ refreshToken: session.refreshToken }))).status).toBe(401);
+  });
+});
+
+describe('local cloud clock and tokens on an injected clock', () => {
+  it("stamps the server's time, not the device's, and lets ID tokens expire after an hour", async () => {
+    let now = Date.UTC(2001, 0, 1);
+    const lc = await startLocalCloud({ now: () => now });
+    try {
+      const port = await signedInAdapter(lc.url, { name: 'Ed', email: 'ed@example.com' });
+      const uid = port.auth.currentUser()!.uid;
+      const ref = port.db.doc('timestamp', uid);
+      await port.db.set(ref, { time: serverTimestamp() });
+      expect(await port.db.get(ref)).toEqual({ time: Timestamp.fromMicros(now * 1000) });
+      const token = (await port.auth.idToken())!;
+      now += 3600_000 + 1000;
+      expect(await lc.cloud.verifyIdToken(token)).toBeNull();
+      // The server clock never goes back, even when the machine's does.
+      now -= 7200_000;
+      await port.db.set(ref, { time: serverTimestamp() });
+      expect((await port.db.get(ref))?.time).toEqual(Timestamp.fromMicros(Date.UTC(2001, 0, 1) * 1000 + 1));
+    } finally {
+      await lc.stop();
+    }
+  });
+});
+
+describe('local cloud restart', () => {
+  it('keeps accounts, first sign-ins, sessions and documents in DATA_DIR', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'local-cloud-restart-'));
+    try {
+      const account = { name: 'Flo', email: 'flo@example.com' };
+      const first = await startLocalCloud({ dataDir });
+      const port = await signedInAdapter(first.url, account);
+      const uid = port.auth.currentUser()!.uid;
+      await port.db.set(port.db.doc('users', uid), { uid, credits: 2, date: Timestamp.fromMicros(123) });
+      const token = (await port.auth.idToken())!;
+      await first.stop();
+
+      const second = await startLocalCloud({ dataDir });
+      try {
+        expect(await second.cloud.verifyIdToken(token)).toEqual({ uid }); // same signing key
+        const again = await localAdapter(second.url, account);
+        const chosen = await again.auth.chooseGoogleAccount();
+        const t = await again.auth.accountTokens(chosen!);
+        const result = await again.auth.signInWithCredential(again.auth.googleCredential(t.accessToken, t.idToken));
+        expect(result).toMatchObject({ isNewUser: false, user: { uid } });
+        expect(await again.db.get(again.db.doc('users', uid))).toEqual({ uid, credits: 2, date: Timestamp.fromMicros(123) });
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
