@@ -1,58 +1,66 @@
-// In-memory stand-in for the key-value box store, until the file-backed store lands.
-export interface Box {
-  readonly name: string;
-  get(key: string): unknown;
-  containsKey(key: string): boolean;
-  put(key: string, value: unknown): Promise<void>;
-  delete(key: string): Promise<void>;
-  close(): Promise<void>;
-}
+// The key-value box store: boxes opened once by name, each backed by its own file of frames.
+import type { BoxBackend } from './backend';
+import { type Box, FileBox, normaliseBoxName } from './file_box';
+import { MemoryBoxBackend } from './memory_backend';
 
-class MemoryBox implements Box {
-  private readonly values = new Map<string, unknown>();
-  constructor(readonly name: string) {}
-  get(key: string) {
-    return this.values.get(key);
-  }
-  containsKey(key: string) {
-    return this.values.has(key);
-  }
-  async put(key: string, value: unknown) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-  async close() {
-    BoxStore.forget(this.name);
-  }
-}
+export type { Box } from './file_box';
+export { FileBox, DATA_EXTENSION, boxFiles } from './file_box';
+export type { BoxBackend, BoxFile, BoxLock } from './backend';
+export { BoxLockedError } from './backend';
+export { BoxError, type BoxKey, type BoxReferences } from './frame';
+export { MemoryBoxBackend } from './memory_backend';
 
 export class BoxStore {
-  private static readonly open = new Map<string, Box>();
-  private static home: string | undefined;
+  private static home = '';
+  // Until start-up hands over a file backend, boxes live in memory only.
+  private static backend: BoxBackend = new MemoryBoxBackend();
+  private static readonly boxes = new Map<string, FileBox>();
+  private static readonly opening = new Map<string, Promise<FileBox>>();
 
-  static init(home: string): void {
+  /** Points the store at its home directory and, when given, the file system to keep it on. */
+  static init(home: string, backend?: BoxBackend): void {
     BoxStore.home = home;
+    if (backend) BoxStore.backend = backend;
   }
-  static get homeDirectory(): string | undefined {
+
+  static get homeDirectory(): string {
     return BoxStore.home;
   }
-  static async openBox(name: string): Promise<Box> {
-    const key = name.toLowerCase();
-    let box = BoxStore.open.get(key);
-    if (!box) {
-      box = new MemoryBox(key);
-      BoxStore.open.set(key, box);
+
+  /** Opens the box, or gives the one already open under that name. */
+  static openBox(name: string): Promise<Box> {
+    const key = normaliseBoxName(name);
+    const open = BoxStore.boxes.get(key);
+    if (open) return Promise.resolve(open);
+    let opening = BoxStore.opening.get(key);
+    if (!opening) {
+      opening = FileBox.open(key, BoxStore.home, BoxStore.backend, (closing) => {
+        if (BoxStore.boxes.get(key) === closing) BoxStore.boxes.delete(key);
+      })
+        .then((opened) => {
+          BoxStore.boxes.set(key, opened);
+          return opened;
+        })
+        .finally(() => BoxStore.opening.delete(key));
+      BoxStore.opening.set(key, opening);
     }
-    return box;
+    return opening;
   }
+
+  /** The open box of that name; opening it is start-up's job. */
   static box(name: string): Box {
-    const box = BoxStore.open.get(name.toLowerCase());
-    if (!box) throw new Error(`Box not found: "${name}". Did you forget to open it?`);
+    const box = BoxStore.boxes.get(name.toLowerCase());
+    if (!box) throw new Error(`Box not found: "${name}". Did you forget to call BoxStore.openBox()?`);
     return box;
   }
-  static forget(name: string): void {
-    BoxStore.open.delete(name);
+
+  static isBoxOpen(name: string): boolean {
+    return BoxStore.boxes.has(name.toLowerCase());
+  }
+
+  /** Closes every open box, releasing their locks. */
+  static async closeAll(): Promise<void> {
+    await Promise.all([...BoxStore.opening.values()].map((p) => p.catch(() => {})));
+    await Promise.all([...BoxStore.boxes.values()].map((box) => box.close()));
   }
 }

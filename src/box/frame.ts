@@ -1,0 +1,339 @@
+// The data file's frames: [length u32][key][value][crc32 u32], little-endian, no file header.
+import { crc32 } from './crc32';
+
+export const FRAME_LENGTH_BYTES = 4;
+export const CHECKSUM_BYTES = 4;
+export const MIN_FRAME_LENGTH = FRAME_LENGTH_BYTES + CHECKSUM_BYTES;
+export const KEY_TYPE_BYTES = 1;
+export const TEXT_KEY_LENGTH_BYTES = 1;
+export const MAX_TEXT_KEY_BYTES = 255;
+export const UINT_KEY_BYTES = 4;
+export const MAX_UINT_KEY = 0xffffffff;
+export const VALUE_TYPE_BYTES = 1;
+export const DOUBLE_BYTES = 8;
+export const BOOLEAN_BYTES = 1;
+/** Byte counts of texts and byte lists, and element counts of lists and maps. */
+export const COUNT_BYTES = 4;
+export const BOX_NAME_LENGTH_BYTES = 1;
+
+export const KeyType = { uint: 0, text: 1 } as const;
+
+export const ValueType = {
+  none: 0,
+  integer: 1,
+  double: 2,
+  boolean: 3,
+  text: 4,
+  bytes: 5,
+  integerList: 6,
+  doubleList: 7,
+  booleanList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  referenceList: 12,
+} as const;
+
+/** Text keys, or unsigned 32-bit integer keys. */
+export type BoxKey = string | number;
+
+/** A stored list of references to objects of another box: its name and their keys. */
+export interface BoxReferences {
+  readonly boxName: string;
+  readonly keys: BoxKey[];
+}
+
+export class BoxError extends Error {
+  override name = 'BoxError';
+}
+
+export const unsupportedKeyTypeMessage = 'Unsupported key type. Frame might be corrupted.';
+export const unknownTypeIdMessage = (typeId: number) =>
+  `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`;
+
+/** Raised by the reader when a checksummed frame's contents run past its end. */
+class FrameOverrun extends Error {}
+
+const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
+
+class FrameReader {
+  private pos: number;
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+    start: number,
+    private readonly limit: number,
+  ) {
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this.limit - this.pos;
+  }
+
+  private take(n: number): number {
+    const at = this.pos;
+    if (n > this.limit - at) throw new FrameOverrun();
+    this.pos = at + n;
+    return at;
+  }
+
+  u8(): number {
+    return this.bytes[this.take(1)]!;
+  }
+  u32(): number {
+    return this.view.getUint32(this.take(4), true);
+  }
+  f64(): number {
+    return this.view.getFloat64(this.take(DOUBLE_BYTES), true);
+  }
+  bytesOf(n: number): Uint8Array {
+    const at = this.take(n);
+    return this.bytes.slice(at, at + n);
+  }
+  text(n: number): string {
+    const at = this.take(n);
+    return decodeText(this.bytes, at, at + n);
+  }
+}
+
+function decodeText(bytes: Uint8Array, start: number, end: number): string {
+  // Keys are short and ASCII; skipping TextDecoder for them keeps opening fast.
+  if (end - start <= 64) {
+    let s = '';
+    for (let i = start; i < end; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) return utf8Decoder.decode(bytes.subarray(start, end));
+      s += String.fromCharCode(b);
+    }
+    return s;
+  }
+  return utf8Decoder.decode(bytes.subarray(start, end));
+}
+
+function readKey(r: FrameReader): BoxKey {
+  const type = r.u8();
+  if (type === KeyType.uint) return r.u32();
+  if (type === KeyType.text) return r.text(r.u8());
+  throw new BoxError(unsupportedKeyTypeMessage);
+}
+
+function readList<T>(r: FrameReader, element: () => T): T[] {
+  const count = r.u32();
+  const list: T[] = [];
+  for (let i = 0; i < count; i++) list.push(element());
+  return list;
+}
+
+function readValue(r: FrameReader): unknown {
+  const type = r.u8();
+  switch (type) {
+    case ValueType.none:
+      return null;
+    case ValueType.integer:
+    case ValueType.double:
+      return r.f64();
+    case ValueType.boolean:
+      return r.u8() !== 0;
+    case ValueType.text:
+      return r.text(r.u32());
+    case ValueType.bytes:
+      return r.bytesOf(r.u32());
+    case ValueType.integerList:
+    case ValueType.doubleList:
+      return readList(r, () => r.f64());
+    case ValueType.booleanList:
+      return readList(r, () => r.u8() !== 0);
+    case ValueType.textList:
+      return readList(r, () => r.text(r.u32()));
+    case ValueType.list:
+      return readList(r, () => readValue(r));
+    case ValueType.map: {
+      const count = r.u32();
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) {
+        const key = readValue(r);
+        map.set(key, readValue(r));
+      }
+      return map;
+    }
+    case ValueType.referenceList: {
+      const count = r.u32();
+      const boxName = r.text(r.u8());
+      const keys: BoxKey[] = [];
+      for (let i = 0; i < count; i++) keys.push(readKey(r));
+      return { boxName, keys } satisfies BoxReferences;
+    }
+    default:
+      throw new BoxError(unknownTypeIdMessage(type));
+  }
+}
+
+export interface Frame {
+  key: BoxKey;
+  /** A deletion frame ends right after its key. */
+  deleted: boolean;
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+/**
+ * Reads the frame at offset. Gives undefined for a frame that is cut short or fails its checksum:
+ * the walk stops there. A checksummed frame that still cannot be read raises a BoxError.
+ */
+export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Frame | undefined {
+  const available = bytes.length - offset;
+  if (available < FRAME_LENGTH_BYTES) return undefined;
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH || length > available) return undefined;
+  const bodyEnd = offset + length - CHECKSUM_BYTES;
+  if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) return undefined;
+
+  const r = new FrameReader(bytes, view, offset + FRAME_LENGTH_BYTES, bodyEnd);
+  try {
+    const key = readKey(r);
+    if (r.remaining === 0) return { key, deleted: true, value: undefined, offset, length };
+    const value = readValue(r);
+    return { key, deleted: false, value, offset, length };
+  } catch (error) {
+    if (error instanceof FrameOverrun) {
+      throw new BoxError(`Frame at offset ${offset} might be corrupted: its contents run past its end.`);
+    }
+    throw error;
+  }
+}
+
+class FrameWriter {
+  private buf = new Uint8Array(64);
+  private view = new DataView(this.buf.buffer);
+  pos = 0;
+
+  private room(n: number): number {
+    if (this.pos + n > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < this.pos + n) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.buf.subarray(0, this.pos));
+      this.buf = grown;
+      this.view = new DataView(grown.buffer);
+    }
+    const at = this.pos;
+    this.pos += n;
+    return at;
+  }
+
+  u8(v: number) {
+    this.buf[this.room(1)] = v;
+  }
+  u32(v: number) {
+    this.view.setUint32(this.room(4), v, true);
+  }
+  f64(v: number) {
+    this.view.setFloat64(this.room(DOUBLE_BYTES), v, true);
+  }
+  raw(bytes: Uint8Array) {
+    this.buf.set(bytes, this.room(bytes.length));
+  }
+  setU32At(at: number, v: number) {
+    this.view.setUint32(at, v, true);
+  }
+  finish(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+  get bytes(): Uint8Array {
+    return this.buf;
+  }
+}
+
+/** Checks a key before anything changes, so that a bad key never reaches memory or the file. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT_KEY) {
+      throw new BoxError(`Integer keys must be whole numbers from 0 to ${MAX_UINT_KEY}, not ${key}.`);
+    }
+  } else if (typeof key !== 'string') {
+    throw new BoxError('Keys must be texts or unsigned 32-bit integers.');
+  } else if (utf8Encoder.encode(key).length > MAX_TEXT_KEY_BYTES) {
+    throw new BoxError(`Text keys may have at most ${MAX_TEXT_KEY_BYTES} bytes in UTF-8.`);
+  }
+}
+
+function writeKey(w: FrameWriter, key: BoxKey) {
+  if (typeof key === 'number') {
+    w.u8(KeyType.uint);
+    w.u32(key);
+  } else {
+    const bytes = utf8Encoder.encode(key);
+    w.u8(KeyType.text);
+    w.u8(bytes.length);
+    w.raw(bytes);
+  }
+}
+
+function writeText(w: FrameWriter, text: string) {
+  const bytes = utf8Encoder.encode(text);
+  w.u32(bytes.length);
+  w.raw(bytes);
+}
+
+function writeValue(w: FrameWriter, value: unknown, seen: Set<object>) {
+  if (value === null) {
+    w.u8(ValueType.none);
+  } else if (typeof value === 'number') {
+    w.u8(Number.isInteger(value) ? ValueType.integer : ValueType.double);
+    w.f64(value);
+  } else if (typeof value === 'boolean') {
+    w.u8(ValueType.boolean);
+    w.u8(value ? 1 : 0);
+  } else if (typeof value === 'string') {
+    w.u8(ValueType.text);
+    writeText(w, value);
+  } else if (value instanceof Uint8Array) {
+    w.u8(ValueType.bytes);
+    w.u32(value.length);
+    w.raw(value);
+  } else if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) {
+    if (seen.has(value)) throw new BoxError('Cannot write a value that contains itself.');
+    seen.add(value);
+    if (Array.isArray(value)) {
+      w.u8(ValueType.list);
+      w.u32(value.length);
+      for (const item of value) writeValue(w, item, seen);
+    } else {
+      const entries = value instanceof Map ? [...value] : Object.entries(value);
+      w.u8(ValueType.map);
+      w.u32(entries.length);
+      for (const [k, v] of entries) {
+        writeValue(w, k, seen);
+        writeValue(w, v, seen);
+      }
+    }
+    seen.delete(value);
+  } else {
+    throw new BoxError(`Cannot write a value of type ${typeof value} to a box.`);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Encodes a frame that sets key to value, or a deletion frame when value is omitted.
+ * Numbers with a whole value are written as integers (type 1), others as doubles (type 2).
+ */
+export function encodeFrame(key: BoxKey, ...value: [] | [unknown]): Uint8Array {
+  checkKey(key);
+  const w = new FrameWriter();
+  w.u32(0);
+  writeKey(w, key);
+  if (value.length > 0) writeValue(w, value[0], new Set());
+  const length = w.pos + CHECKSUM_BYTES;
+  w.setU32At(0, length);
+  w.u32(crc32(w.bytes, 0, length - CHECKSUM_BYTES));
+  return w.finish();
+}
