@@ -44,10 +44,15 @@
       var img = document.createElement('img');
       img.className = 'avatar';
       img.alt = '';
-      img.src = account.photoURL;
       img.referrerPolicy = 'no-referrer';
+      img.addEventListener('error', function () { img.replaceWith(initial(account)); });
+      img.src = account.photoURL;
       return img;
     }
+    return initial(account);
+  }
+
+  function initial(account) {
     var span = document.createElement('span');
     span.className = 'avatar';
     span.setAttribute('aria-hidden', 'true');
