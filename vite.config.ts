@@ -1,11 +1,73 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // src/platform/pwa.ts registers the worker: the CSP forbids inline scripts.
+      injectRegister: null,
+      manifest: {
+        id: '/',
+        name: 'Mentaro AI',
+        short_name: 'Mentaro',
+        description: "Mentaro AI aiuta gli studenti delle scuole e dell'università a fare i compiti.",
+        lang: 'it',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#2196F3',
+        // The logo runs to the edges (rounded corners, the name at the bottom): not safe to mask.
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The manifest and its icons are added by the plugin. Browsers that install the app all read
+        // woff2, so the woff copies of the fonts stay out.
+        globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.{png,svg}'],
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+        // The server writes this run's settings into the page, so the page comes from the network
+        // whenever it answers (below). The precached copy is only the offline fallback; it is fetched
+        // from the server at install time, so it carries the settings too. It is kept under an address
+        // the app never opens, so that the precache never answers a navigation to "/" by itself.
+        navigateFallback: null,
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: 'app-shell' } : entry)),
+            warnings: [],
+          }),
+        ],
+        runtimeCaching: [
+          {
+            // Pages only; the server's own paths are never cached and never answered from a cache.
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !['__cloud', 'v1', '__dev_completions', '__crash'].includes(url.pathname.split('/')[1] ?? ''),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'mentaro-pages',
+              networkTimeoutSeconds: 3,
+              precacheFallback: { fallbackURL: '/app-shell' },
+              // Every address is the same page (the app always starts on "/"): keep one copy.
+              plugins: [{ cacheKeyWillBeUsed: async ({ request }) => new URL('/', request.url).href }],
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     // Package information on the web comes from build-time settings.
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
