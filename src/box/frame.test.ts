@@ -91,6 +91,8 @@ describe('readFrame', () => {
 
   it.each([
     ['fewer than 4 bytes', hex('180000')],
+    ['a text longer than its checksummed frame', frameAround(hex('01 01 4B 04 FF000000 61'))],
+    ['a key longer than its checksummed frame', frameAround(hex('01 09 4B'))],
     ['a length under 8', hex('07000000 00000000')],
     ['a frame cut short', encodeFrame('LEVEL', 1).subarray(0, 23)],
     ['a wrong checksum', hex('18000000 01 05 4C4556454C 01 000000000000F03F C8F8B762')],
@@ -102,7 +104,6 @@ describe('readFrame', () => {
     ['a key type of 2', '02 05 4C4556454C 01 000000000000F03F', 'Unsupported key type. Frame might be corrupted.'],
     ['a value type of 13', '01 01 4B 0D', 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
     ['a value type of 200 inside a list', '01 01 4B 0A 01000000 C8', 'Cannot read, unknown typeId: 200. Did you forget to register an adapter?'],
-    ['a text longer than its frame', '01 01 4B 04 FF000000 61', 'Frame at offset 0 might be corrupted: its contents run past its end.'],
   ])('raises the box error for %s in a checksummed frame', (_, bodyHex, message) => {
     const frame = frameAround(hex(bodyHex));
     expect(() => readFrame(frame, view(frame), 0)).toThrow(new BoxError(message));

@@ -180,8 +180,9 @@ export interface Frame {
 }
 
 /**
- * Reads the frame at offset. Gives undefined for a frame that is cut short or fails its checksum:
- * the walk stops there. A checksummed frame that still cannot be read raises a BoxError.
+ * Reads the frame at offset. Gives undefined where the walk stops: a frame cut short, one that fails
+ * its checksum, or one whose contents run past its end. A checksummed frame with a key or value type
+ * the store does not know raises a BoxError instead.
  */
 export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Frame | undefined {
   const available = bytes.length - offset;
@@ -195,12 +196,11 @@ export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Fr
   try {
     const key = readKey(r);
     if (r.remaining === 0) return { key, deleted: true, value: undefined, offset, length };
+    // Bytes after the value are left unread, as a later writer may add some.
     const value = readValue(r);
     return { key, deleted: false, value, offset, length };
   } catch (error) {
-    if (error instanceof FrameOverrun) {
-      throw new BoxError(`Frame at offset ${offset} might be corrupted: its contents run past its end.`);
-    }
+    if (error instanceof FrameOverrun) return undefined;
     throw error;
   }
 }
