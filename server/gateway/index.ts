@@ -2,10 +2,11 @@
 // the token, adds the server's key and passes the body on byte for byte. The key never leaves the server.
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import type { OutgoingHttpHeaders } from 'node:http';
+import { IncomingMessage } from 'node:http';
 import { isUsableKey, printable, upstreamProblem } from './address';
 import { errorResponse, openAiError } from './openai_error';
 import { createRateLimiter, type RateLimit } from './rate_limit';
+import { cachingVerifier } from './token_cache';
 import { createUpstreamClient, UpstreamTimeout } from './upstream';
 
 export interface GatewayOptions {
@@ -20,6 +21,8 @@ export interface GatewayOptions {
   maxTokens?: number;
   /** When given, the only models a request may name. */
   models?: readonly string[];
+  /** How long a token that passed is taken on trust (never past its "exp"); 0 checks every request. */
+  tokenCacheMs?: number;
   /** Per user; false turns it off. */
   rateLimit?: RateLimit | false;
   /** Origins allowed to call from another origin (the packaged app); none by default. */
@@ -31,6 +34,7 @@ export const gatewayDefaults = {
   maxBodyBytes: 64 * 1024,
   timeoutMs: 120_000,
   maxTokens: 768,
+  tokenCacheMs: 5 * 60_000,
   rateLimit: { requests: 20, perMs: 60_000 } satisfies RateLimit,
 };
 
@@ -66,6 +70,7 @@ export function createGateway(opts: GatewayOptions): Hono {
   const models = opts.models ? new Set(opts.models) : null;
   const rateLimit = opts.rateLimit === undefined ? gatewayDefaults.rateLimit : opts.rateLimit;
   const limiter = rateLimit ? createRateLimiter(rateLimit) : null;
+  const verifyIdToken = cachingVerifier(opts.verifyIdToken, opts.tokenCacheMs ?? gatewayDefaults.tokenCacheMs);
   const log = opts.log ?? ((line: string) => console.warn(line));
   const upstream = createUpstreamClient(opts.upstream, timeoutMs);
   const authorization = `Bearer ${opts.apiKey}`;
@@ -83,7 +88,7 @@ export function createGateway(opts: GatewayOptions): Hono {
     if (!token) return refusals.noToken();
     let user: { uid: string } | null;
     try {
-      user = await opts.verifyIdToken(token);
+      user = await verifyIdToken(token);
     } catch (error) {
       log(`gateway: ID tokens cannot be checked: ${describe(error)}`);
       return errorResponse(503, openAiError('Sign-in cannot be checked right now. Try again shortly.', 'server_error', 'auth_unavailable'));
@@ -105,7 +110,7 @@ export function createGateway(opts: GatewayOptions): Hono {
     const refusal = checkBody(body, maxTokens, models);
     if (refusal) return refusal;
 
-    const headers: OutgoingHttpHeaders = { authorization, 'content-length': body.byteLength };
+    const headers: Record<string, string> = { authorization, 'content-length': String(body.byteLength) };
     const accept = c.req.header('accept');
     const contentType = c.req.header('content-type');
     if (accept !== undefined) headers.accept = accept;
@@ -140,10 +145,36 @@ const tooLarge = Symbol('tooLarge');
 const unreadable = Symbol('unreadable');
 
 /** Reads the body up to the limit, counting what arrives rather than trusting Content-Length. */
-async function readBody(c: Context, limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable> {
+function readBody(c: Context, limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable> | typeof tooLarge {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > limit) return tooLarge;
-  const stream = c.req.raw.body;
+  // Under Node, reading the socket's message directly skips building a web stream per request.
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  if (incoming instanceof IncomingMessage && !incoming.readableDidRead) return readIncoming(incoming, limit);
+  return readStream(c.req.raw.body, limit);
+}
+
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (result: Uint8Array | typeof tooLarge | typeof unreadable) => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onFailure).off('close', onFailure);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      // The rest still flows, unread, so that the connection stays usable for the 413.
+      if (size > limit) done(tooLarge);
+      else chunks.push(chunk);
+    };
+    const onEnd = () => done(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
+    const onFailure = () => done(unreadable);
+    incoming.on('data', onData).on('end', onEnd).on('error', onFailure).on('close', onFailure);
+  });
+}
+
+async function readStream(stream: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable> {
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];

@@ -1,7 +1,6 @@
 // The gateway's client for the completion service: one keep-alive pool per gateway, so that the hop
 // adds no connection set-up (nor TLS handshake) per question.
-import http from 'node:http';
-import https from 'node:https';
+import { Pool } from 'undici';
 
 export interface UpstreamReply {
   status: number;
@@ -18,7 +17,7 @@ export class UpstreamFailure extends Error {
 }
 
 export interface UpstreamClient {
-  send(body: Uint8Array, headers: http.OutgoingHttpHeaders): Promise<UpstreamReply>;
+  send(body: Uint8Array, headers: Record<string, string>): Promise<UpstreamReply>;
   close(): void;
 }
 
@@ -27,62 +26,69 @@ const maxReplyBytes = 16 * 1024 * 1024;
 
 export function createUpstreamClient(base: string, timeoutMs: number): UpstreamClient {
   const url = new URL(base);
-  const secure = url.protocol === 'https:';
-  const agentOptions: http.AgentOptions = { keepAlive: true, maxFreeSockets: 64, scheduling: 'lifo' };
-  const agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
-  const request = secure ? https.request : http.request;
-  const target: http.RequestOptions = {
-    agent,
-    method: 'POST',
-    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: url.port || (secure ? 443 : 80),
-    path: url.pathname.replace(/\/+$/, '') + '/v1/completions',
-  };
+  const pool = new Pool(url.origin, { connections: 256, pipelining: 1, headersTimeout: 0, bodyTimeout: 0 });
+  const path = url.pathname.replace(/\/+$/, '') + '/v1/completions';
 
-  function send(body: Uint8Array, headers: http.OutgoingHttpHeaders): Promise<UpstreamReply> {
+  function send(body: Uint8Array, headers: Record<string, string>): Promise<UpstreamReply> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const finish = (error: Error | null, reply?: UpstreamReply) => {
+      let abort: ((error?: Error) => void) | undefined;
+      let status = 0;
+      let contentType: string | undefined;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const finish = (error: Error | null) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         if (error) reject(error);
-        else resolve(reply as UpstreamReply);
+        else resolve({ status, contentType, body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size) });
       };
-      const req = request({ ...target, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxReplyBytes) req.destroy(new UpstreamFailure(`the reply is larger than ${maxReplyBytes} bytes`));
-          else chunks.push(chunk);
-        });
-        res.on('end', () =>
-          finish(null, {
-            status: res.statusCode ?? 502,
-            contentType: res.headers['content-type'],
-            body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
-          }),
-        );
-        res.on('error', (error) => finish(asFailure(error)));
-        res.on('close', () => {
-          if (!res.complete) finish(new UpstreamFailure('the connection closed before the reply was complete'));
-        });
-      });
       const timer = setTimeout(() => {
         finish(new UpstreamTimeout(`no complete reply within ${timeoutMs} ms`));
-        req.destroy();
+        abort?.(new UpstreamTimeout('timed out'));
       }, timeoutMs);
-      req.on('error', (error) => finish(asFailure(error)));
-      req.end(body);
+      pool.dispatch(
+        { path, method: 'POST', headers, body },
+        {
+          onConnect(a) {
+            abort = a;
+          },
+          onHeaders(statusCode, rawHeaders) {
+            status = statusCode;
+            for (let i = 0; i < rawHeaders.length; i += 2) {
+              const name = rawHeaders[i] as Buffer;
+              if (name.length === 12 && name.toString('latin1').toLowerCase() === 'content-type') {
+                contentType = (rawHeaders[i + 1] as Buffer).toString('latin1');
+              }
+            }
+            return true;
+          },
+          onData(chunk) {
+            size += chunk.length;
+            if (size > maxReplyBytes) {
+              abort?.(new UpstreamFailure(`the reply is larger than ${maxReplyBytes} bytes`));
+              return false;
+            }
+            chunks.push(chunk);
+            return true;
+          },
+          onComplete() {
+            finish(null);
+          },
+          onError(error) {
+            finish(asFailure(error));
+          },
+        },
+      );
     });
   }
 
-  return { send, close: () => agent.destroy() };
+  return { send, close: () => void pool.destroy() };
 }
 
 function asFailure(error: Error): Error {
-  if (error instanceof UpstreamFailure) return error;
+  if (error instanceof UpstreamFailure || error instanceof UpstreamTimeout) return error;
   const code = (error as NodeJS.ErrnoException).code;
   return new UpstreamFailure(code ? `${code}: ${error.message}` : error.message);
 }
