@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AuthMethods } from './auth';
+import { FirestoreMethods } from './firestore';
+import { captureLog } from '../log';
+import { setPlatformForTest, Timestamp, type CloudPort, type DocData } from '../platform';
+import { localAdapter, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
+
+const DAY_MS = 24 * 3600 * 1000;
+let server: RunningLocalCloud;
+// The server's clock runs five days ahead of this machine's, so a value taken from the device shows.
+const serverAhead = 5 * DAY_MS;
+let accounts = 0;
+
+beforeAll(async () => {
+  server = await startLocalCloud({ now: () => Date.now() + serverAhead });
+});
+afterAll(async () => {
+  setPlatformForTest(undefined);
+  await server.stop();
+});
+afterEach(() => setPlatformForTest(undefined));
+
+async function newUser(record?: DocData | 'initial'): Promise<CloudPort> {
+  accounts += 1;
+  const cloud = await signedInAdapter(server.url, { name: `Student ${accounts}`, email: `student${accounts}@example.com` });
+  setPlatformForTest({ cloud, packageInfo: { get: async () => ({ version: '2.1.0', buildNumber: '42' }) } });
+  const ref = cloud.db.doc('users', cloud.auth.currentUser()!.uid);
+  if (record === 'initial') {
+    await cloud.db.set(ref, {
+      username: 'Student',
+      uid: ref.id,
+      profilePhoto: null,
+      credits: 2,
+      creditsSpent: 0,
+      creditsEarned: 0,
+      earnedFree: false,
+      banned: false,
+      creditsToEarn: 0,
+      spentCredits: 0,
+    });
+  } else if (record) {
+    await cloud.db.set(ref, { uid: ref.id, ...record });
+  }
+  return cloud;
+}
+
+const stored = (cloud: CloudPort) => cloud.db.get(cloud.db.doc('users', cloud.auth.currentUser()!.uid));
+
+describe('spending credits', () => {
+  it.each([
+    { name: 'a new record, price 2', record: 'initial' as const, price: 2, result: 'record', after: { credits: 0, creditsSpent: 1, spentCredits: 2 } },
+    { name: 'a balance equal to the price', record: { credits: 3, creditsSpent: 4, spentCredits: 9 }, price: 3, result: 'record', after: { credits: 0, creditsSpent: 5, spentCredits: 12 } },
+    { name: '"creditsSpent" 5 without "spentCredits", price 1', record: { credits: 4, creditsSpent: 5 }, price: 1, result: 'record', after: { credits: 3, creditsSpent: 6, spentCredits: 6 } },
+    { name: 'a price above the balance', record: { credits: 1, creditsSpent: 0, spentCredits: 0 }, price: 2, result: 'none', after: 'unchanged' },
+    { name: 'neither "creditsSpent" nor "spentCredits"', record: { credits: 5 }, price: 1, result: 'record', after: 'unchanged' },
+    { name: 'a record without "credits"', record: { creditsSpent: 0 }, price: 1, result: 'record', after: 'unchanged' },
+  ])('$name', async ({ record, price, result, after }) => {
+    const cloud = await newUser(record);
+    const before = await stored(cloud);
+    const capture = captureLog();
+    const given = await new FirestoreMethods().updateCredits(price);
+    capture.stop();
+    expect(capture.lines[0]).toBe('hihihi2.1.0,42');
+    expect(given).toEqual(result === 'none' ? null : before);
+    const now = await stored(cloud);
+    if (after === 'unchanged') {
+      expect(now).toEqual(before);
+    } else {
+      expect(now).toMatchObject({ ...after, buildNumber: '42' });
+      expect(now!['lastDateModified']).toBeInstanceOf(Timestamp);
+    }
+  });
+
+  it('gives none and writes nothing without a record, or with nobody signed in', async () => {
+    await newUser();
+    expect(await new FirestoreMethods().updateCredits(1)).toBeNull();
+    setPlatformForTest({ cloud: await localAdapter(server.url, null) });
+    expect(await new FirestoreMethods().updateCredits(1)).toBeNull();
+    expect(await new FirestoreMethods().getUser()).toBeNull();
+  });
+
+  it('lets two devices of one account spend at once without losing a change or going below zero', async () => {
+    const phone = await newUser({ credits: 11, creditsSpent: 0, spentCredits: 0 });
+    const email = `student${accounts}@example.com`;
+    const tablet = await signedInAdapter(server.url, { name: 'Same', email });
+    const services: FirestoreMethods[] = [];
+    for (let i = 0; i < 10; i++) {
+      setPlatformForTest({ cloud: i % 2 ? tablet : phone });
+      services.push(new FirestoreMethods());
+    }
+    const results = await Promise.all(services.map((s) => s.updateCredits(2)));
+    const accepted = results.filter((r) => r !== null).length;
+    const final = await stored(phone);
+    expect(accepted).toBe(5);
+    expect(final).toMatchObject({ credits: 11 - 2 * accepted, creditsSpent: accepted, spentCredits: 2 * accepted });
+  });
+});
+
+describe('the daily reward and the clock', () => {
+  it('books one credit on a new record with the server time', async () => {
+    const cloud = await newUser('initial');
+    const before = await new FirestoreMethods().getTimestamp();
+    const given = await new FirestoreMethods().addDailyReward();
+    const after = await new FirestoreMethods().getTimestamp();
+    expect(given).toMatchObject({ credits: 2 });
+    const record = (await stored(cloud))!;
+    expect(record).toMatchObject({ credits: 3, dailyCreditsEarned: 1, earnedFirstDaily: true, buildNumber: '42' });
+    for (const field of ['date', 'lastDateModified']) {
+      const micros = (record[field] as Timestamp).toMicros();
+      expect(micros).toBeGreaterThanOrEqual(before);
+      expect(micros).toBeLessThanOrEqual(after);
+    }
+  });
+
+  it('reads the server clock, not the device clock, and never goes back', async () => {
+    await newUser('initial');
+    const first = await new FirestoreMethods().getTimestamp();
+    const second = await new FirestoreMethods().getTimestamp();
+    expect(second).toBeGreaterThanOrEqual(first);
+    expect(first / 1000 - Date.now()).toBeGreaterThan(serverAhead - 60_000);
+  });
+
+  it('leaves clock failures to the caller', async () => {
+    setPlatformForTest({ cloud: await localAdapter(server.url, null) });
+    await expect(new FirestoreMethods().getTimestamp()).rejects.toThrow();
+  });
+
+  it('logs "the user: " with none for a signed-in user without a record', async () => {
+    await newUser();
+    const capture = captureLog();
+    expect(await new FirestoreMethods().getUser()).toBeNull();
+    capture.stop();
+    expect(capture.lines).toEqual(['the user: null']);
+  });
+});
+
+describe('history records', () => {
+  const reply = (text?: unknown) => ({ id: 'cmpl-1', choices: [text === undefined ? { index: 0 } : { text, index: 0 }] });
+
+  it('stores "Hello" for a first choice without "text", and nothing for a reply without choices', async () => {
+    await newUser('initial');
+    await new FirestoreMethods().addHistory(reply(), 'What is 2+2?');
+    await new FirestoreMethods().addHistory({ error: { message: 'rate limited' } }, 'ignored');
+    await new FirestoreMethods().addHistory({ choices: [] }, 'ignored too');
+    const list: DocData[] = [];
+    await new FirestoreMethods().getUserHistory(list);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ title: 'What is 2+2?', content: 'Hello' });
+    expect(list[0]!['date']).toBeInstanceOf(Timestamp);
+  });
+
+  it('lists only the signed-in user\'s records, newest first, logging the list and each record', async () => {
+    await newUser('initial');
+    await new FirestoreMethods().addHistory(reply('other'), 'someone else');
+    const me = await newUser('initial');
+    for (const n of [1, 2, 3]) await new FirestoreMethods().addHistory(reply(`answer ${n}`), `question ${n}`);
+    const list: DocData[] = [];
+    const capture = captureLog();
+    await new FirestoreMethods().getUserHistory(list);
+    capture.stop();
+    expect(list.map((r) => r['title'])).toEqual(['question 3', 'question 2', 'question 1']);
+    expect(list.every((r) => r['uid'] === me.auth.currentUser()!.uid)).toBe(true);
+    expect(capture.lines).toHaveLength(6);
+    expect(capture.lines[0]).toMatch(/^\[\{.*title: question 3/);
+  });
+
+  it('gives an empty list to a user who never asked, and to nobody signed in', async () => {
+    await newUser('initial');
+    const mine: DocData[] = [];
+    await new FirestoreMethods().getUserHistory(mine);
+    expect(mine).toEqual([]);
+    setPlatformForTest({ cloud: await localAdapter(server.url, null) });
+    const nobody: DocData[] = [];
+    await new FirestoreMethods().getUserHistory(nobody);
+    expect(nobody).toEqual([]);
+  });
+});
+
+describe('signing in', () => {
+  it('writes the initial record before a first sign-in reports true, logs no token, and keeps it on the next sign-in', async () => {
+    accounts += 1;
+    const account = { name: 'Ada Lovelace', email: `ada${accounts}@example.com` };
+    const cloud = await localAdapter(server.url, account);
+    const auth = new AuthMethods(cloud.auth, cloud.db);
+    const capture = captureLog();
+    expect(await auth.signInWithGoogle()).toBe(true);
+    capture.stop();
+    const token = (await cloud.auth.idToken())!;
+    expect(capture.lines.join('\n')).not.toContain(token);
+    const ref = cloud.db.doc('users', auth.user!.uid);
+    expect(await cloud.db.get(ref)).toEqual({
+      username: 'Ada Lovelace',
+      uid: auth.user!.uid,
+      profilePhoto: null,
+      credits: 2,
+      creditsSpent: 0,
+      creditsEarned: 0,
+      earnedFree: false,
+      banned: false,
+      creditsToEarn: 0,
+      spentCredits: 0,
+    });
+    await cloud.db.update(ref, { credits: 7 });
+    await auth.signOut();
+    expect(auth.user).toBeNull();
+    expect(await auth.signInWithGoogle()).toBe(true);
+    expect((await cloud.db.get(ref))!['credits']).toBe(7);
+  });
+
+  it('gives false and writes nothing when the picker is dismissed', async () => {
+    const cloud = await localAdapter(server.url, null);
+    const capture = captureLog();
+    expect(await new AuthMethods(cloud.auth, cloud.db).signInWithGoogle()).toBe(false);
+    capture.stop();
+    expect(capture.lines).toEqual(['Error: The Google account picker was dismissed']);
+    expect(cloud.auth.currentUser()).toBeNull();
+  });
+
+  it('repairs an account whose first record write failed at its next sign-in', async () => {
+    accounts += 1;
+    const cloud = await localAdapter(server.url, { name: 'Unlucky', email: `unlucky${accounts}@example.com` });
+    let failWrites = true;
+    const flakyDb = { ...cloud.db, set: (...args: Parameters<typeof cloud.db.set>) => (failWrites ? Promise.reject(new Error('offline')) : cloud.db.set(...args)) };
+    const auth = new AuthMethods(cloud.auth, flakyDb);
+    expect(await auth.signInWithGoogle()).toBe(false);
+    expect(auth.user).not.toBeNull();
+    const ref = cloud.db.doc('users', auth.user!.uid);
+    expect(await cloud.db.get(ref)).toBeNull();
+    failWrites = false;
+    await auth.signOut();
+    expect(await auth.signInWithGoogle()).toBe(true);
+    expect(await cloud.db.get(ref)).toMatchObject({ credits: 2, uid: ref.id, username: 'Unlucky' });
+  });
+
+  it('logs the failure of a sign-out and completes', async () => {
+    const cloud = await localAdapter(server.url, null);
+    const auth = new AuthMethods({ ...cloud.auth, signOut: () => Promise.reject(new Error('no network')) }, cloud.db);
+    const capture = captureLog();
+    await auth.signOut();
+    capture.stop();
+    expect(capture.lines).toEqual(['can not signOut as : Error: no network']);
+  });
+});
