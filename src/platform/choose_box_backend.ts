@@ -1,0 +1,26 @@
+// Where the box store keeps its files: OPFS through a worker in browsers and the Android WebView.
+import type { BoxBackend } from '../box';
+import { MemoryBoxBackend } from '../box/memory_backend';
+import { OpfsBoxBackend } from '../box/opfs_backend';
+import { log, textForm } from '../log';
+
+/** A folder in the origin private file system; on Android the WebView's OPFS is the app's own storage. */
+export const BOX_HOME = 'mentaro';
+
+export async function boxHomeDirectory(): Promise<string> {
+  return BOX_HOME;
+}
+
+export async function createBoxBackend(): Promise<BoxBackend> {
+  let backend: OpfsBoxBackend | undefined;
+  try {
+    backend = new OpfsBoxBackend();
+    await backend.probe();
+    return backend;
+  } catch (error) {
+    // Without OPFS (old engines, some private modes) the app still runs; the counters last one run.
+    backend?.terminate();
+    log('The local box is kept in memory only: ', textForm(error));
+    return new MemoryBoxBackend();
+  }
+}
