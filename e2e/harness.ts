@@ -88,3 +88,21 @@ export async function openPhone(url: string): Promise<Phone> {
   await page.goto(url);
   return { browser, context, page, consoleLines, close: () => browser.close() };
 }
+
+/** Presses the app's Google button and picks (or first adds) the account in the picker popup. */
+export async function signInThroughPicker(page: Page, account: { name: string; email: string }, buttonName = /Accedi con Google|Sign In With Google/) {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: buttonName }).click()]);
+  await popup.waitForLoadState();
+  const email = account.email.toLowerCase();
+  const existing = popup.getByRole('button', { name: `Continue as ${account.name} (${email})` });
+  await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
+  if (!(await existing.isVisible())) {
+    await popup.getByRole('button', { name: 'Use another account' }).click();
+    await popup.getByLabel('Name').fill(account.name);
+    await popup.getByLabel('E-mail').fill(account.email);
+    await popup.getByRole('button', { name: 'Add account' }).click();
+  }
+  const closed = popup.waitForEvent('close');
+  await existing.click();
+  await closed;
+}
