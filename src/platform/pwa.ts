@@ -6,7 +6,8 @@ import { log, textForm } from '../log';
 /** Registers the service worker in a built app; a failure is logged, never thrown. */
 export function registerServiceWorker(): void {
   try {
-    if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    // Only the dev server has hot updates (and no worker); every build has one, whatever its NODE_ENV.
+    if (import.meta.hot || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     // Loaded on demand: the module exists only in a build with the PWA plugin, never in tests.
     import('virtual:pwa-register')
       .then(({ registerSW }) => {
