@@ -1,20 +1,12 @@
 // App settings, checked once at start-up. Build-time values come from VITE_* variables; the
 // server that serves the app may override them at run time through <meta name="app-config">.
-import { z } from 'zod';
+// Hand-written checks rather than a schema library: this runs on the first screen's critical path.
 
-const flag = z
-  .union([z.boolean(), z.enum(['true', 'false', '1', '0', ''])])
-  .transform((v) => v === true || v === 'true' || v === '1');
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
 
-const adUnitId = z
-  .string()
-  .regex(/^ca-app-pub-\d{16}\/\d{10}$/, 'an ad unit id looks like ca-app-pub-0000000000000000/0000000000');
-
-/** Empty means the app's own origin; anything else must be https, or http on loopback. */
-const serviceAddress = z
-  .string()
-  .refine((v) => v === '' || isSafeServiceAddress(v), 'must be an https:// address (http:// only on loopback)');
-
+/** https, or http on loopback only. */
 export function isSafeServiceAddress(value: string): boolean {
   let url: URL;
   try {
@@ -26,65 +18,118 @@ export function isSafeServiceAddress(value: string): boolean {
   return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127(\.\d{1,3}){3}$/.test(hostname);
+type Check<T> = (raw: unknown) => T;
+
+class Invalid extends Error {}
+
+const text: Check<string> = (raw) => {
+  if (typeof raw !== 'string') throw new Invalid('must be text');
+  return raw;
+};
+const nonEmpty: Check<string> = (raw) => {
+  const value = text(raw);
+  if (!value) throw new Invalid('must not be empty');
+  return value;
+};
+const flag: Check<boolean> = (raw) => {
+  if (raw === true || raw === 'true' || raw === '1') return true;
+  if (raw === false || raw === 'false' || raw === '0') return false;
+  throw new Invalid('must be true or false');
+};
+const oneOf =
+  <T extends string>(...allowed: T[]): Check<T> =>
+  (raw) => {
+    if (typeof raw === 'string' && (allowed as string[]).includes(raw)) return raw as T;
+    throw new Invalid(`must be one of ${allowed.join(', ')}`);
+  };
+const wholeNumber =
+  (min: number, max: number): Check<number> =>
+  (raw) => {
+    const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    if (!Number.isInteger(value) || value < min || value > max) throw new Invalid(`must be a whole number from ${min} to ${max}`);
+    return value;
+  };
+/** Empty means the app's own origin. */
+const serviceAddress: Check<string> = (raw) => {
+  const value = text(raw);
+  if (value !== '' && !isSafeServiceAddress(value)) throw new Invalid('must be an https:// address (http:// only on loopback)');
+  return value;
+};
+const adUnitId: Check<string | undefined> = (raw) => {
+  const value = text(raw);
+  if (!/^ca-app-pub-\d{16}\/\d{10}$/.test(value)) throw new Invalid('an ad unit id looks like ca-app-pub-0000000000000000/0000000000');
+  return value;
+};
+
+function setting<T>(check: Check<T>, fallback: T) {
+  return { check, fallback };
 }
 
-export const settingsSchema = z.object({
-  cloud: z.enum(['local', 'firebase']).default('local'),
-  localCloudUrl: serviceAddress.default(''),
-  firebaseApiKey: z.string().default(''),
-  firebaseAuthDomain: z.string().default(''),
-  firebaseProjectId: z.string().default(''),
-  firebaseAppId: z.string().default(''),
-  firebaseMessagingSenderId: z.string().default(''),
-  firebaseStorageBucket: z.string().default(''),
-  completionsHost: serviceAddress.default(''),
-  completionsModel: z.string().min(1).default('text-davinci-003'),
-  ads: z.enum(['dev', 'admob', 'none']).default('dev'),
-  devAdsFail: flag.default(false),
-  devAdsRewardSeconds: z.coerce.number().int().min(0).max(60).default(5),
-  admobBannerId: adUnitId.optional(),
-  admobBannerId2: adUnitId.optional(),
-  admobInterstitialId: adUnitId.optional(),
-  admobRewardedId: adUnitId.optional(),
-  admobChildDirected: flag.default(true),
-  admobMaxAdContentRating: z.enum(['General', 'ParentalGuidance', 'Teen', 'MatureAudience']).default('General'),
-  crashReportUrl: z.string().default('/__crash'),
-});
+const definitions = {
+  cloud: setting(oneOf('local', 'firebase'), 'local'),
+  localCloudUrl: setting(serviceAddress, ''),
+  firebaseApiKey: setting(text, ''),
+  firebaseAuthDomain: setting(text, ''),
+  firebaseProjectId: setting(text, ''),
+  firebaseAppId: setting(text, ''),
+  firebaseMessagingSenderId: setting(text, ''),
+  firebaseStorageBucket: setting(text, ''),
+  completionsHost: setting(serviceAddress, ''),
+  completionsModel: setting(nonEmpty, 'text-davinci-003'),
+  ads: setting(oneOf('dev', 'admob', 'none'), 'dev'),
+  devAdsFail: setting(flag, false),
+  devAdsRewardSeconds: setting(wholeNumber(0, 60), 5),
+  admobBannerId: setting(adUnitId, undefined),
+  admobBannerId2: setting(adUnitId, undefined),
+  admobInterstitialId: setting(adUnitId, undefined),
+  admobRewardedId: setting(adUnitId, undefined),
+  admobChildDirected: setting(flag, true),
+  admobMaxAdContentRating: setting(oneOf('General', 'ParentalGuidance', 'Teen', 'MatureAudience'), 'General'),
+  crashReportUrl: setting(text, '/__crash'),
+};
 
-export type Settings = z.infer<typeof settingsSchema>;
+type Definitions = typeof definitions;
+export type Settings = { [K in keyof Definitions]: Definitions[K]['fallback'] | ReturnType<Definitions[K]['check']> };
 type SettingName = keyof Settings;
 
-/** The VITE_* variable behind each setting. */
+export const settingNames = Object.keys(definitions) as SettingName[];
+
+/** The VITE_* variable behind each setting: completionsHost → VITE_COMPLETIONS_HOST. */
 export const envNames: Record<SettingName, string> = Object.fromEntries(
-  Object.keys(settingsSchema.shape).map((name) => [name, `VITE_${name.replace(/([A-Z0-9]+)/g, '_$1').toUpperCase()}`]),
+  settingNames.map((name) => [name, `VITE_${name.replace(/([A-Z0-9]+)/g, '_$1').toUpperCase()}`]),
 ) as Record<SettingName, string>;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-/** Merges the build-time variables and the run-time overrides and validates them. */
+/** Merges the build-time variables and the run-time overrides and checks them. */
 export function parseSettings(env: Record<string, unknown>, runtime: Record<string, unknown> = {}): Settings {
   const raw: Record<string, unknown> = {};
-  for (const [name, envName] of Object.entries(envNames)) {
-    const value = env[envName];
+  for (const name of settingNames) {
+    const value = env[envNames[name]];
     if (value !== undefined && value !== '') raw[name] = value;
   }
   for (const [name, value] of Object.entries(runtime)) {
-    if (!(name in envNames)) throw new ConfigError(`Unknown setting "${name}" in the page's app-config`);
+    if (!(name in definitions)) throw new ConfigError(`Unknown setting "${name}" in the page's app-config`);
     if (value !== undefined && value !== null && value !== '') raw[name] = value;
   }
-  const result = settingsSchema.safeParse(raw);
-  if (!result.success) {
-    const problems = result.error.issues.map((issue) => {
-      const name = String(issue.path[0] ?? '?') as SettingName;
-      return `${name} (${envNames[name] ?? name}): ${issue.message}`;
-    });
-    throw new ConfigError(`Bad setting: ${problems.join('; ')}`);
+  const result: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const name of settingNames) {
+    const { check, fallback } = definitions[name] as { check: Check<unknown>; fallback: unknown };
+    if (!(name in raw)) {
+      result[name] = fallback;
+      continue;
+    }
+    try {
+      result[name] = check(raw[name]);
+    } catch (error) {
+      problems.push(`${name} (${envNames[name]}): ${error instanceof Invalid ? error.message : String(error)}`);
+    }
   }
-  return result.data;
+  if (problems.length) throw new ConfigError(`Bad setting: ${problems.join('; ')}`);
+  return result as Settings;
 }
 
 function runtimeOverrides(): Record<string, unknown> {
@@ -97,12 +142,12 @@ function runtimeOverrides(): Record<string, unknown> {
   } catch {
     // fall through to the error below
   }
-  throw new ConfigError('The page\'s app-config is not a JSON object');
+  throw new ConfigError("The page's app-config is not a JSON object");
 }
 
 let current: Settings | undefined;
 
-/** The settings of this run, validated on first use. */
+/** The settings of this run, checked on first use. */
 export function settings(): Settings {
   current ??= parseSettings(import.meta.env as Record<string, unknown>, runtimeOverrides());
   return current;

@@ -55,7 +55,7 @@ describe('spending credits', () => {
     { name: 'neither "creditsSpent" nor "spentCredits"', record: { credits: 5 }, price: 1, result: 'record', after: 'unchanged' },
     { name: 'a record without "credits"', record: { creditsSpent: 0 }, price: 1, result: 'record', after: 'unchanged' },
   ])('$name', async ({ record, price, result, after }) => {
-    const cloud = await newUser(record);
+    const cloud = await newUser(record as DocData | 'initial');
     const before = await stored(cloud);
     const capture = captureLog();
     const given = await new FirestoreMethods().updateCredits(price);
@@ -66,7 +66,7 @@ describe('spending credits', () => {
     if (after === 'unchanged') {
       expect(now).toEqual(before);
     } else {
-      expect(now).toMatchObject({ ...after, buildNumber: '42' });
+      expect(now).toMatchObject({ ...(after as DocData), buildNumber: '42' });
       expect(now!['lastDateModified']).toBeInstanceOf(Timestamp);
     }
   });

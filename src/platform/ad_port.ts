@@ -1,6 +1,5 @@
 // The ad network port: the few ad SDK operations the app uses. Ads are opaque handles; every
 // outcome arrives later through the callbacks given here, never as a result of a call.
-import { Capacitor } from '@capacitor/core';
 
 export type AdKind = 'banner' | 'interstitial' | 'rewarded';
 
@@ -103,5 +102,8 @@ export interface AdNetworkPort {
 
 /** True when the app runs as the Android app rather than in a browser. */
 export function isAndroid(): boolean {
-  return Capacitor.getPlatform() === 'android';
+  // The native shell injects its bridge before the page runs; reading it spares the first screen
+  // the whole Capacitor runtime.
+  const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return bridge?.getPlatform?.() === 'android';
 }

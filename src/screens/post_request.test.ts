@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSettingsForTest, settingsSchema } from '../config';
+import { setSettingsForTest, settingNames } from '../config';
 import { captureLog } from '../log';
 import { setPlatformForTest, type CloudPort } from '../platform';
 import { postRequest } from './question_page';
@@ -161,7 +161,7 @@ describe('postRequest: the reply', () => {
 
 describe('the app holds no completion key', () => {
   it('has no setting for it', () => {
-    expect(Object.keys(settingsSchema.shape).filter((name) => /key/i.test(name) && /complet/i.test(name))).toEqual([]);
+    expect(settingNames.filter((name) => /key/i.test(name) && /complet/i.test(name))).toEqual([]);
   });
 
   it('reads no server key variable anywhere under src/', () => {
