@@ -12,7 +12,9 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: 'BENVENUT
 
 /** Resolves once a service worker controls the page: by then its precache is complete. */
 async function waitForServiceWorker(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 }).catch((error: unknown) => {
+    throw new Error('no service worker took control of the page: does the start-up call registerServiceWorker()?', { cause: error });
+  });
 }
 
 /** The settings the server wrote into the page. */
