@@ -280,6 +280,31 @@ describe('the gateway refuses', () => {
   });
 });
 
+describe('the gateway outside a Node server (app.fetch with a web stream body)', () => {
+  const app = () => createGateway({ verifyIdToken, apiKey, rateLimit: false, upstream: upstream.url });
+  const streamOf = (...chunks: string[]) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+        controller.close();
+      },
+    });
+  const post = (body: ReadableStream<Uint8Array>) =>
+    app().request('/v1/completions', { method: 'POST', headers: appHeaders, body, duplex: 'half' } as RequestInit);
+
+  it('forwards the same bytes', async () => {
+    const res = await post(streamOf(goodBody.slice(0, 40), goodBody.slice(40)));
+    expect(res.status).toBe(200);
+    expect(upstream.received[0]?.body.toString()).toBe(goodBody);
+  });
+
+  it('counts an oversized body as it streams in', async () => {
+    const res = await post(streamOf('{"model":"m","prompt":"', 'x'.repeat(40 * 1024), 'x'.repeat(40 * 1024), '"}'));
+    expect(res.status).toBe(413);
+    expect(upstream.received).toHaveLength(0);
+  });
+});
+
 describe('createGateway', () => {
   it.each([
     ['http://completions.example.com', /COMPLETIONS_UPSTREAM must be https/],
