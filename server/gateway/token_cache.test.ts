@@ -49,7 +49,7 @@ describe('cachingVerifier', () => {
   });
 
   it('keeps at most maxEntries tokens, dropping the oldest', async () => {
-    const verify = vi.fn(async () => ({ uid: 'u' }));
+    const verify = vi.fn(async (_token: string) => ({ uid: 'u' }));
     const cached = cachingVerifier(verify, 60_000, 2);
     for (const t of ['a', 'b', 'c', 'c', 'b', 'a']) await cached(t);
     // a was dropped for c; b and c stayed
