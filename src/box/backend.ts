@@ -24,8 +24,8 @@ export interface BoxBackend {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing one is fine. */
   remove(path: string): Promise<void>;
-  /** Opens a file for reading and writing, creating it when missing. */
-  open(path: string): Promise<BoxFile>;
+  /** Opens a file for reading and writing, creating it when missing; emptied first when asked. */
+  open(path: string, options?: { truncate?: boolean }): Promise<BoxFile>;
   /**
    * Takes the exclusive lock on the file at path, waiting a bounded time for another holder to let go;
    * then fails with a BoxLockedError.

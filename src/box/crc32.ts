@@ -42,6 +42,12 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       t[TABLE_SIZE + ((hi >>> 16) & 0xff)]! ^
       t[hi >>> 24]!;
   }
+  // Frames are short, so their tails matter: four bytes at a time through the first four tables.
+  if (i + 4 <= end) {
+    const w = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    crc = t[3 * TABLE_SIZE + (w & 0xff)]! ^ t[2 * TABLE_SIZE + ((w >>> 8) & 0xff)]! ^ t[TABLE_SIZE + ((w >>> 16) & 0xff)]! ^ t[w >>> 24]!;
+    i += 4;
+  }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }

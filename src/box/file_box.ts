@@ -1,6 +1,6 @@
 // A box: its values in memory for synchronous reads, and an append-only file of frames behind them.
 import { type BoxBackend, type BoxFile, type BoxLock, joinPath } from './backend';
-import { BoxError, type BoxKey, checkKey, encodeFrame, readFrame } from './frame';
+import { BoxError, type BoxKey, KeyCache, checkKey, encodeFrame, readFrame } from './frame';
 import { log } from '../log';
 
 export const DATA_EXTENSION = '.box';
@@ -105,19 +105,27 @@ export class FileBox implements Box {
   private async load(): Promise<void> {
     const bytes = await this.file.read(0, await this.file.length());
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const keys = new KeyCache();
+    // One entry per key, updated in place: a file holds few keys written many times.
+    const current = new Map<BoxKey, Located & { value: unknown }>();
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = readFrame(bytes, view, offset);
+      const frame = readFrame(bytes, view, offset, keys);
       if (!frame) break;
-      if (this.frames.has(frame.key)) this.outdated++;
-      if (frame.deleted) {
-        this.values.delete(frame.key);
-        this.frames.delete(frame.key);
-      } else {
-        this.values.set(frame.key, frame.value);
-        this.frames.set(frame.key, { offset, length: frame.length });
-      }
+      const entry = current.get(frame.key);
+      if (entry) this.outdated++;
+      if (frame.deleted) current.delete(frame.key);
+      else if (entry) {
+        entry.value = frame.value;
+        entry.offset = offset;
+        entry.length = frame.length;
+      } else current.set(frame.key, { value: frame.value, offset, length: frame.length });
       offset += frame.length;
+    }
+    // Keys in the order of their current frames, as a walk would have left them.
+    for (const [key, entry] of [...current].sort((a, b) => a[1].offset - b[1].offset)) {
+      this.values.set(key, entry.value);
+      this.frames.set(key, { offset: entry.offset, length: entry.length });
     }
     if (offset < bytes.length) {
       log('Recovering corrupted box.');
@@ -252,9 +260,8 @@ export class FileBox implements Box {
 
   private async compactNow(): Promise<void> {
     const current = [...this.frames].sort((a, b) => a[1].offset - b[1].offset);
-    const target = await this.backend.open(this.files.compaction);
+    const target = await this.backend.open(this.files.compaction, { truncate: true });
     try {
-      await target.truncate(0);
       await this.copyFrames(
         current.map(([, at]) => at),
         target,

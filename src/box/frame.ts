@@ -92,9 +92,9 @@ class FrameReader {
     const at = this.take(n);
     return this.bytes.slice(at, at + n);
   }
-  text(n: number): string {
+  text(n: number, keys?: KeyCache): string {
     const at = this.take(n);
-    return decodeText(this.bytes, at, at + n);
+    return keys ? keys.text(this.bytes, at, at + n) : decodeText(this.bytes, at, at + n);
   }
 }
 
@@ -112,10 +112,33 @@ function decodeText(bytes: Uint8Array, start: number, end: number): string {
   return utf8Decoder.decode(bytes.subarray(start, end));
 }
 
-function readKey(r: FrameReader): BoxKey {
+/**
+ * Gives the same string object for the same key bytes. A file holds few keys many times over, and
+ * reusing one string spares building it and hashing it again for every frame.
+ */
+export class KeyCache {
+  private readonly seen = new Map<number, { bytes: Uint8Array; key: string }>();
+
+  text(bytes: Uint8Array, start: number, end: number): string {
+    let hash = 0x811c9dc5 ^ (end - start);
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    const hit = this.seen.get(hash);
+    if (hit && hit.bytes.length === end - start && sameBytes(hit.bytes, bytes, start)) return hit.key;
+    const key = decodeText(bytes, start, end);
+    this.seen.set(hash, { bytes: bytes.slice(start, end), key });
+    return key;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array, at: number): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[at + i]) return false;
+  return true;
+}
+
+function readKey(r: FrameReader, keys?: KeyCache): BoxKey {
   const type = r.u8();
   if (type === KeyType.uint) return r.u32();
-  if (type === KeyType.text) return r.text(r.u8());
+  if (type === KeyType.text) return r.text(r.u8(), keys);
   throw new BoxError(unsupportedKeyTypeMessage);
 }
 
@@ -184,7 +207,7 @@ export interface Frame {
  * its checksum, or one whose contents run past its end. A checksummed frame with a key or value type
  * the store does not know raises a BoxError instead.
  */
-export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Frame | undefined {
+export function readFrame(bytes: Uint8Array, view: DataView, offset: number, keys = new KeyCache()): Frame | undefined {
   const available = bytes.length - offset;
   if (available < FRAME_LENGTH_BYTES) return undefined;
   const length = view.getUint32(offset, true);
@@ -192,9 +215,20 @@ export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Fr
   const bodyEnd = offset + length - CHECKSUM_BYTES;
   if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) return undefined;
 
+  // The frames the app writes, a text key and a number, read without the general reader.
+  const keyStart = offset + FRAME_LENGTH_BYTES + KEY_TYPE_BYTES + TEXT_KEY_LENGTH_BYTES;
+  if (bytes[offset + FRAME_LENGTH_BYTES] === KeyType.text && keyStart <= bodyEnd) {
+    const keyEnd = keyStart + bytes[keyStart - 1]!;
+    const type = bytes[keyEnd];
+    if (keyEnd + VALUE_TYPE_BYTES + DOUBLE_BYTES === bodyEnd && (type === ValueType.integer || type === ValueType.double)) {
+      const key = keys.text(bytes, keyStart, keyEnd);
+      return { key, deleted: false, value: view.getFloat64(keyEnd + VALUE_TYPE_BYTES, true), offset, length };
+    }
+  }
+
   const r = new FrameReader(bytes, view, offset + FRAME_LENGTH_BYTES, bodyEnd);
   try {
-    const key = readKey(r);
+    const key = readKey(r, keys);
     if (r.remaining === 0) return { key, deleted: true, value: undefined, offset, length };
     // Bytes after the value are left unread, as a later writer may add some.
     const value = readValue(r);

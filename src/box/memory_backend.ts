@@ -23,8 +23,8 @@ export class MemoryBoxBackend implements BoxBackend {
   async remove(path: string) {
     this.files.delete(path);
   }
-  async open(path: string): Promise<BoxFile> {
-    if (!this.files.has(path)) this.files.set(path, new Uint8Array(0));
+  async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
+    if (!this.files.has(path) || options.truncate) this.files.set(path, new Uint8Array(0));
     const files = this.files;
     const current = () => files.get(path) ?? new Uint8Array(0);
     return {

@@ -1,6 +1,6 @@
 // Box files on Node's fs, for tests and tools. The lock is the lock file's exclusive creation; it holds
 // the owner's process id so that a lock left behind by a dead process can be taken over.
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { type BoxBackend, type BoxFile, type BoxLock, BoxLockedError, DEFAULT_LOCK_TIMEOUT_MS, LOCK_RETRY_MS, lockedMessage, sleep } from './backend';
 
 export interface NodeBoxBackendOptions {
@@ -87,11 +87,16 @@ export class NodeBoxBackend implements BoxBackend {
     return rename(from, to);
   }
 
-  remove(path: string) {
-    return rm(path, { force: true });
+  async remove(path: string) {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
   }
 
-  async open(path: string): Promise<BoxFile> {
+  async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
+    if (options.truncate) return new NodeBoxFile(await open(path, 'w+'), this.flush);
     let handle: FileHandle;
     try {
       handle = await open(path, 'r+');
@@ -107,13 +112,11 @@ export class NodeBoxBackend implements BoxBackend {
     for (;;) {
       try {
         const handle = await open(path, 'wx');
-        await handle.writeFile(String(process.pid));
+        await handle.write(String(process.pid));
         return {
           release: async () => {
             await handle.close();
-            await unlink(path).catch((error: unknown) => {
-              if (errorCode(error) !== 'ENOENT') throw error;
-            });
+            await this.remove(path);
           },
         };
       } catch (error) {
@@ -121,7 +124,7 @@ export class NodeBoxBackend implements BoxBackend {
       }
       const owner = Number((await readFile(path, 'utf8').catch(() => '')).trim());
       if (Number.isInteger(owner) && owner > 0 && !isAlive(owner)) {
-        await rm(path, { force: true });
+        await this.remove(path);
         continue;
       }
       if (Date.now() - started >= this.lockTimeoutMs) {

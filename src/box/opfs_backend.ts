@@ -53,8 +53,8 @@ export class OpfsBoxBackend implements BoxBackend {
     await this.call({ op: 'remove', path });
   }
 
-  async open(path: string): Promise<BoxFile> {
-    const handle = (await this.call({ op: 'open', path })) as number;
+  async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
+    const handle = (await this.call({ op: 'open', path, truncate: options.truncate ?? false })) as number;
     return {
       length: async () => (await this.call({ op: 'length', handle })) as number,
       read: async (position, length) => (await this.call({ op: 'read', handle, position, length })) as Uint8Array,

@@ -6,7 +6,7 @@ export type OpfsRequest =
   | { op: 'exists'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; path: string }
-  | { op: 'open'; path: string }
+  | { op: 'open'; path: string; truncate: boolean }
   | { op: 'lock'; path: string; timeoutMs: number }
   | { op: 'unlock'; handle: number; path: string }
   | { op: 'length'; handle: number }

@@ -118,8 +118,11 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
       }
       return;
     }
-    case 'open':
-      return keep(await (await fileHandle(request.path, true)).createSyncAccessHandle());
+    case 'open': {
+      const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
+      if (request.truncate) access.truncate(0);
+      return keep(access);
+    }
     case 'lock':
       return takeLock(request.path, request.timeoutMs);
     case 'unlock': {
