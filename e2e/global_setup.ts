@@ -2,6 +2,10 @@
 import { spawnSync } from 'node:child_process';
 
 export default function setup() {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist'], { stdio: 'inherit' });
+  // Vitest runs with NODE_ENV=test, which would give the journeys React's development build.
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (result.status !== 0) throw new Error('vite build failed');
 }

@@ -22,7 +22,7 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
 
   let verifyIdToken: (token: string) => Promise<{ uid: string } | null>;
   if (settings.app.cloud === 'local') {
-    const cloud = await createLocalCloud({ dataDir: settings.dataDir });
+    const cloud = await createLocalCloud({ dataDir: settings.dataDir, allowedOrigins: settings.corsOrigins });
     closers.push(() => cloud.close());
     app.route('/', cloud.app);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
@@ -38,6 +38,7 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
       apiKey: gatewaySettings.apiKey,
       timeoutMs: gatewaySettings.timeoutMs,
       models: [settings.app.completionsModel],
+      corsOrigins: settings.corsOrigins,
     }),
   );
   app.route('/', createCrashReports());

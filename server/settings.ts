@@ -8,6 +8,12 @@ const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('data'),
   DIST_DIR: z.string().min(1).default('dist'),
+  // Origins of the app when it is served from elsewhere: the Android app's WebView (https://localhost).
+  CORS_ORIGINS: z
+    .string()
+    .default('')
+    .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
+    .refine((origins) => origins.every((o) => /^https?:\/\/[^/\s]+$/.test(o)), 'must be a comma-separated list of origins like https://localhost'),
 });
 
 export interface ServerSettings {
@@ -15,6 +21,7 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   distDir: string;
+  corsOrigins: string[];
   /** The app settings given at run time (VITE_* variables), handed to the page. */
   appRuntime: Record<string, string>;
   app: Settings;
@@ -37,6 +44,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     host: parsed.data.HOST,
     dataDir: resolve(parsed.data.DATA_DIR),
     distDir: resolve(parsed.data.DIST_DIR),
+    corsOrigins: parsed.data.CORS_ORIGINS,
     appRuntime,
     app,
   };

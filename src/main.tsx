@@ -5,7 +5,7 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { startUp } from './startup';
-import { bindPlatform, platform } from './platform';
+import { bindPlatform, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
 import { BoxStore } from './box';
 import { log, textForm } from './log';
 
@@ -39,8 +39,8 @@ startUp({
     window.addEventListener('error', (event) => reporter.recordFatal(event.error ?? event.message, 'window error'));
     window.addEventListener('unhandledrejection', (event) => reporter.recordFatal(event.reason, 'unhandled rejection'));
   },
-  isAndroid: () => false,
-  documentsDirectory: async () => '',
+  isAndroid,
+  documentsDirectory,
   defaultBoxHome: async () => '',
   initBoxStore: async (home) => BoxStore.init(home),
   openBox: async (name) => {
@@ -48,5 +48,7 @@ startUp({
   },
   runApp: () => {
     createRoot(rootElement).render(<MyApp onError={(error, info) => platform().crashReporter.recordFatal(error, info.componentStack ?? 'render')} />);
+    if (isAndroid()) void hookAndroidBackButton();
+    else registerServiceWorker();
   },
 }).catch(showStartupFailure);

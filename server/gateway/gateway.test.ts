@@ -187,6 +187,8 @@ describe('the gateway hands back what the service answered', () => {
     expect(answer.status).toBe(reply.status);
     expect(answer.body.equals(Buffer.from(reply.body))).toBe(true);
     expect(answer.headers['content-type']).toBe(reply.type === '' ? undefined : (reply.type ?? 'application/json'));
+    // Only the gateway's own refusals are marked as such; the service's answers never are.
+    expect(answer.headers['x-gateway-error']).toBeUndefined();
   });
 });
 
@@ -215,6 +217,7 @@ describe('the gateway refuses', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     const body = JSON.parse(answer.body.toString()) as { error: Record<string, unknown> };
     expect(body).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', param, code } });
+    expect(answer.headers['x-gateway-error']).toBe(code);
     expect(upstream.received).toHaveLength(0);
   });
 

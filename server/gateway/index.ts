@@ -79,7 +79,7 @@ export function createGateway(opts: GatewayOptions): Hono {
   if (opts.corsOrigins?.length) {
     app.use(
       '/v1/completions',
-      cors({ origin: [...opts.corsOrigins], allowMethods: ['POST'], allowHeaders: ['Authorization', 'Content-Type', 'Accept'], maxAge: 600 }),
+      cors({ origin: [...opts.corsOrigins], allowMethods: ['POST'], allowHeaders: ['Authorization', 'Content-Type', 'Accept'], exposeHeaders: ['x-gateway-error'], maxAge: 600 }),
     );
   }
 

@@ -9,9 +9,15 @@ export function openAiError(message: string, type: string, code: string | null, 
   return { error: { message, type, param, code } };
 }
 
+/**
+ * Marks the gateway's own refusals, so the app can tell them from the service's answers: the
+ * service's error objects are answers (and are charged), the gateway's are failed requests.
+ */
+export const GATEWAY_ERROR_HEADER = 'x-gateway-error';
+
 export function errorResponse(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    headers: { 'content-type': 'application/json; charset=utf-8', [GATEWAY_ERROR_HEADER]: body.error.code ?? body.error.type, ...headers },
   });
 }

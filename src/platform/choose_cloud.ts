@@ -1,5 +1,6 @@
 import type { Settings } from '../config';
 import type { CloudPort } from './ports';
+import { isAndroid } from './ad_port';
 
 /** The cloud adapter named by the settings; Firebase's SDK is loaded only when it is chosen. */
 export async function chooseCloud(s: Settings): Promise<CloudPort> {
@@ -14,6 +15,8 @@ export async function chooseCloud(s: Settings): Promise<CloudPort> {
         messagingSenderId: s.firebaseMessagingSenderId,
         storageBucket: s.firebaseStorageBucket,
       },
+      // Google refuses its sign-in pages inside an app's WebView: Android signs in natively.
+      chooseAccount: isAndroid() ? (await import('./adapters/native_google_sign_in')).chooseGoogleAccountNative : undefined,
     });
   }
   const { createLocalCloudAdapter } = await import('./adapters/local_cloud');

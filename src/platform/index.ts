@@ -5,9 +5,14 @@ import { chooseAdNetwork } from './choose_ads';
 import { chooseCloud } from './choose_cloud';
 import type { ClipboardPort, CloudPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from './ports';
 import { webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
+import { isAndroid } from './ad_port';
+import { nativeBasics } from './native_bindings';
 
 export * from './ports';
 export type { AdNetworkPort } from './ad_port';
+export { isAndroid } from './ad_port';
+export { documentsDirectory, hookAndroidBackButton } from './native_bindings';
+export { registerServiceWorker } from './pwa';
 
 export interface Platform {
   cloud: CloudPort;
@@ -25,16 +30,14 @@ let chosen: Platform | undefined;
 export async function bindPlatform(): Promise<Platform> {
   if (chosen) return chosen;
   const s = settings();
-  const [cloud, ads] = await Promise.all([chooseCloud(s), chooseAdNetwork(s)]);
-  chosen = {
-    cloud,
-    ads,
-    packageInfo: webPackageInfo,
-    clipboard: webClipboard,
-    share: webShare,
-    toast: webToast,
-    crashReporter: webCrashReporter(s.crashReportUrl),
-  };
+  const [cloud, ads, basics] = await Promise.all([
+    chooseCloud(s),
+    chooseAdNetwork(s),
+    isAndroid()
+      ? nativeBasics()
+      : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl) },
+  ]);
+  chosen = { cloud, ads, ...basics };
   return chosen;
 }
 

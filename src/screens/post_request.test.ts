@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setSettingsForTest, settingNames } from '../config';
 import { captureLog } from '../log';
 import { setPlatformForTest, type CloudPort } from '../platform';
-import { postRequest } from './question_page';
+import { GatewayRefusal, postRequest } from './question_page';
 
 interface Received {
   method: string;
@@ -19,7 +19,7 @@ const token = 'id-token-of-the-user';
 let server: Server;
 let origin: string;
 let received: Received[] = [];
-let reply: { status: number; body: Buffer | string; type?: string } = { status: 200, body: '{}' };
+let reply: { status: number; body: Buffer | string; type?: string; headers?: Record<string, string> } = { status: 200, body: '{}' };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' });
+      res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json', ...reply.headers });
       res.end(reply.body);
     });
   });
@@ -147,6 +147,13 @@ describe('postRequest: the reply', () => {
   ])('%s makes the promise reject', async (_name, body, type, error) => {
     reply = { status: 200, body, type };
     await expect(postRequest('q', 1)).rejects.toBeInstanceOf(error);
+  });
+
+  it("rejects the gateway's own refusals, which are failed requests rather than answers", async () => {
+    reply = { status: 429, body: '{"error":{"message":"Too many","type":"requests","param":null,"code":"rate_limited"}}', headers: { 'x-gateway-error': 'rate_limited' } };
+    const failure = postRequest('q', 1);
+    await expect(failure).rejects.toBeInstanceOf(GatewayRefusal);
+    await expect(failure).rejects.toMatchObject({ status: 429, code: 'rate_limited' });
   });
 
   it('rejects with the HTTP client error when nothing listens', async () => {

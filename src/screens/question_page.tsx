@@ -16,7 +16,7 @@ import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { AdClicksDatabase, applyStartupRule } from '../database/database';
-import { useNavigator } from '../navigation/navigator';
+import { useIsCurrentRoute, useNavigator } from '../navigation/navigator';
 import { messagesFor, type AppMessages } from '../l10n/messages';
 import { TopBar } from '../controls/top_bar';
 import { balanceText } from './balance';
@@ -66,12 +66,27 @@ export async function postRequest(prompt: string, type: number): Promise<Record<
     keepalive: false,
   });
 
+  // The gateway's own refusals (sign-in expired, too large, rate limit, service unreachable) are
+  // failed requests, not answers: nothing may be charged for them.
+  const refusal = response.headers.get('x-gateway-error');
+  if (refusal !== null) throw new GatewayRefusal(response.status, refusal);
+
   const bytes = await response.arrayBuffer();
   const reply: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
     throw new TypeError(`The completion reply is not a JSON object: ${reply === null ? 'null' : Array.isArray(reply) ? 'an array' : typeof reply}`);
   }
   return reply as Record<string, unknown>;
+}
+
+export class GatewayRefusal extends Error {
+  override name = 'GatewayRefusal';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`The gateway refused the request (${status} ${code})`);
+  }
 }
 
 function completionsUrl(): string {
@@ -105,6 +120,10 @@ export function QuestionPage(props: { warning: boolean }) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const open = useRef(true);
+  // A popped page stays mounted while it slides out; it must not open the solution page then.
+  const isCurrentRoute = useIsCurrentRoute();
+  const current = useRef(isCurrentRoute);
+  current.current = isCurrentRoute;
   // The chain reads these after its waits: the latest values, not those of the press's render.
   const latest = useRef({ question, record, l10n });
   latest.current = { question, record, l10n };
@@ -167,7 +186,7 @@ export function QuestionPage(props: { warning: boolean }) {
     }
     log(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
-    if (open.current) void nav.pushNamed('/solution', { result: reply });
+    if (open.current && current.current) void nav.pushNamed('/solution', { result: reply });
     await new FirestoreMethods().updateCredits(cost);
     await new FirestoreMethods().addHistory(reply, prompt);
     const refreshed = await new FirestoreMethods().getUser();
