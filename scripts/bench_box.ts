@@ -82,6 +82,7 @@ async function benchOpen(home: string) {
   const box: number[] = [];
   const raw: number[] = [];
   const walk: number[] = [];
+  const touch: number[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let i = 0; i < OPENS; i++) {
     let start = performance.now();
@@ -98,10 +99,15 @@ async function benchOpen(home: string) {
     const keys = new KeyCache();
     for (let at = 0; at < bytes.length; ) at += readFrame(bytes, view, at, keys)!.length;
     walk.push(performance.now() - start);
+    start = performance.now();
+    let sum = 0;
+    for (let at = 0; at < bytes.length; at++) sum += bytes[at]!;
+    touch.push(performance.now() - start);
+    if (sum < 0) throw new Error('unreachable');
   }
   // The first rounds warm up the JIT and the page cache.
   const steady = (xs: number[]) => median(xs.slice(10));
-  return { box: steady(box), raw: steady(raw), walk: steady(walk), bytes: bytes.length };
+  return { box: steady(box), raw: steady(raw), walk: steady(walk), touch: steady(touch), bytes: bytes.length };
 }
 
 function verdict(ratio: number, goal: number) {
@@ -140,13 +146,31 @@ async function main() {
       '',
       `Opening: a file of ${OPEN_FRAMES} frames (${opening.bytes} bytes) opened by the box (directory, lock, leftover check,`,
       'read, walk with a checksum per frame, index) against a raw `readFile` of the same file; median of the warm runs.',
-      'The walk alone is the in-memory part of opening, without any file operation.',
+      'The walk alone is the in-memory part of opening, without any file operation; summing every byte once in a',
+      'plain loop is the floor for any work that looks at each byte in JavaScript (the checksum must).',
       '',
       '| open | box | raw read | ratio | goal |',
       '|---|---|---|---|---|',
       `| ${OPEN_FRAMES} frames | ${us(opening.box)} | ${us(opening.raw)} | ${ratio(opening.box, opening.raw)} | ${verdict(opening.box / opening.raw, OPEN_GOAL)} |`,
       `| walk alone (checksums and decoding, no I/O) | ${us(opening.walk)} | ${us(opening.raw)} | ${ratio(opening.walk, opening.raw)} | |`,
+      `| a plain loop summing every byte | ${us(opening.touch)} | ${us(opening.raw)} | ${ratio(opening.touch, opening.raw)} | |`,
     ];
+    if (unflushed.boxMean / unflushed.rawMean > PUT_GOAL) {
+      lines.push(
+        '',
+        `Without flushing, the mean misses: the compaction every 61st put (write, close, rename, reopen) is the gap, while a put`,
+        `between compactions takes ${ratio(unflushed.boxMedian, unflushed.rawMedian)} the raw append. With the default flush the compaction is lost in the syncs.`,
+      );
+    }
+    if (opening.box / opening.raw > OPEN_GOAL) {
+      lines.push(
+        '',
+        `Opening misses its goal here: the in-memory walk alone takes ${ratio(opening.walk, opening.raw)} the raw read, since the checksum`,
+        'has to look at every byte in JavaScript while the raw read is a native copy, and the directory, lock and',
+        'leftover checks add file operations of their own. The checksum is sliced by eight and the key strings are',
+        'reused; what remains would need native code.',
+      );
+    }
     const section = lines.join('\n');
     console.log(section);
     const docPath = join(import.meta.dirname, '..', 'docs', 'benchmarks.md');

@@ -122,8 +122,7 @@ export class FileBox implements Box {
       } else current.set(frame.key, { value: frame.value, offset, length: frame.length });
       offset += frame.length;
     }
-    // Keys in the order of their current frames, as a walk would have left them.
-    for (const [key, entry] of [...current].sort((a, b) => a[1].offset - b[1].offset)) {
+    for (const [key, entry] of current) {
       this.values.set(key, entry.value);
       this.frames.set(key, { offset: entry.offset, length: entry.length });
     }

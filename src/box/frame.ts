@@ -117,15 +117,17 @@ function decodeText(bytes: Uint8Array, start: number, end: number): string {
  * reusing one string spares building it and hashing it again for every frame.
  */
 export class KeyCache {
-  private readonly seen = new Map<number, { bytes: Uint8Array; key: string }>();
+  private static readonly SIZE = 8;
+  private readonly recent: { bytes: Uint8Array; key: string }[] = [];
 
   text(bytes: Uint8Array, start: number, end: number): string {
-    let hash = 0x811c9dc5 ^ (end - start);
-    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    const hit = this.seen.get(hash);
-    if (hit && hit.bytes.length === end - start && sameBytes(hit.bytes, bytes, start)) return hit.key;
+    const length = end - start;
+    for (const entry of this.recent) {
+      if (entry.bytes.length === length && sameBytes(entry.bytes, bytes, start)) return entry.key;
+    }
     const key = decodeText(bytes, start, end);
-    this.seen.set(hash, { bytes: bytes.slice(start, end), key });
+    if (this.recent.length === KeyCache.SIZE) this.recent.pop();
+    this.recent.unshift({ bytes: bytes.slice(start, end), key });
     return key;
   }
 }
