@@ -12,7 +12,7 @@ const COMMAND = 'npm run bench:box';
 const PUTS = 2000;
 const OPEN_FRAMES = 10_000;
 const OPENS = 60;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const PUT_GOAL = 1.5;
 const OPEN_GOAL = 3;
 
@@ -55,7 +55,7 @@ async function timeRawAppends(home: string, flush: boolean): Promise<number[]> {
 }
 
 async function benchPuts(home: string, flush: boolean) {
-  const rounds = { boxMean: [] as number[], boxMedian: [] as number[], rawMean: [] as number[], rawMedian: [] as number[] };
+  const rounds = { boxMean: [] as number[], boxMedian: [] as number[], rawMean: [] as number[], rawMedian: [] as number[], meanRatio: [] as number[], medianRatio: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     const raw = await timeRawAppends(home, flush);
     const box = await timeBoxPuts(home, flush);
@@ -63,12 +63,17 @@ async function benchPuts(home: string, flush: boolean) {
     rounds.rawMedian.push(median(raw));
     rounds.boxMean.push(mean(box));
     rounds.boxMedian.push(median(box));
+    // Each round pairs the two sides under the same machine load.
+    rounds.meanRatio.push(mean(box) / mean(raw));
+    rounds.medianRatio.push(median(box) / median(raw));
   }
   return {
     boxMean: median(rounds.boxMean),
     boxMedian: median(rounds.boxMedian),
     rawMean: median(rounds.rawMean),
     rawMedian: median(rounds.rawMedian),
+    meanRatio: median(rounds.meanRatio),
+    medianRatio: median(rounds.medianRatio),
   };
 }
 
@@ -132,7 +137,8 @@ async function main() {
       `Puts: ${PUTS} awaited puts of "ADCLICKS" (27-byte frames) on the Node fs backend, against a raw positional`,
       'write of the same 27 encoded bytes on one open file handle, with the same flush after each write on both',
       'sides. The mean includes the compaction that every 61st put of the key sets off (six file operations);',
-      `the median is a put between compactions. Median over ${ROUNDS} rounds.`,
+      `the median is a put between compactions. Times are medians over ${ROUNDS} rounds; ratios are the medians of each`,
+      'round\'s ratio, so that both sides of a ratio ran under the same load.',
       '',
       '| put | box mean | raw mean | ratio of means | goal | box median | raw median | ratio of medians |',
       '|---|---|---|---|---|---|---|---|',
@@ -141,7 +147,7 @@ async function main() {
         ['no flush', unflushed],
       ].map(([label, r]) => {
         const f = r as Awaited<ReturnType<typeof benchPuts>>;
-        return `| ${label as string} | ${us(f.boxMean)} | ${us(f.rawMean)} | ${ratio(f.boxMean, f.rawMean)} | ${verdict(f.boxMean / f.rawMean, PUT_GOAL)} | ${us(f.boxMedian)} | ${us(f.rawMedian)} | ${ratio(f.boxMedian, f.rawMedian)} |`;
+        return `| ${label as string} | ${us(f.boxMean)} | ${us(f.rawMean)} | ${f.meanRatio.toFixed(2)}× | ${verdict(f.meanRatio, PUT_GOAL)} | ${us(f.boxMedian)} | ${us(f.rawMedian)} | ${f.medianRatio.toFixed(2)}× |`;
       }),
       '',
       `Opening: a file of ${OPEN_FRAMES} frames (${opening.bytes} bytes) opened by the box (directory, lock, leftover check,`,
@@ -155,11 +161,11 @@ async function main() {
       `| walk alone (checksums and decoding, no I/O) | ${us(opening.walk)} | ${us(opening.raw)} | ${ratio(opening.walk, opening.raw)} | |`,
       `| a plain loop summing every byte | ${us(opening.touch)} | ${us(opening.raw)} | ${ratio(opening.touch, opening.raw)} | |`,
     ];
-    if (unflushed.boxMean / unflushed.rawMean > PUT_GOAL) {
+    if (unflushed.meanRatio > PUT_GOAL) {
       lines.push(
         '',
         `Without flushing, the mean misses: the compaction every 61st put (write, close, rename, reopen) is the gap, while a put`,
-        `between compactions takes ${ratio(unflushed.boxMedian, unflushed.rawMedian)} the raw append. With the default flush the compaction is lost in the syncs.`,
+        `between compactions takes ${unflushed.medianRatio.toFixed(2)}× the raw append.`,
       );
     }
     if (opening.box / opening.raw > OPEN_GOAL) {
