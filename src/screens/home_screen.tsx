@@ -62,7 +62,10 @@ export function HomeScreen() {
   const messages = useAppMessages();
   const navigator = useNavigator();
   const [auth] = useState(() => new AuthMethods(getAuth(), getFirestore()));
-  const [stores] = useState(() => ({ adClicks: new AdClicksDatabase(), level: new LevelDatabase() }));
+  // The stores' values are written directly, as their owner does: a ref, not state.
+  const storesRef = useRef<{ adClicks: AdClicksDatabase; level: LevelDatabase } | null>(null);
+  storesRef.current ??= { adClicks: new AdClicksDatabase(), level: new LevelDatabase() };
+  const stores = storesRef.current;
   const [userData, setUserData] = useState<UserRecord | null>({});
   const [recordLoaded, setRecordLoaded] = useState(false);
   const [selectedLevel, setSelectedLevel] = useState(1);
@@ -232,7 +235,7 @@ export function HomeScreen() {
             displayEmpty
             renderValue={(value) => levels.find((l) => l.grade === value)?.name ?? 'Pick'}
             onChange={(event) => chooseLevel(event.target.value)}
-            inputProps={{ 'aria-labelledby': 'level-heading' }}
+            labelId="level-heading"
             MenuProps={{ slotProps: { paper: { sx: { bgcolor: '#BFD0F2' } } } }}
             sx={{ color: '#000', fontSize: 18, px: 1.5, py: 1, '& .MuiSelect-icon': { color: '#000', right: 8 } }}
           >

@@ -25,7 +25,9 @@ export function LoginScreen() {
       const user = auth.user;
       if (user) {
         log(user.uid);
+        // The closing page stays blank while it slides out: the layout must never show.
         void navigator.pushReplacementNamed('/home');
+        return;
       }
       setCheckingUser(false);
     }, 0);

@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { spawn } from 'node:child_process';
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MyApp } from '../app';
+import { BoxStore, MemoryBoxBackend } from '../box';
+import { setSettingsForTest, settings } from '../config';
+import { captureLog } from '../log';
+import { setPlatformForTest, type AdNetworkPort } from '../platform';
+import { chooseAdNetwork } from '../platform/choose_ads';
+import { AdmobService } from '../service/ad_mob_service';
+import { signedInAdapter } from '../../test/local_cloud';
+
+interface CloudProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Puts the page on the cloud's origin, as `npm start` serves the app from it. */
+const pageAt = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+
+/**
+ * The local cloud in a Node process of its own: this file's page globals (fetch, Response, URL)
+ * are not the ones the server is written for.
+ */
+async function startLocalCloud(): Promise<CloudProcess> {
+  const helper = pathToFileURL(resolvePath(import.meta.dirname, '../../test/local_cloud.ts')).href;
+  const script = `import { startLocalCloud } from ${JSON.stringify(helper)};
+    const lc = await startLocalCloud();
+    console.log('cloud at ' + lc.url);
+    process.stdin.on('end', () => lc.stop().then(() => process.exit(0)));
+    process.stdin.resume();`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /cloud at (\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the local cloud exited with ${code}: ${out}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+      }),
+  };
+}
+
+const GREY_300 = '#e0e0e0';
+const BLUE_A200 = '#448aff';
+
+/** A computed colour as #rrggbb, whether it reads rgb(…), #rgb or #rrggbb. */
+function hex(color: string): string {
+  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(color);
+  if (rgb) return '#' + rgb.slice(1, 4).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
+  return (short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : color).toLowerCase();
+}
+
+const italian = ['Italiano', 'matematica', 'storia', 'Geografia', 'filosofia', 'Biologia', 'fisica', 'Altro', 'informatica', 'chimica', 'inglese', 'latino'];
+const english = ['Literature/Essay', 'Mathematics', 'History', 'Geography', 'Philosophy', 'Biology', 'Physics', 'Other', 'Informatic', 'Chemistry', 'English', 'Latin'];
+const WARNING_AT = new Set([2, 7]);
+
+let banners: string[];
+
+async function signedInHome(lc: CloudProcess) {
+  const cloud = await signedInAdapter(lc.url, { name: 'Sam', email: `sam${Date.now()}@example.com` });
+  const uid = cloud.auth.currentUser()!.uid;
+  await cloud.db.set(cloud.db.doc('users', uid), { uid, credits: 2 });
+  banners = [];
+  const inner = await chooseAdNetwork(settings());
+  const ads: AdNetworkPort = {
+    ...inner,
+    createBanner(banner) {
+      banners.push(banner.listener === AdmobService.bannerListener2 ? 'createBannerAd2' : 'createBannerAd');
+      return inner.createBanner(banner);
+    },
+  };
+  setPlatformForTest({ cloud, ads, toast: { show: () => {} } });
+  const user = userEvent.setup();
+  render(<MyApp />);
+  await screen.findByTestId('balance', {}, { timeout: 5000 });
+  return user;
+}
+
+const tiles = () => within(document.querySelector<HTMLElement>('[data-screen="subject"]')!).getAllByRole('button').filter((b) => b.dataset['position']);
+const onTop = (screenName: string) => document.querySelector(`.app-page:not(.app-page-leaving):last-child [data-screen="${screenName}"]`);
+
+let lc: CloudProcess;
+beforeAll(async () => {
+  lc = await startLocalCloud();
+});
+afterAll(async () => {
+  await lc.stop();
+});
+beforeEach(async () => {
+  pageAt(lc.url);
+  setSettingsForTest({});
+  await BoxStore.closeAll();
+  BoxStore.init('', new MemoryBoxBackend());
+  await BoxStore.openBox('mybox');
+});
+afterEach(() => {
+  setPlatformForTest(undefined);
+  setSettingsForTest(undefined);
+});
+
+describe('the subject screen', () => {
+  it('shows twelve tiles in order, grey with black text on the left and blue with white text on the right, in either language', async () => {
+    const user = await signedInHome(lc);
+    await user.click(screen.getByRole('button', { name: 'Continua' }));
+    expect((await screen.findByRole('heading', { name: 'Seleziona oggetto' })).textContent).toBe('Seleziona oggetto');
+    expect(tiles().map((t) => t.textContent)).toEqual(italian);
+    tiles().forEach((tile, index) => {
+      const style = getComputedStyle(tile);
+      const left = index % 2 === 0;
+      expect([tile.dataset['position'], hex(style.backgroundColor), hex(style.color)]).toEqual([
+        String(index + 1),
+        left ? GREY_300 : BLUE_A200,
+        left ? '#000000' : '#ffffff',
+      ]);
+    });
+
+    await user.click(screen.getByRole('button', { name: /Back/ }));
+    await user.click(screen.getByRole('combobox', { name: /Language/ }));
+    await user.click(await screen.findByRole('option', { name: 'English' }));
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await screen.findByRole('heading', { name: 'Select Subject' });
+    expect(tiles().map((t) => t.textContent)).toEqual(english);
+  });
+
+  it('opens the question page with "warning" alone, true for Mathematics and Physics only', async () => {
+    const user = await signedInHome(lc);
+    await user.click(screen.getByRole('button', { name: 'Continua' }));
+    await screen.findByRole('heading', { name: 'Seleziona oggetto' });
+    const pushes: Array<{ position: number; line: string | undefined; warningShown: boolean }> = [];
+    for (let position = 1; position <= 12; position++) {
+      const capture = captureLog();
+      try {
+        await user.click(tiles()[position - 1]!);
+        await waitFor(() => expect(onTop('question')).not.toBeNull(), { timeout: 5000 });
+        const page = onTop('question') as HTMLElement;
+        pushes.push({
+          position,
+          line: capture.lines.find((l) => l.startsWith('settings: ')),
+          warningShown: within(page).queryByRole('note') !== null,
+        });
+        await user.click(within(page).getByRole('button', { name: /Back/ }));
+        await waitFor(() => expect(onTop('subject')).not.toBeNull());
+      } finally {
+        capture.stop();
+      }
+    }
+    expect(pushes).toEqual(
+      italian.map((_name, index) => {
+        const warning = WARNING_AT.has(index + 1);
+        return { position: index + 1, line: `settings: {name: /question, arguments: {warning: ${warning}}}`, warningShown: warning };
+      }),
+    );
+  });
+
+  it('requests two banners, the second unit first, each time it opens', async () => {
+    const user = await signedInHome(lc);
+    await waitFor(() => expect(banners).toEqual(['createBannerAd', 'createBannerAd2', 'createBannerAd']));
+    banners.length = 0;
+    for (let opening = 0; opening < 2; opening++) {
+      await user.click(screen.getByRole('button', { name: 'Continua' }));
+      await waitFor(() => expect(onTop('subject')).not.toBeNull(), { timeout: 5000 });
+      await user.click(within(onTop('subject') as HTMLElement).getByRole('button', { name: /Back/ }));
+      await waitFor(() => expect(onTop('home')).not.toBeNull());
+    }
+    expect(banners).toEqual(['createBannerAd2', 'createBannerAd', 'createBannerAd2', 'createBannerAd']);
+  });
+});
