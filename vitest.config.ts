@@ -5,6 +5,8 @@ import { chromiumArgs, chromiumPath } from './test/chromium.ts';
 
 export default defineConfig({
   plugins: [react()],
+  // The PWA plugin's module exists only in a build; tests get a stand-in that registers nothing.
+  resolve: { alias: { 'virtual:pwa-register': new URL('./test/pwa_register_stub.ts', import.meta.url).pathname } },
   test: {
     silent: 'passed-only',
     projects: [

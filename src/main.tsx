@@ -5,7 +5,7 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { startUp } from './startup';
-import { bindPlatform, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
+import { bindPlatform, boxHomeDirectory, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
 import { BoxStore } from './box';
 import { log, textForm } from './log';
 
@@ -41,8 +41,8 @@ startUp({
   },
   isAndroid,
   documentsDirectory,
-  defaultBoxHome: async () => '',
-  initBoxStore: async (home) => BoxStore.init(home),
+  defaultBoxHome: boxHomeDirectory,
+  initBoxStore: async (home) => BoxStore.init(home, await createBoxBackend()),
   openBox: async (name) => {
     await BoxStore.openBox(name);
   },

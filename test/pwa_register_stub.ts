@@ -1,0 +1,3 @@
+export function registerSW(): () => Promise<void> {
+  return async () => {};
+}
