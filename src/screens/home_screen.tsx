@@ -13,7 +13,7 @@ import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
 import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
-import { AdmobService } from '../service/ad_mob_service';
+import { AdmobService, CLOSED_BEFORE_REWARD } from '../service/ad_mob_service';
 import { AdClicksDatabase, LevelDatabase, applyStartupRule } from '../database/database';
 import { getAuth, getFirestore, platform, Timestamp } from '../platform';
 import { useNavigator } from '../navigation/navigator';
@@ -145,7 +145,7 @@ export function HomeScreen() {
       },
       (reason) => {
         log('no daily reward: ', reason);
-        if (!reason.includes('closed before the reward')) platform().toast.show(messagesFor(languageRef.current).adUnavailable);
+        if (reason !== CLOSED_BEFORE_REWARD) platform().toast.show(messagesFor(languageRef.current).adUnavailable);
         // Settle the button again from the record, as after any other check.
         void getCredits();
       },
