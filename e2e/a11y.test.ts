@@ -1,0 +1,125 @@
+// An automated accessibility audit of every screen, and the app used by keyboard alone.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: Array<{ target: string[]; html: string }>;
+}
+
+// Colours the app's design fixes, kept although they fall short of WCAG AA contrast: white on the
+// light blues of the daily-reward button (#82B1FF, #448AFF) and of the right-hand subject tiles
+// (#448AFF), white on the theme's primary blue (#2196F3) of the raised buttons, and the dark grey
+// (black at 54 %) of the solution page's heading and answer on grey 200.
+const fixedColours = ['[data-state]', '[data-position]', '[data-testid="answer"]', '[data-screen="solution"] h2', '.MuiButton-containedPrimary'];
+
+async function audit(page: Page, screenName: string): Promise<Violation[]> {
+  await page.locator(`[data-screen="${screenName}"]`).waitFor();
+  await page.waitForTimeout(350); // page transition
+  // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
+  await page.evaluate(axeSource);
+  return page.evaluate(async (fixed) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
+    // Pages covered by the top one are hidden from assistive technology and left out.
+    const result = await axe.run({ exclude: [['[aria-hidden="true"]']] }, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    });
+    const isFixed = (target: string[]) => fixed.some((selector) => document.querySelector(target.join(' '))?.closest(selector));
+    return result.violations
+      .map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !isFixed(n.target)).map((n) => ({ target: n.target, html: n.html })),
+      }))
+      .filter((v) => v.nodes.length > 0);
+  }, fixedColours);
+}
+
+describe('accessibility', () => {
+  let app: RunningApp;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
+    phone = await openPhone(app.url);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
+
+  it('finds no violations of the app\'s own making on any screen', async () => {
+    const { page } = phone;
+    const found: Record<string, Violation[]> = {};
+    found.login = await audit(page, 'login');
+    await signInThroughPicker(page, { name: 'Audit', email: 'audit@example.com' });
+    await expect.poll(() => page.getByTestId('balance').first().textContent()).toBe('2 Credits');
+    found.home = await audit(page, 'home');
+    await page.getByText('Continua').click();
+    found.subject = await audit(page, 'subject');
+    await page.getByRole('button', { name: 'fisica' }).click();
+    found.question = await audit(page, 'question');
+    await page.getByRole('button', { name: /Genera soluzione/ }).click();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    found.solution = await audit(page, 'solution');
+    await page.getByRole('button', { name: 'Choose Another Subject' }).click();
+    await page.getByRole('button', { name: 'storia' }).click();
+    found.history = await audit(page, 'history');
+    const summary = Object.entries(found).flatMap(([name, list]) => list.map((v) => `${name}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
+    expect(summary).toEqual([]);
+  });
+
+  it('can be used by keyboard alone: language, sign-in, then home, subjects and a question', async () => {
+    const other = await openPhone(app.url);
+    try {
+      const { page } = other;
+      await page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).waitFor();
+      const focusOn = async (name: RegExp, max = 12) => {
+        for (let i = 0; i < max; i++) {
+          await page.keyboard.press('Tab');
+          const label = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            return el ? el.getAttribute('aria-label') || el.textContent || '' : '';
+          });
+          if (name.test(label)) return;
+        }
+        throw new Error(`no focusable control named ${name}`);
+      };
+      await focusOn(/Italiano|Language/);
+      await page.keyboard.press('Enter');
+      await page.getByRole('option', { name: 'English' }).waitFor();
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('heading', { name: 'WELCOME TO MENTARO' }).isVisible()).toBe(true);
+      const popupPromise = page.waitForEvent('popup');
+      await focusOn(/Sign In With Google/);
+      await page.keyboard.press('Enter');
+      const popup = await popupPromise;
+      await popup.getByRole('button', { name: 'Continue as Audit (audit@example.com)' }).click();
+      await page.locator('[data-screen="home"]').waitFor();
+      await focusOn(/Continue/, 20);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="subject"]').waitFor();
+      await focusOn(/Mathematics/);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-screen="question"]').waitFor();
+      await focusOn(/Enter Question Here|^$/);
+      await page.keyboard.type('2 + 2?');
+      await focusOn(/Generate Solution/);
+      await page.keyboard.press('Enter');
+      // The interstitial takes the focus and closes with Escape.
+      await page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-screen="solution"]').waitFor();
+    } finally {
+      await other.close();
+    }
+  });
+});
