@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+// The history screen over the real local cloud (served by the app's server in a child process).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AppLocalizationsScope, lookupAppLocalizations } from '../gen_l10n/app_localizations';
+import { captureLog } from '../log';
+import { AppNavigator, useNavigator } from '../navigation/navigator';
+import { serverTimestamp, setPlatformForTest, type CloudPort } from '../platform';
+// eslint-disable-next-line no-restricted-imports -- banners are requested and dropped; no ads are needed here
+import { createNoAds } from '../platform/adapters/no_ads';
+// eslint-disable-next-line no-restricted-imports -- the web clipboard, share and toast the browser build uses
+import { webClipboard, webShare, webToast } from '../platform/adapters/web_basics';
+import { signedInAdapter } from '../../test/local_cloud';
+import { HistoryScreen } from './history_screen';
+
+// The service worker module exists only in a build with the PWA plugin.
+vi.mock('../platform/pwa', () => ({ registerServiceWorker: () => {} }));
+
+configure({ asyncUtilTimeout: 8000 });
+
+let server: ChildProcess;
+let dataDir: string;
+let origin: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'history-screen-'));
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  origin = await new Promise<string>((resolve, reject) => {
+    server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    server.stdout!.on('data', (chunk: Buffer) => {
+      const found = /running at (http:\/\/[^\s/]+)/.exec(chunk.toString());
+      if (found) resolve(found[1]!);
+    });
+  });
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
+});
+
+afterAll(async () => {
+  if (server.exitCode === null && server.pid) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    process.kill(server.pid, 'SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+// happy-dom never reports intersections: this one lets a test say when the end of the list comes into view.
+class ScriptedObserver {
+  static latest: ScriptedObserver | null = null;
+  observed: Element[] = [];
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    ScriptedObserver.latest = this;
+  }
+  observe(target: Element) {
+    this.observed.push(target);
+  }
+  unobserve() {}
+  disconnect() {
+    this.observed = [];
+  }
+  takeRecords() {
+    return [];
+  }
+  scrolledIntoView() {
+    const entries = this.observed.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
+    this.callback(entries, this as unknown as IntersectionObserver);
+  }
+}
+
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', ScriptedObserver);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  setPlatformForTest(undefined);
+  ScriptedObserver.latest = null;
+});
+
+let accounts = 0;
+async function student(): Promise<{ cloud: CloudPort; add: (title: string, content: string) => Promise<void> }> {
+  accounts += 1;
+  const cloud = await signedInAdapter(origin, { name: `Reader ${accounts}`, email: `reader${accounts}@example.com` });
+  const uid = cloud.auth.currentUser()!.uid;
+  return { cloud, add: async (title, content) => void (await cloud.db.add('history', { date: serverTimestamp(), title, content, uid })) };
+}
+
+function bindPhone(cloud: CloudPort) {
+  setPlatformForTest({ cloud, ads: createNoAds(), clipboard: webClipboard, share: webShare, toast: webToast });
+}
+
+function Home() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.pushNamed('/history')}>
+      open history
+    </button>
+  );
+}
+
+function mount(languageCode: 'en' | 'it' = 'en') {
+  render(
+    <AppLocalizationsScope.Provider value={lookupAppLocalizations({ languageCode })}>
+      <AppNavigator initialRoute="/home" routes={{ '/home': () => <Home />, '/history': () => <HistoryScreen /> }} onGenerateRoute={() => null} />
+    </AppLocalizationsScope.Provider>,
+  );
+}
+
+const user = () => userEvent.setup({ delay: null });
+const entries = () => [...document.querySelectorAll('[data-screen="history"] li')];
+const texts = () => entries().map((li) => [...li.querySelectorAll('h2, p')].map((e) => e.textContent));
+
+async function openHistory() {
+  const logged = captureLog();
+  await user().click(await screen.findByRole('button', { name: 'open history' }));
+  await waitFor(() => expect(logged.lines.some((line) => line.startsWith('history['))).toBe(true));
+  logged.stop();
+  return screen.getByRole('main');
+}
+
+describe('the list', () => {
+  it('shows only the signed-in user\'s records, newest first, title and answer trimmed', async () => {
+    const other = await student();
+    await other.add('Not mine', 'Someone else');
+    const me = await student();
+    await me.add('  First question\n', '\n\nFirst answer  ');
+    await other.add('Not mine either', 'Someone else');
+    await me.add('Second question', '  Second\n  answer ');
+    await me.add('Third question', 'Third answer');
+    bindPhone(me.cloud);
+    mount('it');
+    const page = await openHistory();
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('storia');
+    await waitFor(() => expect(entries()).toHaveLength(3));
+    expect(texts()).toEqual([
+      ['Third question', 'Third answer'],
+      ['Second question', 'Second\n  answer'],
+      ['First question', 'First answer'],
+    ]);
+  });
+
+  it('is empty for a user without records', async () => {
+    const me = await student();
+    bindPhone(me.cloud);
+    mount();
+    const page = await openHistory();
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('History');
+    expect(entries()).toEqual([]);
+  });
+
+  it('lists a record added while it is open only after it is opened again', async () => {
+    const me = await student();
+    await me.add('Old', 'old answer');
+    bindPhone(me.cloud);
+    mount();
+    await openHistory();
+    await waitFor(() => expect(entries()).toHaveLength(1));
+    await me.add('New', 'new answer');
+    // A redraw of the screen (the copy's toast) does not load the records again.
+    await user().click(screen.getAllByRole('button', { name: 'Copy / Copia' })[0]!);
+    await waitFor(() => expect(document.querySelector('[data-app-toast]')).not.toBeNull());
+    expect(texts()).toEqual([['Old', 'old answer']]);
+
+    await user().click(screen.getByRole('button', { name: 'Back / Indietro' }));
+    await waitFor(() => expect(document.querySelector('[data-screen="history"]')).toBeNull());
+    await openHistory();
+    await waitFor(() => expect(texts()).toEqual([['New', 'new answer'], ['Old', 'old answer']]));
+  });
+
+  it('builds entries a page at a time as they scroll into view, with 3000 records', async () => {
+    const me = await student();
+    const total = 3000;
+    const uid = me.cloud.auth.currentUser()!.uid;
+    // One commit per 500 records: one add per record would take the better part of a minute.
+    for (let start = 0; start < total; start += 500) {
+      await me.cloud.db.runTransaction(async (tx) => {
+        for (let i = start; i < Math.min(start + 500, total); i++) {
+          tx.set(me.cloud.db.doc('history', `record-${String(i).padStart(4, '0')}`), { date: serverTimestamp(), title: `Question ${i}`, content: `Answer ${i}`, uid });
+        }
+      });
+    }
+    bindPhone(me.cloud);
+    mount();
+    await user().click(await screen.findByRole('button', { name: 'open history' }));
+    await waitFor(() => expect(entries()).toHaveLength(25), { timeout: 60_000 });
+    expect(texts()[0]![0]).toMatch(/^Question \d+$/);
+    for (const expected of [50, 75]) {
+      await act(async () => ScriptedObserver.latest!.scrolledIntoView());
+      await waitFor(() => expect(entries()).toHaveLength(expected));
+    }
+  }, 120_000);
+});
+
+describe('share and copy', () => {
+  const answer = '\n\n  The answer.\n  Second line  ';
+  const trimmedAnswer = 'The answer.\n  Second line';
+
+  it.each(['en', 'it'] as const)('copy puts the trimmed answer on the clipboard and shows "Copied To Clipboard" (%s)', async (languageCode) => {
+    const me = await student();
+    await me.add('Q', answer);
+    bindPhone(me.cloud);
+    mount(languageCode);
+    await openHistory();
+    await user().click(await screen.findByRole('button', { name: 'Copy / Copia' }));
+    await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
+    expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
+  });
+
+  it('share opens the share sheet with the trimmed answer and no subject', async () => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    try {
+      const me = await student();
+      await me.add('Q', answer);
+      bindPhone(me.cloud);
+      mount();
+      await openHistory();
+      await user().click(await screen.findByRole('button', { name: 'Share / Condividi' }));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+      expect(share.mock.calls[0]![0]).toEqual({ text: trimmedAnswer });
+    } finally {
+      delete (navigator as { share?: unknown }).share;
+    }
+  });
+
+  it('share copies and says so where the browser has no share sheet', async () => {
+    expect(typeof (navigator as { share?: unknown }).share).toBe('undefined');
+    const me = await student();
+    await me.add('Q', answer);
+    bindPhone(me.cloud);
+    mount();
+    await openHistory();
+    await navigator.clipboard.writeText('older');
+    await user().click(await screen.findByRole('button', { name: 'Share / Condividi' }));
+    await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
+    expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
+  });
+});
