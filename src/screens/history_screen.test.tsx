@@ -193,8 +193,12 @@ describe('the list', () => {
     await user().click(await screen.findByRole('button', { name: 'open history' }));
     await waitFor(() => expect(entries()).toHaveLength(25), { timeout: 60_000 });
     expect(texts()[0]![0]).toMatch(/^Question \d+$/);
+    let used: ScriptedObserver | null = null;
     for (const expected of [50, 75]) {
-      await act(async () => ScriptedObserver.latest!.scrolledIntoView());
+      // Each page watches the end of the list with an observer of its own.
+      await waitFor(() => expect(ScriptedObserver.latest !== used && ScriptedObserver.latest?.observed.length === 1).toBe(true));
+      used = ScriptedObserver.latest!;
+      await act(async () => used!.scrolledIntoView());
       await waitFor(() => expect(entries()).toHaveLength(expected));
     }
   }, 120_000);
