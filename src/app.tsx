@@ -1,14 +1,9 @@
 import { Component, useEffect, useMemo, useReducer, useState, type ErrorInfo, type ReactNode } from 'react';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
-import { blue } from '@mui/material/colors';
-import { enUS, itIT } from '@mui/material/locale';
 import { AppLocalizations, AppLocalizationsScope } from './gen_l10n/app_localizations';
-import type { Locale } from './l10n/l10n';
 import { LocaleProvider, LocaleProviderScope } from './provider/locale_provider';
 import { AppNavigator, type PageRoute, type RouteArguments, type RouteSettings } from './navigation/navigator';
 import { log } from './log';
-import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage } from './routes';
+import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
 
 /** The task switcher's title. */
 export const appTitle = 'Mentaro AI';
@@ -30,17 +25,6 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
     return { name: null, build: () => <GeneratedSolutionPage result={asArgumentMap(args['result'])} /> };
   }
   return null;
-}
-
-function themeFor(locale: Locale) {
-  const muiLocale = locale.languageCode === 'en' ? enUS : itIT;
-  return createTheme(
-    {
-      typography: { fontFamily: '"Lato", "Helvetica", "Arial", sans-serif' },
-      palette: { primary: blue },
-    },
-    muiLocale,
-  );
 }
 
 /** Reports every error the UI catches, then shows a plain error page instead of a blank screen. */
@@ -75,20 +59,17 @@ export function MyApp(props: { onError?: (error: unknown, info: ErrorInfo) => vo
   useEffect(() => holder.addListener(rebuild), [holder]);
   const locale = holder.locale;
   const catalogue = useMemo(() => AppLocalizations.delegate.load(locale).value, [locale]);
-  const theme = useMemo(() => themeFor(locale), [locale]);
+  useEffect(() => prefetchScreens(), []);
 
   return (
     <LocaleProviderScope.Provider value={holder}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <AppLocalizationsScope.Provider value={catalogue}>
-          <div lang={locale.languageCode} className="app-root">
-            <CrashBoundary onError={props.onError ?? (() => {})}>
-              <AppNavigator initialRoute="/" routes={routeTable} onGenerateRoute={onGenerateRoute} />
-            </CrashBoundary>
-          </div>
-        </AppLocalizationsScope.Provider>
-      </ThemeProvider>
+      <AppLocalizationsScope.Provider value={catalogue}>
+        <div lang={locale.languageCode} className="app-root">
+          <CrashBoundary onError={props.onError ?? (() => {})}>
+            <AppNavigator initialRoute="/" routes={routeTable} onGenerateRoute={onGenerateRoute} />
+          </CrashBoundary>
+        </div>
+      </AppLocalizationsScope.Provider>
     </LocaleProviderScope.Provider>
   );
 }

@@ -28,6 +28,9 @@ function showStartupFailure(error: unknown) {
   rootElement.replaceChildren(page);
 }
 
+// The box's file worker takes a while to start: start it now, alongside the first start-up steps.
+const boxBackend = createBoxBackend();
+
 startUp({
   bindPlatform: async () => {
     await bindPlatform();
@@ -42,7 +45,7 @@ startUp({
   isAndroid,
   documentsDirectory,
   defaultBoxHome: boxHomeDirectory,
-  initBoxStore: async (home) => BoxStore.init(home, await createBoxBackend()),
+  initBoxStore: async (home) => BoxStore.init(home, await boxBackend),
   openBox: async (name) => {
     await BoxStore.openBox(name);
   },

@@ -3,8 +3,13 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from './screens/login_screen';
 
+const loadTheme = () => import('./theme');
+
 function later<P extends object>(load: () => Promise<ComponentType<P>>) {
-  const Screen = lazy(async () => ({ default: await load() }));
+  const Screen = lazy(async () => {
+    const [Component, { AppTheme }] = await Promise.all([load(), loadTheme()]);
+    return { default: (props: P) => <AppTheme><Component {...props} /></AppTheme> };
+  });
   return function LaterScreen(props: P) {
     return (
       <Suspense fallback={<div className="app-blank" />}>
@@ -23,6 +28,15 @@ export const GeneratedQuestionPage = later<{ warning: boolean }>(() =>
 export const GeneratedSolutionPage = later<{ result: Record<string, unknown> }>(() =>
   import('./screens/solution_page').then((m) => m.SolutionPage),
 );
+
+/** Fetches the next screens while the user looks at the first one, so opening them does not wait. */
+export function prefetchScreens(): () => void {
+  const timer = setTimeout(() => {
+    void loadTheme();
+    void import('./screens/home_screen');
+  }, 1500);
+  return () => clearTimeout(timer);
+}
 
 export const routeTable: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <LoginScreen />,

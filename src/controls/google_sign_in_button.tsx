@@ -1,5 +1,3 @@
-import ButtonBase from '@mui/material/ButtonBase';
-
 function GoogleMark() {
   return (
     <svg width="20" height="20" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
@@ -14,27 +12,9 @@ function GoogleMark() {
 /** A sign-in button in Google's style: the Google mark beside the label. */
 export function GoogleSignInButton(props: { label: string; onClick: () => void }) {
   return (
-    <ButtonBase
-      onClick={props.onClick}
-      focusRipple
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '12px',
-        height: 44,
-        px: '14px',
-        borderRadius: '4px',
-        bgcolor: '#ffffff',
-        color: 'rgba(0, 0, 0, 0.54)',
-        boxShadow: '0 1px 1px rgba(0,0,0,0.24), 0 0 1px rgba(0,0,0,0.12)',
-        fontFamily: 'Roboto, Lato, Arial, sans-serif',
-        fontWeight: 500,
-        fontSize: 14,
-        '&.Mui-focusVisible': { outline: '2px solid #4285F4', outlineOffset: 2 },
-      }}
-    >
+    <button type="button" className="google-button" onClick={props.onClick}>
       <GoogleMark />
       <span>{props.label}</span>
-    </ButtonBase>
+    </button>
   );
 }

@@ -1,6 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LanguageSelector } from '../controls/language_selector';
 import { GoogleSignInButton } from '../controls/google_sign_in_button';
@@ -49,31 +47,24 @@ export function LoginScreen() {
     }
   };
 
-  if (checkingUser) return <Box className="app-blank" data-screen="login-pending" />;
+  if (checkingUser) return <div className="app-blank" data-screen="login-pending" />;
 
+  // Plain elements: the first screen draws without waiting for the component library.
   return (
-    <Box component="main" className="app-safe-page" data-screen="login" sx={{ bgcolor: '#ffffff', overflowY: 'auto' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', minHeight: '100%', justifyContent: 'center', px: 2 }}>
+    <main className="app-safe-page" data-screen="login" style={{ background: '#ffffff', overflowY: 'auto' }}>
+      <div className="login-column">
         <AppLogo heightFraction={1 / 3} />
-        <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 14 }}>
-          {l10n.selectLanguage}
-        </Typography>
+        <p style={{ fontWeight: 'bold', fontSize: 14 }}>{l10n.selectLanguage}</p>
         <LanguageSelector />
-        <Box sx={{ height: 30 }} />
-        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22 }}>
-          {l10n.welcomeTitle}
-        </Typography>
-        <Box sx={{ height: 5 }} />
-        <Typography component="p" sx={{ fontWeight: 'bold', fontSize: 18 }}>
-          {l10n.welcomeSubtitle}
-        </Typography>
-        <Box sx={{ height: 10 }} />
-        <Typography component="p" sx={{ fontSize: 16 }}>
-          {l10n.signInToContinue}
-        </Typography>
-        <Box sx={{ height: 5 }} />
+        <div style={{ height: 30 }} />
+        <h1 style={{ fontWeight: 'bold', fontSize: 22 }}>{l10n.welcomeTitle}</h1>
+        <div style={{ height: 5 }} />
+        <p style={{ fontWeight: 'bold', fontSize: 18 }}>{l10n.welcomeSubtitle}</p>
+        <div style={{ height: 10 }} />
+        <p style={{ fontSize: 16 }}>{l10n.signInToContinue}</p>
+        <div style={{ height: 5 }} />
         <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={() => void signIn()} />
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
