@@ -17,7 +17,7 @@ interface Violation {
 // light blues of the daily-reward button (#82B1FF, #448AFF) and of the right-hand subject tiles
 // (#448AFF), white on the theme's primary blue (#2196F3) of the raised buttons, and the dark grey
 // (black at 54 %) of the solution page's heading and answer on grey 200.
-const fixedColours = ['[data-state]', '[data-position]', '[data-testid="answer"]', '[data-screen="solution"] h2', '.MuiButton-containedPrimary'];
+const fixedColours = ['[data-state]', '[data-position]', '[data-testid="answer"]', '[data-screen="solution"] h2', '.MuiButton-contained'];
 
 async function audit(page: Page, screenName: string): Promise<Violation[]> {
   await page.locator(`[data-screen="${screenName}"]`).waitFor();

@@ -48,10 +48,10 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
 
 async function main() {
   const settings = readServerSettings();
-  let handle: ((request: Request) => Response | Promise<Response>) | undefined;
+  const ready: { handle?: (request: Request) => Response | Promise<Response> } = {};
   // Listen first: with PORT=0 the stand-in's address is only known once the port is.
   const server = serve({
-    fetch: (request) => (handle ? handle(request) : new Response('Starting', { status: 503 })),
+    fetch: (request) => (ready.handle ? ready.handle(request) : new Response('Starting', { status: 503 })),
     port: settings.port,
     hostname: settings.host,
   });
@@ -63,7 +63,7 @@ async function main() {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const selfOrigin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
   const { app, close, usesStandIn } = await createServer(settings, selfOrigin);
-  handle = app.fetch;
+  ready.handle = app.fetch;
   console.log(`Mentaro AI is running at http://${host}:${address.port}/`);
   if (usesStandIn) console.log('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
 

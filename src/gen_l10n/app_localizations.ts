@@ -53,6 +53,8 @@ export abstract class AppLocalizations {
 
   /** The catalogue of the nearest localisation scope; call while a screen renders. */
   static of(): AppLocalizations {
+    // Called only while a screen renders, where reading the nearest scope is allowed.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     const catalogue = useContext(AppLocalizationsScope);
     if (!catalogue) throw new Error('AppLocalizations.of() called outside the localisation scope');
     return catalogue;

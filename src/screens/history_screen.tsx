@@ -25,7 +25,8 @@ function HistoryEntry(props: { record: HistoryRecord }) {
   };
   return (
     <Box component="li" sx={{ mt: '10px', p: 1.5, bgcolor: '#FAFAFA', border: '1px solid rgba(0,0,0,0.12)', borderRadius: '10px', textAlign: 'left' }}>
-      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {/* An empty question may be asked; an empty heading would confuse screen readers. */}
+      <Typography component={title ? 'h2' : 'p'} sx={{ fontWeight: 'bold', fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {title}
       </Typography>
       <Typography component="p" sx={{ fontSize: 15, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

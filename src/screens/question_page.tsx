@@ -109,7 +109,10 @@ const INTERSTITIAL_EVERY = 3;
 export function QuestionPage(props: { warning: boolean }) {
   const l10n = AppLocalizations.of();
   const nav = useNavigator();
-  const [adClicks] = useState(() => new AdClicksDatabase());
+  // The counter's value is written directly, as its owner does: a ref, not state.
+  const adClicksRef = useRef<AdClicksDatabase | null>(null);
+  adClicksRef.current ??= new AdClicksDatabase();
+  const adClicks = adClicksRef.current;
   const [question, setQuestion] = useState('');
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');
