@@ -157,7 +157,9 @@ export class FirestoreMethods {
       const hits = await this.db.queryEqualOrderDesc('history', 'uid', this.currentUid() as CloudValue, 'date');
       for (const hit of hits) {
         list.push(hit.data);
-        log(list);
+        // The list's length, not the whole list: writing it out for every record grows with the
+        // square of the history and freezes the screen for a long one.
+        log('history so far: ', list.length);
         log(hit.data);
       }
     } catch (error) {

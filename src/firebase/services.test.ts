@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthMethods } from './auth';
+import { AuthMethods, initialUserRecord } from './auth';
 import { FirestoreMethods } from './firestore';
 import { captureLog } from '../log';
 import { setPlatformForTest, Timestamp, type CloudPort, type DocData } from '../platform';
@@ -26,18 +26,7 @@ async function newUser(record?: DocData | 'initial'): Promise<CloudPort> {
   setPlatformForTest({ cloud, packageInfo: { get: async () => ({ version: '2.1.0', buildNumber: '42' }) } });
   const ref = cloud.db.doc('users', cloud.auth.currentUser()!.uid);
   if (record === 'initial') {
-    await cloud.db.set(ref, {
-      username: 'Student',
-      uid: ref.id,
-      profilePhoto: null,
-      credits: 2,
-      creditsSpent: 0,
-      creditsEarned: 0,
-      earnedFree: false,
-      banned: false,
-      creditsToEarn: 0,
-      spentCredits: 0,
-    });
+    await cloud.db.set(ref, initialUserRecord({ uid: ref.id, displayName: 'Student', photoURL: null, email: null }));
   } else if (record) {
     await cloud.db.set(ref, { uid: ref.id, ...record });
   }
@@ -161,7 +150,7 @@ describe('history records', () => {
     expect(list.map((r) => r['title'])).toEqual(['question 3', 'question 2', 'question 1']);
     expect(list.every((r) => r['uid'] === me.auth.currentUser()!.uid)).toBe(true);
     expect(capture.lines).toHaveLength(6);
-    expect(capture.lines[0]).toMatch(/^\[\{.*title: question 3/);
+    expect(capture.lines.slice(0, 2)).toEqual(['history so far: 1', expect.stringMatching(/^\{.*title: question 3/)]);
   });
 
   it('gives an empty list to a user who never asked, and to nobody signed in', async () => {

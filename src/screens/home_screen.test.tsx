@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from '../app';
+import { initialUserRecord } from '../firebase/auth';
 import { BoxStore, MemoryBoxBackend } from '../box';
 import { setSettingsForTest, settings } from '../config';
 import { setPlatformForTest, Timestamp, type AdNetworkPort, type CloudPort, type DocData } from '../platform';
@@ -10,10 +11,8 @@ import { chooseAdNetwork } from '../platform/choose_ads';
 import { AdmobService } from '../service/ad_mob_service';
 import { captureLog } from '../log';
 import { messagesFor } from '../l10n/messages';
-import { spawn } from 'node:child_process';
-import { resolve as resolvePath } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { signedInAdapter } from '../../test/local_cloud';
+import { pageAt, startLocalCloudProcess, type CloudProcess } from '../../test/local_cloud_process';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -55,49 +54,6 @@ interface World {
   replace(record: DocData): Promise<void>;
 }
 
-interface CloudProcess {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Puts the page on the cloud's origin, as `npm start` serves the app from it. */
-const pageAt = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
-
-/**
- * The local cloud in a Node process of its own: this file's page globals (fetch, Response, URL)
- * are not the ones the server is written for.
- */
-async function startLocalCloud(opts: { serverAheadMs?: number } = {}): Promise<CloudProcess> {
-  const helper = pathToFileURL(resolvePath(import.meta.dirname, '../../test/local_cloud.ts')).href;
-  const script = `import { startLocalCloud } from ${JSON.stringify(helper)};
-    const ahead = Number(process.env.SERVER_AHEAD_MS);
-    const lc = await startLocalCloud({ now: () => Date.now() + ahead });
-    console.log('cloud at ' + lc.url);
-    process.stdin.on('end', () => lc.stop().then(() => process.exit(0)));
-    process.stdin.resume();`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    env: { ...process.env, SERVER_AHEAD_MS: String(opts.serverAheadMs ?? 0) },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /cloud at (\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the local cloud exited with ${code}: ${out}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin!.end();
-      }),
-  };
-}
 
 let boxBackend: MemoryBoxBackend;
 
@@ -140,17 +96,8 @@ async function signedInWorld(
   };
 }
 
-const initialRecord: DocData = {
-  username: 'Pupil',
-  profilePhoto: null,
-  credits: 2,
-  creditsSpent: 0,
-  creditsEarned: 0,
-  earnedFree: false,
-  banned: false,
-  creditsToEarn: 0,
-  spentCredits: 0,
-};
+// A new account's record; the test adds the uid of whoever signs in.
+const { uid: _uid, ...initialRecord } = initialUserRecord({ uid: '', displayName: 'Pupil', photoURL: null, email: null }) as DocData;
 
 const rewardButton = () => document.querySelector<HTMLElement>('[data-state]')!;
 const balance = () => screen.getByTestId('balance').textContent;
@@ -174,7 +121,7 @@ async function chooseLanguage(user: ReturnType<typeof userEvent.setup>, label: '
 
 let lc: CloudProcess;
 beforeAll(async () => {
-  lc = await startLocalCloud();
+  lc = await startLocalCloudProcess();
 });
 afterAll(async () => {
   await lc.stop();
@@ -222,7 +169,7 @@ describe('the daily reward', () => {
     { name: '23 h 59 min ago', serverAhead: -3 * HOUR_MS, ago: 23 * HOUR_MS + 59 * MINUTE_MS, state: 'earned' as const },
     { name: '24 h 0 min ago', serverAhead: 3 * HOUR_MS, ago: 24 * HOUR_MS, state: 'available' as const },
   ])('measures the last reward ($name) by the server clock: $state', async ({ serverAhead, ago, state }) => {
-    const server = await startLocalCloud({ serverAheadMs: serverAhead });
+    const server = await startLocalCloudProcess({ serverAheadMs: serverAhead });
     try {
       const date = Timestamp.fromMicros((Date.now() + serverAhead - ago) * 1000);
       await signedInWorld(server, { ...initialRecord, earnedFirstDaily: true, date });

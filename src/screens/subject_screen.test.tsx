@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-import { spawn } from 'node:child_process';
-import { resolve as resolvePath } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -13,46 +10,8 @@ import { setPlatformForTest, type AdNetworkPort } from '../platform';
 import { chooseAdNetwork } from '../platform/choose_ads';
 import { AdmobService } from '../service/ad_mob_service';
 import { signedInAdapter } from '../../test/local_cloud';
+import { pageAt, startLocalCloudProcess, type CloudProcess } from '../../test/local_cloud_process';
 
-interface CloudProcess {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Puts the page on the cloud's origin, as `npm start` serves the app from it. */
-const pageAt = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
-
-/**
- * The local cloud in a Node process of its own: this file's page globals (fetch, Response, URL)
- * are not the ones the server is written for.
- */
-async function startLocalCloud(): Promise<CloudProcess> {
-  const helper = pathToFileURL(resolvePath(import.meta.dirname, '../../test/local_cloud.ts')).href;
-  const script = `import { startLocalCloud } from ${JSON.stringify(helper)};
-    const lc = await startLocalCloud();
-    console.log('cloud at ' + lc.url);
-    process.stdin.on('end', () => lc.stop().then(() => process.exit(0)));
-    process.stdin.resume();`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /cloud at (\S+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the local cloud exited with ${code}: ${out}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin!.end();
-      }),
-  };
-}
 
 const GREY_300 = '#e0e0e0';
 const BLUE_A200 = '#448aff';
@@ -96,7 +55,7 @@ const onTop = (screenName: string) => document.querySelector(`.app-page:not(.app
 
 let lc: CloudProcess;
 beforeAll(async () => {
-  lc = await startLocalCloud();
+  lc = await startLocalCloudProcess();
 });
 afterAll(async () => {
   await lc.stop();
