@@ -2,12 +2,39 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+import { loginShellMarkup } from './scripts/login_shell';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Paints the login layout into the built page, so the first screen shows before any script runs. */
+function loginShell(): Plugin {
+  return {
+    name: 'mentaro-login-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const logo = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.png')),
+        );
+        if (!logo) throw new Error('the build has no assets/images/logo.png to paint the login screen with');
+        // The app's script is fetched at once but run after the first paint (by boot.js), so the
+        // painted layout is not held back by the time the browser takes to run it.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) throw new Error('the built page has no entry script');
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+          .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    loginShell(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

@@ -73,7 +73,7 @@ export interface Phone {
 }
 
 /** A fresh browser profile with a 390×844 phone viewport. */
-export async function openPhone(url: string): Promise<Phone> {
+export async function openPhone(url: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -81,6 +81,7 @@ export async function openPhone(url: string): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'en-GB',
+    ...options,
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

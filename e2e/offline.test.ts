@@ -24,7 +24,7 @@ async function appConfig(page: Page): Promise<Record<string, unknown>> {
 
 /** The build the page belongs to: its entry script has a content hash in its name. */
 function entryScript(page: Page): Promise<string | null> {
-  return page.locator('script[type="module"]').first().getAttribute('src');
+  return page.locator('script[data-entry]').first().getAttribute('data-entry');
 }
 
 /** A fetch from the page: its status, or "failed" when nothing answered. */
@@ -165,7 +165,7 @@ describe('the app after a rebuild', () => {
     const { page, context } = phone;
     await expect.poll(() => loginHeading(page).isVisible()).toBe(true);
     await waitForServiceWorker(page);
-    const newEntry = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(buildDir, 'index.html'), 'utf8'))?.[1];
+    const newEntry = /<script src="\/boot\.js" data-entry="([^"]+)"/.exec(readFileSync(join(buildDir, 'index.html'), 'utf8'))?.[1];
     expect(newEntry).toBeDefined();
     expect(await entryScript(page)).not.toBe(newEntry);
 

@@ -27,8 +27,25 @@ describe('the app shell on a phone', () => {
     expect(await page.getByText('Please Sign in To Continue').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Sign In With Google' }).isVisible()).toBe(true);
 
+    // The picture painted before the scripts ran has given way to the live screen.
+    expect(await page.locator('#boot-shell').count()).toBe(0);
+
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).isVisible()).toBe(true);
     expect(await page.getByRole('combobox', { name: /Language/ }).textContent()).toContain('Italiano');
+  });
+
+  it('paints the login layout before any of the app\'s scripts has run', async () => {
+    const bare = await openPhone('about:blank', { serviceWorkers: 'block' });
+    const { page } = bare;
+    // Keep the app's own scripts away: what shows then was painted from the page alone.
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const picture = page.locator('#boot-shell');
+    await picture.waitFor();
+    expect(await picture.getByText('BENVENUTO SU MENTARO').isVisible()).toBe(true);
+    expect(await picture.getByText('Accedi con Google').isVisible()).toBe(true);
+    expect(await picture.getAttribute('aria-hidden')).toBe('true');
+    await bare.close();
   });
 });

@@ -39,11 +39,13 @@ function startStaticServer(): Promise<{ url: string; close: () => void }> {
 
 interface Sample {
   firstPaintMs: number;
+  /** When the live screen (not the painted placeholder) was on the page; the static page has none. */
+  liveMs: number | null;
   jsGzipBytes: number;
 }
 
 /** Loads `url` in a fresh context and waits until `ready` shows; gives its first contentful paint. */
-async function measure(browser: Browser, url: string, ready: string): Promise<Sample> {
+async function measure(browser: Browser, url: string, ready: string, live?: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const scripts: Promise<number>[] = [];
@@ -54,6 +56,11 @@ async function measure(browser: Browser, url: string, ready: string): Promise<Sa
   });
   await page.goto(url);
   await page.getByText(ready).first().waitFor();
+  let liveMs: number | null = null;
+  if (live) {
+    await page.locator(live).waitFor({ state: 'attached' });
+    liveMs = await page.evaluate(() => performance.now());
+  }
   painted = true;
   const firstPaintMs = await page.evaluate(
     () =>
@@ -65,7 +72,7 @@ async function measure(browser: Browser, url: string, ready: string): Promise<Sa
   );
   const jsGzipBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
   await context.close();
-  return { firstPaintMs, jsGzipBytes };
+  return { firstPaintMs, liveMs, jsGzipBytes };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -83,14 +90,16 @@ async function main() {
     const staticRuns: Sample[] = [];
     // Warm both servers and the browser's own start-up once, then alternate.
     await measure(browser, plain.url, 'BENVENUTO SU MENTARO');
-    await measure(browser, app.url, 'BENVENUTO SU MENTARO');
+    const liveLogin = '#root [data-screen="login"]';
+    await measure(browser, app.url, 'BENVENUTO SU MENTARO', liveLogin);
     for (let i = 0; i < RUNS; i++) {
       staticRuns.push(await measure(browser, plain.url, 'BENVENUTO SU MENTARO'));
-      appRuns.push(await measure(browser, app.url, 'BENVENUTO SU MENTARO'));
+      appRuns.push(await measure(browser, app.url, 'BENVENUTO SU MENTARO', liveLogin));
     }
     const appMs = median(appRuns.map((s) => s.firstPaintMs));
     const staticMs = median(staticRuns.map((s) => s.firstPaintMs));
     const js = median(appRuns.map((s) => s.jsGzipBytes));
+    const liveMs = median(appRuns.map((s) => s.liveMs ?? 0));
     const ratio = appMs / staticMs;
     const lines = [
       '## Start-up',
@@ -101,10 +110,14 @@ async function main() {
       '| measure | login screen | static page with the logo | goal |',
       '|---|---|---|---|',
       `| first contentful paint, median | ${appMs.toFixed(1)} ms | ${staticMs.toFixed(1)} ms | at most ${TIME_GOAL}× the static page: ${ratio.toFixed(2)}× ${ratio <= TIME_GOAL ? '(met)' : '(not met)'} |`,
-      `| JavaScript before the first paint, gzip | ${(js / 1024).toFixed(1)} KB | 0 KB | at most ${JS_GOAL / 1024} KB ${js <= JS_GOAL ? '(met)' : '(not met)'} |`,
+      `| the live login screen on the page (scripts run, box open, sign-in checked), median | ${liveMs.toFixed(1)} ms | — | — |`,
+      `| JavaScript before the live login screen, gzip | ${(js / 1024).toFixed(1)} KB | 0 KB | at most ${JS_GOAL / 1024} KB ${js <= JS_GOAL ? '(met)' : '(not met)'} |`,
       '',
-      'The JavaScript counted is every script the page fetched until the login screen showed (the entry chunk, the chunks it',
-      'imports and the adapters start-up loads), each gzipped at level 9.',
+      'The build paints the login layout into the page itself (Italian, as every run starts), so its first paint needs no',
+      'script; the live screen replaces that picture once start-up has run (a signed-in start never shows it: a tiny',
+      'script before the first paint removes it when a sign-in is stored). The JavaScript counted is every script the page',
+      'fetched until the live login screen was there (the entry chunk, the chunks it imports and the adapters start-up',
+      'loads), each gzipped at level 9.',
     ];
     console.log(lines.join('\n'));
     writeBenchSection('startup', lines);

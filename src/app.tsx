@@ -3,6 +3,7 @@ import { AppLocalizations, AppLocalizationsScope } from './gen_l10n/app_localiza
 import { LocaleProvider, LocaleProviderScope } from './provider/locale_provider';
 import { AppNavigator, type PageRoute, type RouteArguments, type RouteSettings } from './navigation/navigator';
 import { log } from './log';
+import { removeBootShell } from './boot_shell';
 import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
 
 /** The task switcher's title. */
@@ -34,6 +35,7 @@ class CrashBoundary extends Component<{ onError: (error: unknown, info: ErrorInf
     return { error };
   }
   override componentDidCatch(error: unknown, info: ErrorInfo) {
+    removeBootShell();
     this.props.onError(error, info);
   }
   override render() {

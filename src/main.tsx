@@ -8,10 +8,12 @@ import { startUp } from './startup';
 import { bindPlatform, boxHomeDirectory, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
 import { BoxStore } from './box';
 import { log, textForm } from './log';
+import { removeBootShell } from './boot_shell';
 
 const rootElement = document.getElementById('root')!;
 
 function showStartupFailure(error: unknown) {
+  removeBootShell();
   log('start-up failed: ', textForm(error));
   const page = document.createElement('main');
   page.className = 'startup-failure';

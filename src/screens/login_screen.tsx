@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLocalizations } from '../gen_l10n/app_localizations';
-import { LanguageSelector } from '../controls/language_selector';
-import { GoogleSignInButton } from '../controls/google_sign_in_button';
+import { LoginLayout } from './login_layout';
+import { removeBootShell } from '../boot_shell';
 import { AuthMethods } from '../firebase/auth';
 import { getAuth, getFirestore } from '../platform';
 import { useNavigator } from '../navigation/navigator';
@@ -24,6 +24,7 @@ export function LoginScreen() {
       if (user) {
         log(user.uid);
         // The closing page stays blank while it slides out: the layout must never show.
+        removeBootShell();
         void navigator.pushReplacementNamed('/home');
         return;
       }
@@ -31,6 +32,11 @@ export function LoginScreen() {
     }, 0);
     return () => clearTimeout(timer);
   }, [auth, navigator]);
+
+  // The painted placeholder goes once the real layout is on screen beneath it.
+  useEffect(() => {
+    if (!checkingUser) removeBootShell();
+  }, [checkingUser]);
 
   const signIn = async () => {
     // A second press while one runs would race the first sign-in's record write.
@@ -49,22 +55,5 @@ export function LoginScreen() {
 
   if (checkingUser) return <div className="app-blank" data-screen="login-pending" />;
 
-  // Plain elements: the first screen draws without waiting for the component library.
-  return (
-    <main className="app-safe-page" data-screen="login" style={{ background: '#ffffff', overflowY: 'auto' }}>
-      <div className="login-column">
-        <AppLogo heightFraction={1 / 3} />
-        <p style={{ fontWeight: 'bold', fontSize: 14 }}>{l10n.selectLanguage}</p>
-        <LanguageSelector />
-        <div style={{ height: 30 }} />
-        <h1 style={{ fontWeight: 'bold', fontSize: 22 }}>{l10n.welcomeTitle}</h1>
-        <div style={{ height: 5 }} />
-        <p style={{ fontWeight: 'bold', fontSize: 18 }}>{l10n.welcomeSubtitle}</p>
-        <div style={{ height: 10 }} />
-        <p style={{ fontSize: 16 }}>{l10n.signInToContinue}</p>
-        <div style={{ height: 5 }} />
-        <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={() => void signIn()} />
-      </div>
-    </main>
-  );
+  return <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} />;
 }

@@ -5,6 +5,7 @@ import {
   getAdditionalUserInfo,
   getAuth,
   GoogleAuthProvider,
+  onAuthStateChanged,
   signInWithCredential,
   signInWithPopup,
   signOut,
@@ -45,6 +46,9 @@ import {
   type GoogleCredential,
   type WriteData,
 } from '../ports';
+
+/** Read by public/boot.js. */
+const SIGNED_IN_HINT = 'mentaro.firebase.signedIn';
 
 export interface FirebaseAccountChoice {
   readonly email: string | null;
@@ -109,6 +113,16 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
   return {
     async init() {
       await auth.authStateReady();
+      // Firebase keeps its session where a script cannot read it before the first paint; this
+      // hint lets the page skip the painted login layout when someone is signed in.
+      onAuthStateChanged(auth, (user) => {
+        try {
+          if (user) localStorage.setItem(SIGNED_IN_HINT, '1');
+          else localStorage.removeItem(SIGNED_IN_HINT);
+        } catch {
+          // No storage (Node, private modes): the page then simply paints the layout first.
+        }
+      });
     },
 
     auth: {

@@ -1,0 +1,21 @@
+// Renders the login layout, in Italian (every run starts in Italian), to static markup for the
+// page the build writes, so the first paint needs no script.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { AppLocalizationsIt } from '../src/gen_l10n/app_localizations_it';
+import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_provider';
+import { LoginLayout } from '../src/screens/login_layout';
+import { LogoBox } from '../src/controls/logo_box';
+import { BOOT_SHELL_ID } from '../src/boot_shell';
+
+export function loginShellMarkup(logoUrl: string, entryScript: string): string {
+  const layout = renderToStaticMarkup(
+    <LocaleProviderScope.Provider value={new LocaleProvider()}>
+      <LoginLayout l10n={new AppLocalizationsIt()} logo={<LogoBox src={logoUrl} heightFraction={1 / 3} />} onSignIn={() => {}} />
+    </LocaleProviderScope.Provider>,
+  );
+  // A picture of the screen only, hidden from assistive technology: the live one replaces it
+  // within moments.
+  const picture = layout.replace('data-screen="login"', 'data-screen="login-shell"');
+  // In a template: only boot.js puts it on the page, and only when nobody is signed in.
+  return `<template id="${BOOT_SHELL_ID}-template"><div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div></template>\n    <script src="/boot.js" data-entry="${entryScript}"></script>`;
+}

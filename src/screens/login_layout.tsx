@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { LanguageSelector } from '../controls/language_selector';
+import { GoogleSignInButton } from '../controls/google_sign_in_button';
+
+/**
+ * What the login screen shows. Plain elements: the first screen draws without waiting for the
+ * component library, and the build paints the same markup before any script has run.
+ */
+export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void }) {
+  const { l10n } = props;
+  return (
+    <main className="app-safe-page" data-screen="login" style={{ background: '#ffffff', overflowY: 'auto' }}>
+      <div className="login-column">
+        {props.logo}
+        <p style={{ fontWeight: 'bold', fontSize: 14 }}>{l10n.selectLanguage}</p>
+        <LanguageSelector />
+        <div style={{ height: 30 }} />
+        <h1 style={{ fontWeight: 'bold', fontSize: 22 }}>{l10n.welcomeTitle}</h1>
+        <div style={{ height: 5 }} />
+        <p style={{ fontWeight: 'bold', fontSize: 18 }}>{l10n.welcomeSubtitle}</p>
+        <div style={{ height: 10 }} />
+        <p style={{ fontSize: 16 }}>{l10n.signInToContinue}</p>
+        <div style={{ height: 5 }} />
+        <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={props.onSignIn} />
+      </div>
+    </main>
+  );
+}
