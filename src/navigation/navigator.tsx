@@ -130,13 +130,23 @@ export function AppNavigator(props: {
   const { routes, onGenerateRoute, initialRoute } = props;
   const [, setVersion] = useState(0);
   const stackRef = useRef<RouteStack | null>(null);
+  // A leaving page is dropped after its slide-out; by then the navigator may be gone.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   // Browser history entries we are about to unwind ourselves; their popstate events are ours.
   const ignorePops = useRef(0);
 
   if (!stackRef.current) {
     const stack = new RouteStack(
       (settings) => resolveRoute(routes, onGenerateRoute, settings),
-      () => setVersion((v) => v + 1),
+      () => {
+        if (mounted.current) setVersion((v) => v + 1);
+      },
     );
     void stack.push({ name: initialRoute });
     stackRef.current = stack;
