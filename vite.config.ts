@@ -23,8 +23,13 @@ function loginShell(): Plugin {
         // painted layout is not held back by the time the browser takes to run it.
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry) throw new Error('the built page has no entry script');
+        // The painted layout's two weights of Lato, fetched alongside the stylesheet that names them.
+        const fonts = Object.values(ctx.bundle ?? {})
+          .filter((file) => file.type === 'asset' && /lato-latin-(400|700)-normal-.*\.woff2$/.test(file.fileName))
+          .map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file.fileName}">`)
+          .join('\n    ');
         return html
-          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    ${fonts}`)
           .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
       },
     },
