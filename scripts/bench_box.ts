@@ -1,6 +1,7 @@
 // npm run bench:box — the box store against the raw file operations beneath it, on Node's fs.
 // Writes its figures into the box section of docs/benchmarks.md.
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { writeBenchSection } from './bench_report';
 import { cpus, loadavg, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -179,14 +180,7 @@ async function main() {
     }
     const section = lines.join('\n');
     console.log(section);
-    const docPath = join(import.meta.dirname, '..', 'docs', 'benchmarks.md');
-    const doc = await readFile(docPath, 'utf8');
-    const begin = '<!-- bench:box -->';
-    const finish = '<!-- /bench:box -->';
-    const from = doc.indexOf(begin);
-    const to = doc.indexOf(finish);
-    if (from < 0 || to < from) throw new Error(`docs/benchmarks.md has no ${begin} … ${finish} section`);
-    await writeFile(docPath, `${doc.slice(0, from + begin.length)}\n## Box store\n\n${section}\n${doc.slice(to)}`);
+    writeBenchSection('box', ['## Box store', '', ...lines]);
   } finally {
     await rm(home, { recursive: true, force: true });
   }

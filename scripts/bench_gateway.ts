@@ -3,12 +3,12 @@
 // is not counted against the service it forwards to. Writes the gateway section of docs/benchmarks.md.
 import { serve } from '@hono/node-server';
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SignJWT, generateKeyPair, jwtVerify } from 'jose';
 import { startDevCompletions } from '../server/dev_completions';
+import { writeBenchSection } from './bench_report';
 import { createGateway } from '../server/gateway';
 
 interface LoadJob {
@@ -277,15 +277,7 @@ function writeReport(rows: { s: Scenario; direct: LoadResult; gateway: LoadResul
     'The signature check is paid once per token: the gateway then trusts a passed token for up to 5 minutes, never past',
     'its "exp". Figures move by ±15% between runs on a shared machine.',
   ];
-  const file = new URL('../docs/benchmarks.md', import.meta.url);
-  const text = readFileSync(file, 'utf8');
-  const open = '<!-- bench:gateway -->';
-  const close = '<!-- /bench:gateway -->';
-  const start = text.indexOf(open);
-  const end = text.indexOf(close);
-  if (start < 0 || end < start) throw new Error(`docs/benchmarks.md has no ${open} … ${close} section`);
-  writeFileSync(file, `${text.slice(0, start + open.length)}\n${lines.join('\n')}\n${text.slice(end)}`);
-  console.log('Wrote the gateway section of docs/benchmarks.md');
+  writeBenchSection('gateway', lines);
 }
 
 function verdict(rows: { s: Scenario; direct: LoadResult; gateway: LoadResult }[]): string {
