@@ -4,6 +4,10 @@
 import { spawn } from 'node:child_process';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { BoxStore, MemoryBoxBackend } from '../src/box';
+import { setSettingsForTest } from '../src/config';
+import { setPlatformForTest } from '../src/platform';
 
 export interface CloudProcess {
   url: string;
@@ -47,4 +51,30 @@ export async function startLocalCloudProcess(opts: { serverAheadMs?: number } = 
         child.stdin!.end();
       }),
   };
+}
+
+/**
+ * The usual world of a screen test: one local cloud process for the file, and before each test the
+ * page on its origin, default settings and a fresh box "mybox" in memory.
+ */
+export function withAppOverLocalCloud(): () => CloudProcess {
+  let lc: CloudProcess | undefined;
+  beforeAll(async () => {
+    lc = await startLocalCloudProcess();
+  });
+  afterAll(async () => {
+    await lc?.stop();
+  });
+  beforeEach(async () => {
+    pageAt(lc!.url);
+    setSettingsForTest({});
+    await BoxStore.closeAll();
+    BoxStore.init('', new MemoryBoxBackend());
+    await BoxStore.openBox('mybox');
+  });
+  afterEach(() => {
+    setPlatformForTest(undefined);
+    setSettingsForTest(undefined);
+  });
+  return () => lc!;
 }

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from '../app';
-import { BoxStore, MemoryBoxBackend } from '../box';
-import { setSettingsForTest, settings } from '../config';
+import { settings } from '../config';
 import { captureLog } from '../log';
 import { setPlatformForTest, type AdNetworkPort, type CloudPort } from '../platform';
 import { chooseAdNetwork } from '../platform/choose_ads';
 import { AdmobService } from '../service/ad_mob_service';
 import { localAdapter, signedInAdapter } from '../../test/local_cloud';
-import { pageAt, startLocalCloudProcess, type CloudProcess } from '../../test/local_cloud_process';
+import { withAppOverLocalCloud } from '../../test/local_cloud_process';
 
 
 let accounts = 0;
@@ -57,29 +56,12 @@ async function setUp(cloud: CloudPort) {
 const WELCOME = 'BENVENUTO SU MENTARO';
 const signInButton = () => screen.getByRole('button', { name: 'Accedi con Google' });
 
-let lc: CloudProcess;
-beforeAll(async () => {
-  lc = await startLocalCloudProcess();
-});
-afterAll(async () => {
-  await lc.stop();
-});
-beforeEach(async () => {
-  pageAt(lc.url);
-  setSettingsForTest({});
-  await BoxStore.closeAll();
-  BoxStore.init('', new MemoryBoxBackend());
-  await BoxStore.openBox('mybox');
-});
-afterEach(() => {
-  setPlatformForTest(undefined);
-  setSettingsForTest(undefined);
-});
+const cloudProcess = withAppOverLocalCloud();
 
 describe('the login screen', () => {
   it('stays with nobody signed in; a dismissed picker leaves it usable and a first sign-in lands on home with 2 credits', async () => {
     const account = newAccount();
-    const picker = await scriptedPicker(lc.url, ['dismiss', account]);
+    const picker = await scriptedPicker(cloudProcess().url, ['dismiss', account]);
     const cloud = picker.cloud;
     const { banners } = await setUp(cloud);
     const capture = captureLog();
@@ -115,7 +97,7 @@ describe('the login screen', () => {
   it('ignores presses while a sign-in runs', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const picker = await scriptedPicker(lc.url, [newAccount()], gate);
+    const picker = await scriptedPicker(cloudProcess().url, [newAccount()], gate);
     const cloud = picker.cloud;
     await setUp(cloud);
     const user = userEvent.setup();
@@ -131,7 +113,7 @@ describe('the login screen', () => {
   });
 
   it('sends a user signed in at start straight on to home without ever showing its layout', async () => {
-    const cloud = await signedInAdapter(lc.url, newAccount());
+    const cloud = await signedInAdapter(cloudProcess().url, newAccount());
     const uid = cloud.auth.currentUser()!.uid;
     await cloud.db.set(cloud.db.doc('users', uid), { uid, credits: 4 });
     await setUp(cloud);

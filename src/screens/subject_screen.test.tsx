@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from '../app';
-import { BoxStore, MemoryBoxBackend } from '../box';
-import { setSettingsForTest, settings } from '../config';
+import { settings } from '../config';
 import { captureLog } from '../log';
 import { setPlatformForTest, type AdNetworkPort } from '../platform';
 import { chooseAdNetwork } from '../platform/choose_ads';
 import { AdmobService } from '../service/ad_mob_service';
 import { signedInAdapter } from '../../test/local_cloud';
-import { pageAt, startLocalCloudProcess, type CloudProcess } from '../../test/local_cloud_process';
+import { withAppOverLocalCloud, type CloudProcess } from '../../test/local_cloud_process';
 
 
 const GREY_300 = '#e0e0e0';
@@ -53,28 +52,11 @@ async function signedInHome(lc: CloudProcess) {
 const tiles = () => within(document.querySelector<HTMLElement>('[data-screen="subject"]')!).getAllByRole('button').filter((b) => b.dataset['position']);
 const onTop = (screenName: string) => document.querySelector(`.app-page:not(.app-page-leaving):last-child [data-screen="${screenName}"]`);
 
-let lc: CloudProcess;
-beforeAll(async () => {
-  lc = await startLocalCloudProcess();
-});
-afterAll(async () => {
-  await lc.stop();
-});
-beforeEach(async () => {
-  pageAt(lc.url);
-  setSettingsForTest({});
-  await BoxStore.closeAll();
-  BoxStore.init('', new MemoryBoxBackend());
-  await BoxStore.openBox('mybox');
-});
-afterEach(() => {
-  setPlatformForTest(undefined);
-  setSettingsForTest(undefined);
-});
+const cloudProcess = withAppOverLocalCloud();
 
 describe('the subject screen', () => {
   it('shows twelve tiles in order, grey with black text on the left and blue with white text on the right, in either language', async () => {
-    const user = await signedInHome(lc);
+    const user = await signedInHome(cloudProcess());
     await user.click(screen.getByRole('button', { name: 'Continua' }));
     expect((await screen.findByRole('heading', { name: 'Seleziona oggetto' })).textContent).toBe('Seleziona oggetto');
     expect(tiles().map((t) => t.textContent)).toEqual(italian);
@@ -97,7 +79,7 @@ describe('the subject screen', () => {
   });
 
   it('opens the question page with "warning" alone, true for Mathematics and Physics only', async () => {
-    const user = await signedInHome(lc);
+    const user = await signedInHome(cloudProcess());
     await user.click(screen.getByRole('button', { name: 'Continua' }));
     await screen.findByRole('heading', { name: 'Seleziona oggetto' });
     const pushes: Array<{ position: number; line: string | undefined; warningShown: boolean }> = [];
@@ -127,7 +109,7 @@ describe('the subject screen', () => {
   });
 
   it('requests two banners, the second unit first, each time it opens', async () => {
-    const user = await signedInHome(lc);
+    const user = await signedInHome(cloudProcess());
     await waitFor(() => expect(banners).toEqual(['createBannerAd', 'createBannerAd2', 'createBannerAd']));
     banners.length = 0;
     for (let opening = 0; opening < 2; opening++) {
