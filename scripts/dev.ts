@@ -3,9 +3,11 @@
 import { spawn } from 'node:child_process';
 
 const apiPort = process.env.DEV_API_PORT ?? '8787';
+// The page comes from Vite's origin; the local cloud must let that origin open its picker.
+const devOrigin = 'http://127.0.0.1:5173';
 const children = [
-  spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: apiPort, DEV_SERVER: '1' } }),
-  spawn('npx', ['vite', '--host', '127.0.0.1'], { stdio: 'inherit', env: { ...process.env, DEV_API_PORT: apiPort } }),
+  spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: apiPort, CORS_ORIGINS: devOrigin } }),
+  spawn('npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'], { stdio: 'inherit', env: { ...process.env, DEV_API_PORT: apiPort } }),
 ];
 const stop = () => {
   for (const child of children) if (child.pid) process.kill(child.pid, 'SIGTERM');
