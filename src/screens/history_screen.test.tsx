@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 // The history screen over the real local cloud (served by the app's server in a child process).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -16,6 +13,7 @@ import { createNoAds } from '../platform/adapters/no_ads';
 // eslint-disable-next-line no-restricted-imports -- the web clipboard, share and toast the browser build uses
 import { webClipboard, webShare, webToast } from '../platform/adapters/web_basics';
 import { signedInAdapter } from '../../test/local_cloud';
+import { removeDataDir, startApp, type RunningApp } from '../../e2e/harness';
 import { HistoryScreen } from './history_screen';
 
 // The service worker module exists only in a build with the PWA plugin.
@@ -23,33 +21,19 @@ vi.mock('../platform/pwa', () => ({ registerServiceWorker: () => {} }));
 
 configure({ asyncUtilTimeout: 8000 });
 
-let server: ChildProcess;
-let dataDir: string;
+let app: RunningApp;
 let origin: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'history-screen-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  origin = await new Promise<string>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const found = /running at (http:\/\/[^\s/]+)/.exec(chunk.toString());
-      if (found) resolve(found[1]!);
-    });
-  });
+  // The real server (local cloud, gateway, stand-in); no built app is needed for a component test.
+  app = await startApp({ DIST_DIR: tmpdir() });
+  origin = app.url;
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
 });
 
 afterAll(async () => {
-  if (server.exitCode === null && server.pid) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    process.kill(server.pid, 'SIGTERM');
-    await exited;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+  await app.stop();
+  removeDataDir(app);
 });
 
 // happy-dom never reports intersections: this one lets a test say when the end of the list comes into view.

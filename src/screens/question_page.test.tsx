@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 // The question page in the whole app: the real server (local cloud, gateway, offline stand-in) in a
 // child process, the real box in memory, the dev ad network drawing its ads into this document.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -21,14 +18,14 @@ import { createDevAds } from '../platform/adapters/dev_ads';
 import { webClipboard, webShare, webToast } from '../platform/adapters/web_basics';
 import { AdmobService } from '../service/ad_mob_service';
 import { signedInAdapter } from '../../test/local_cloud';
+import { removeDataDir, startApp, type RunningApp } from '../../e2e/harness';
 
 // The service worker module exists only in a build with the PWA plugin.
 vi.mock('../platform/pwa', () => ({ registerServiceWorker: () => {} }));
 
 configure({ asyncUtilTimeout: 8000 });
 
-let server: ChildProcess;
-let dataDir: string;
+let app: RunningApp;
 let origin: string;
 // Stands between the app and the gateway for the failure paths.
 let proxy: Server;
@@ -59,18 +56,9 @@ function forward(req: IncomingMessage, body: Buffer, authorization: string | und
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'question-page-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  origin = await new Promise<string>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const found = /running at (http:\/\/[^\s/]+)/.exec(chunk.toString());
-      if (found) resolve(found[1]!);
-    });
-  });
+  // The real server (local cloud, gateway, stand-in); no built app is needed for a component test.
+  app = await startApp({ DIST_DIR: tmpdir() });
+  origin = app.url;
   proxy = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -106,12 +94,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => proxy.close(() => resolve()));
-  if (server.exitCode === null && server.pid) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    process.kill(server.pid, 'SIGTERM');
-    await exited;
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+  await app.stop();
+  removeDataDir(app);
 });
 
 afterEach(async () => {
