@@ -6,7 +6,7 @@ import { cpus, loadavg, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileBox } from '../src/box/file_box';
-import { KeyCache, encodeFrame, readFrame } from '../src/box/frame';
+import { encodeFrame, walkFrames } from '../src/box/frame';
 import { NodeBoxBackend } from '../src/box/node_backend';
 
 const COMMAND = 'npm run bench:box';
@@ -89,7 +89,8 @@ async function benchOpen(home: string) {
   const raw: number[] = [];
   const walk: number[] = [];
   const touch: number[] = [];
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A plain Uint8Array, like the one the box reads into: a Buffer would make the walk's byte reads polymorphic.
+  const plain = new Uint8Array(bytes);
   for (let i = 0; i < OPENS; i++) {
     let start = performance.now();
     const read = await readFile(path);
@@ -102,12 +103,13 @@ async function benchOpen(home: string) {
     await opened.close();
     if (value !== OPEN_FRAMES - 1) throw new Error('the box opened with the wrong value');
     start = performance.now();
-    const keys = new KeyCache();
-    for (let at = 0; at < bytes.length; ) at += readFrame(bytes, view, at, keys)!.length;
+    let count = 0;
+    const walked = walkFrames(plain, () => count++);
     walk.push(performance.now() - start);
+    if (walked !== plain.length || count !== OPEN_FRAMES) throw new Error('the walk stopped early');
     start = performance.now();
     let sum = 0;
-    for (let at = 0; at < bytes.length; at++) sum += bytes[at]!;
+    for (let at = 0; at < plain.length; at++) sum += plain[at]!;
     touch.push(performance.now() - start);
     if (sum < 0) throw new Error('unreachable');
   }
@@ -151,10 +153,12 @@ async function main() {
         return `| ${label as string} | ${us(f.boxMean)} | ${us(f.rawMean)} | ${f.meanRatio.toFixed(2)}× | ${verdict(f.meanRatio, PUT_GOAL)} | ${us(f.boxMedian)} | ${us(f.rawMedian)} | ${f.medianRatio.toFixed(2)}× |`;
       }),
       '',
-      `Opening: a file of ${OPEN_FRAMES} frames (${opening.bytes} bytes) opened by the box (directory, lock, leftover check,`,
-      'read, walk with a checksum per frame, index) against a raw `readFile` of the same file; median of the warm runs.',
-      'The walk alone is the in-memory part of opening, without any file operation; summing every byte once in a',
-      'plain loop is the floor for any work that looks at each byte in JavaScript (the checksum must).',
+      `Opening: a file of ${OPEN_FRAMES} frames (${opening.bytes} bytes) opened by the box (lock, data file opened and measured,`,
+      'leftover compaction file deleted beside the read, walk with a checksum per frame, index) against a raw `readFile`',
+      'of the same file; median of the warm runs. The walk alone is the in-memory part of opening, without any file',
+      'operation; summing every byte once in a plain loop is a floor for work that looks at each byte in JavaScript.',
+      'The walk checksums the bytes before the number of a frame once per key and value type (they are the same in',
+      'every such frame) and then only the 8 bytes of each number, so it looks at fewer bytes than that loop.',
       '',
       '| open | box | raw read | ratio | goal |',
       '|---|---|---|---|---|',
@@ -172,10 +176,8 @@ async function main() {
     if (opening.box / opening.raw > OPEN_GOAL) {
       lines.push(
         '',
-        `Opening misses its goal here: the in-memory walk alone takes ${ratio(opening.walk, opening.raw)} the raw read, since the checksum`,
-        'has to look at every byte in JavaScript while the raw read is a native copy, and the directory, lock and',
-        'leftover checks add file operations of their own. The checksum is sliced by eight and the key strings are',
-        'reused; what remains would need native code.',
+        `Opening misses its goal here: the in-memory walk alone takes ${ratio(opening.walk, opening.raw)} the raw read, and the lock and`,
+        'the data file\'s opening add file operations of their own.',
       );
     }
     const section = lines.join('\n');

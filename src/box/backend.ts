@@ -17,8 +17,6 @@ export interface BoxLock {
 }
 
 export interface BoxBackend {
-  /** Creates the directory, and its parents, when missing. */
-  createDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Moves a file onto another name, replacing what was there. */
   rename(from: string, to: string): Promise<void>;
@@ -26,9 +24,11 @@ export interface BoxBackend {
   remove(path: string): Promise<void>;
   /** Opens a file for reading and writing, creating it when missing; emptied first when asked. */
   open(path: string, options?: { truncate?: boolean }): Promise<BoxFile>;
+  /** Opens a file for reading and writing and gives its length; undefined when there is none. */
+  openExisting(path: string): Promise<{ file: BoxFile; length: number } | undefined>;
   /**
    * Takes the exclusive lock on the file at path, waiting a bounded time for another holder to let go;
-   * then fails with a BoxLockedError.
+   * then fails with a BoxLockedError. Creates the file's directory, and its parents, when missing.
    */
   lock(path: string): Promise<BoxLock>;
 }

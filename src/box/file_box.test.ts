@@ -125,27 +125,27 @@ describe('writing', () => {
   function flakyBackend() {
     const inner = new NodeBoxBackend({ flush: false });
     const control = { failing: 0 };
+    const flaky = (file: BoxFile): BoxFile => ({
+      length: () => file.length(),
+      read: (at, n) => file.read(at, n),
+      truncate: (n) => file.truncate(n),
+      close: () => file.close(),
+      write: async (at, data) => {
+        if (control.failing === 0) return file.write(at, data);
+        control.failing--;
+        await file.write(at, data.subarray(0, data.length >> 1));
+        throw new Error('disk full');
+      },
+    });
     const backend: BoxBackend = {
-      createDirectory: (p) => inner.createDirectory(p),
       exists: (p) => inner.exists(p),
       rename: (a, b) => inner.rename(a, b),
       remove: (p) => inner.remove(p),
       lock: (p) => inner.lock(p),
-      open: async (p) => {
-        const file = await inner.open(p);
-        const flaky: BoxFile = {
-          length: () => file.length(),
-          read: (at, n) => file.read(at, n),
-          truncate: (n) => file.truncate(n),
-          close: () => file.close(),
-          write: async (at, data) => {
-            if (control.failing === 0) return file.write(at, data);
-            control.failing--;
-            await file.write(at, data.subarray(0, data.length >> 1));
-            throw new Error('disk full');
-          },
-        };
-        return flaky;
+      open: async (p) => flaky(await inner.open(p)),
+      openExisting: async (p) => {
+        const opened = await inner.openExisting(p);
+        return opened && { file: flaky(opened.file), length: opened.length };
       },
     };
     return { backend, control };

@@ -1,6 +1,6 @@
 // A box: its values in memory for synchronous reads, and an append-only file of frames behind them.
 import { type BoxBackend, type BoxFile, type BoxLock, joinPath } from './backend';
-import { BoxError, type BoxKey, KeyCache, checkKey, encodeFrame, readFrame } from './frame';
+import { BoxError, type BoxKey, checkKey, encodeFrame, walkFrames } from './frame';
 import { log } from '../log';
 
 export const DATA_EXTENSION = '.box';
@@ -80,20 +80,30 @@ export class FileBox implements Box {
   static async open(name: string, home: string, backend: BoxBackend, onClose: (box: FileBox) => void = () => {}): Promise<FileBox> {
     const boxName = normaliseBoxName(name);
     const files = boxFiles(home, boxName);
-    await backend.createDirectory(home);
-    // The lock comes before the leftover compaction file is touched: that file may be another holder's work.
+    // The lock (which also makes the home directory when missing) comes before the leftover compaction
+    // file is touched: that file may be another holder's work.
     const lock = await backend.lock(files.lock);
     let file: BoxFile | undefined;
     try {
-      if (await backend.exists(files.data)) {
-        await backend.remove(files.compaction);
+      const existing = await backend.openExisting(files.data);
+      let leftover: Promise<void> = Promise.resolve();
+      let length = 0;
+      if (existing) {
+        ({ file, length } = existing);
+        leftover = backend.remove(files.compaction);
       } else if (await backend.exists(files.compaction)) {
         log('Restoring compacted file.');
         await backend.rename(files.compaction, files.data);
+        file = await backend.open(files.data);
+        length = await file.length();
+      } else {
+        file = await backend.open(files.data);
       }
-      file = await backend.open(files.data);
       const box = new FileBox(boxName, files, backend, file, lock, onClose);
-      await box.load();
+      // The leftover goes while the data file is read; both must be done before the lock can be let go.
+      const [loaded, removed] = await Promise.allSettled([box.load(length), leftover]);
+      if (loaded.status === 'rejected') throw loaded.reason;
+      if (removed.status === 'rejected') throw removed.reason;
       return box;
     } catch (error) {
       await file?.close().catch(() => {});
@@ -102,26 +112,22 @@ export class FileBox implements Box {
     }
   }
 
-  private async load(): Promise<void> {
-    const bytes = await this.file.read(0, await this.file.length());
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const keys = new KeyCache();
+  private async load(length: number): Promise<void> {
+    const bytes = await this.file.read(0, length);
     // One entry per key, updated in place: a file holds few keys written many times.
     const current = new Map<BoxKey, Located & { value: unknown }>();
-    let offset = 0;
-    while (offset < bytes.length) {
-      const frame = readFrame(bytes, view, offset, keys);
-      if (!frame) break;
-      const entry = current.get(frame.key);
-      if (entry) this.outdated++;
-      if (frame.deleted) current.delete(frame.key);
+    let outdated = 0;
+    const offset = walkFrames(bytes, (key, value, deleted, at, length) => {
+      const entry = current.get(key);
+      if (entry) outdated++;
+      if (deleted) current.delete(key);
       else if (entry) {
-        entry.value = frame.value;
-        entry.offset = offset;
-        entry.length = frame.length;
-      } else current.set(frame.key, { value: frame.value, offset, length: frame.length });
-      offset += frame.length;
-    }
+        entry.value = value;
+        entry.offset = at;
+        entry.length = length;
+      } else current.set(key, { value, offset: at, length });
+    });
+    this.outdated += outdated;
     for (const [key, entry] of current) {
       this.values.set(key, entry.value);
       this.frames.set(key, { offset: entry.offset, length: entry.length });

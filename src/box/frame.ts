@@ -1,5 +1,5 @@
 // The data file's frames: [length u32][key][value][crc32 u32], little-endian, no file header.
-import { crc32 } from './crc32';
+import { CRC32_START, crc32, crc32Final, crc32Update, crc32Update8 } from './crc32';
 
 export const FRAME_LENGTH_BYTES = 4;
 export const CHECKSUM_BYTES = 4;
@@ -239,6 +239,93 @@ export function readFrame(bytes: Uint8Array, view: DataView, offset: number, key
     if (error instanceof FrameOverrun) return undefined;
     throw error;
   }
+}
+
+/** Called for each valid frame of a walk; value is undefined for a deletion frame. */
+export type FrameVisitor = (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void;
+
+/**
+ * The bytes of a text-keyed number frame before its number: the same for every frame of that key and
+ * value type. Kept with the checksum state after them, they spare most of each such frame's checksum.
+ */
+interface Head {
+  /** The frame length L this head goes with. */
+  length: number;
+  /** The head after its length field, as 32-bit words read at HEAD_WORD_STARTS(L): compared a word at a time. */
+  words: Int32Array;
+  key: string;
+  state: number;
+}
+
+const MAX_HEADS = 8;
+/** What a number frame has after its head. */
+const NUMBER_TAIL_BYTES = DOUBLE_BYTES + CHECKSUM_BYTES;
+
+/** Where the words of a head of headLength bytes start; the last one may overlap the one before. */
+function headWordStarts(headLength: number): number[] {
+  const starts: number[] = [];
+  for (let at = FRAME_LENGTH_BYTES; at + 4 < headLength; at += 4) starts.push(at);
+  starts.push(headLength - 4);
+  return starts;
+}
+
+function sameHead(head: Head, view: DataView, offset: number, length: number): boolean {
+  if (head.length !== length) return false;
+  const words = head.words;
+  const last = words.length - 1;
+  for (let i = 0; i < last; i++) if (words[i] !== view.getInt32(offset + FRAME_LENGTH_BYTES + 4 * i, true)) return false;
+  return words[last] === view.getInt32(offset + length - NUMBER_TAIL_BYTES - 4, true);
+}
+
+/** The head of the valid frame at offset when it is a text key and a number, and nothing else. */
+function numberFrameHead(bytes: Uint8Array, view: DataView, offset: number, length: number, key: BoxKey): Head | undefined {
+  const valueAt = offset + length - NUMBER_TAIL_BYTES;
+  if (typeof key !== 'string' || bytes[offset + FRAME_LENGTH_BYTES] !== KeyType.text) return undefined;
+  const keyEnd = offset + FRAME_LENGTH_BYTES + KEY_TYPE_BYTES + TEXT_KEY_LENGTH_BYTES + bytes[offset + FRAME_LENGTH_BYTES + KEY_TYPE_BYTES]!;
+  const type = bytes[keyEnd];
+  if (keyEnd + VALUE_TYPE_BYTES !== valueAt || (type !== ValueType.integer && type !== ValueType.double)) return undefined;
+  const words = Int32Array.from(headWordStarts(valueAt - offset), (at) => view.getInt32(offset + at, true));
+  return { length, words, key, state: crc32Update(CRC32_START, bytes, offset, valueAt) };
+}
+
+/**
+ * Walks the frames from offset 0 and gives each valid one to visit, in file order. Returns the offset
+ * of the first invalid frame, or the end of bytes when all are valid. Raises what readFrame raises.
+ */
+export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const keys = new KeyCache();
+  const heads: Head[] = [];
+  let last: Head | undefined;
+  const end = bytes.length;
+  let offset = 0;
+  while (end - offset >= FRAME_LENGTH_BYTES) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > end - offset) break;
+    const head = last !== undefined && sameHead(last, view, offset, length) ? last : findHead(heads, view, offset, length);
+    if (head !== undefined) {
+      const valueAt = offset + length - NUMBER_TAIL_BYTES;
+      const checksumAt = valueAt + DOUBLE_BYTES;
+      if (crc32Final(crc32Update8(head.state, bytes, valueAt)) !== view.getUint32(checksumAt, true)) break;
+      last = head;
+      visit(head.key, view.getFloat64(valueAt, true), false, offset, length);
+    } else {
+      const frame = readFrame(bytes, view, offset, keys);
+      if (!frame) break;
+      visit(frame.key, frame.value, frame.deleted, offset, length);
+      if (!frame.deleted && heads.length < MAX_HEADS) {
+        const found = numberFrameHead(bytes, view, offset, length, frame.key);
+        if (found) heads.push((last = found));
+      }
+    }
+    offset += length;
+  }
+  return offset;
+}
+
+function findHead(heads: Head[], view: DataView, offset: number, length: number): Head | undefined {
+  for (const head of heads) if (sameHead(head, view, offset, length)) return head;
+  return undefined;
 }
 
 class FrameWriter {

@@ -4,13 +4,9 @@ import { type BoxBackend, type BoxFile, type BoxLock, BoxLockedError, DEFAULT_LO
 export class MemoryBoxBackend implements BoxBackend {
   readonly files = new Map<string, Uint8Array>();
   private readonly locked = new Set<string>();
-  private readonly directories = new Set<string>();
 
   constructor(private readonly lockTimeoutMs = DEFAULT_LOCK_TIMEOUT_MS) {}
 
-  async createDirectory(path: string) {
-    this.directories.add(path);
-  }
   async exists(path: string) {
     return this.files.has(path);
   }
@@ -45,6 +41,10 @@ export class MemoryBoxBackend implements BoxBackend {
       },
       close: async () => {},
     };
+  }
+  async openExisting(path: string): Promise<{ file: BoxFile; length: number } | undefined> {
+    const data = this.files.get(path);
+    return data && { file: await this.open(path), length: data.length };
   }
   async lock(path: string): Promise<BoxLock> {
     const started = Date.now();

@@ -1,6 +1,7 @@
 // Box files on Node's fs, for tests and tools. The lock is the lock file's exclusive creation; it holds
 // the owner's process id so that a lock left behind by a dead process can be taken over.
 import { type FileHandle, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { type BoxBackend, type BoxFile, type BoxLock, BoxLockedError, DEFAULT_LOCK_TIMEOUT_MS, LOCK_RETRY_MS, lockedMessage, sleep } from './backend';
 
 export interface NodeBoxBackendOptions {
@@ -70,10 +71,6 @@ export class NodeBoxBackend implements BoxBackend {
     this.flush = options.flush ?? true;
   }
 
-  async createDirectory(path: string) {
-    if (path !== '') await mkdir(path, { recursive: true });
-  }
-
   async exists(path: string) {
     try {
       return (await stat(path)).isFile();
@@ -107,8 +104,21 @@ export class NodeBoxBackend implements BoxBackend {
     return new NodeBoxFile(handle, this.flush);
   }
 
+  async openExisting(path: string): Promise<{ file: BoxFile; length: number } | undefined> {
+    // Side by side: the caller holds the box's lock, so nothing replaces the file between the two.
+    const [opened, measured] = await Promise.allSettled([open(path, 'r+'), stat(path)]);
+    if (opened.status === 'fulfilled' && measured.status === 'fulfilled') {
+      return { file: new NodeBoxFile(opened.value, this.flush), length: measured.value.size };
+    }
+    if (opened.status === 'fulfilled') await opened.value.close();
+    const error: unknown = opened.status === 'rejected' ? opened.reason : (measured as PromiseRejectedResult).reason;
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+
   async lock(path: string): Promise<BoxLock> {
     const started = Date.now();
+    let madeDirectory = false;
     for (;;) {
       try {
         const handle = await open(path, 'wx');
@@ -120,7 +130,14 @@ export class NodeBoxBackend implements BoxBackend {
           },
         };
       } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
+        const code = errorCode(error);
+        // The directory is made only when missing: on every later opening that would be a wasted call.
+        if (code === 'ENOENT' && !madeDirectory) {
+          await mkdir(dirname(path), { recursive: true });
+          madeDirectory = true;
+          continue;
+        }
+        if (code !== 'EEXIST') throw error;
       }
       const owner = Number((await readFile(path, 'utf8').catch(() => '')).trim());
       if (Number.isInteger(owner) && owner > 0 && !isAlive(owner)) {

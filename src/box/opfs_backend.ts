@@ -40,9 +40,6 @@ export class OpfsBoxBackend implements BoxBackend {
     this.fail(new Error('The box file worker was stopped.'));
   }
 
-  async createDirectory(path: string) {
-    await this.call({ op: 'createDirectory', path });
-  }
   async exists(path: string) {
     return (await this.call({ op: 'exists', path })) as boolean;
   }
@@ -54,7 +51,15 @@ export class OpfsBoxBackend implements BoxBackend {
   }
 
   async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
-    const handle = (await this.call({ op: 'open', path, truncate: options.truncate ?? false })) as number;
+    return this.file((await this.call({ op: 'open', path, truncate: options.truncate ?? false })) as number);
+  }
+
+  async openExisting(path: string): Promise<{ file: BoxFile; length: number } | undefined> {
+    const opened = (await this.call({ op: 'openExisting', path })) as { handle: number; length: number } | false;
+    return opened === false ? undefined : { file: this.file(opened.handle), length: opened.length };
+  }
+
+  private file(handle: number): BoxFile {
     return {
       length: async () => (await this.call({ op: 'length', handle })) as number,
       read: async (position, length) => (await this.call({ op: 'read', handle, position, length })) as Uint8Array,

@@ -2,11 +2,12 @@
 
 export type OpfsRequest =
   | { op: 'probe' }
-  | { op: 'createDirectory'; path: string }
   | { op: 'exists'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'remove'; path: string }
   | { op: 'open'; path: string; truncate: boolean }
+  /** The handle and the file's length, or false when there is no such file. */
+  | { op: 'openExisting'; path: string }
   | { op: 'lock'; path: string; timeoutMs: number }
   | { op: 'unlock'; handle: number; path: string }
   | { op: 'length'; handle: number }
@@ -15,7 +16,7 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'close'; handle: number };
 
-export type OpfsResult = void | boolean | number | Uint8Array;
+export type OpfsResult = void | boolean | number | Uint8Array | { handle: number; length: number };
 
 export type OpfsMessage = OpfsRequest & { id: number };
 

@@ -31,17 +31,19 @@ async function directory(parts: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
-async function locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+async function locate(path: string, createDirectory = false): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = segments(path);
   const name = parts.pop();
   if (!name) throw new TypeError(`Not a file path: "${path}"`);
-  return { dir: await directory(parts, false), name };
+  return { dir: await directory(parts, createDirectory), name };
 }
 
-async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle> {
-  const { dir, name } = await locate(path);
+async function fileHandle(path: string, create: boolean, createDirectory = false): Promise<SyncFileHandle> {
+  const { dir, name } = await locate(path, createDirectory);
   return (await dir.getFileHandle(name, { create })) as SyncFileHandle;
 }
+
+const isMissing = (error: unknown) => ['NotFoundError', 'TypeMismatchError'].includes(errorName(error));
 
 function handle(id: number): SyncAccessHandle {
   const found = handles.get(id);
@@ -57,7 +59,7 @@ function keep(access: SyncAccessHandle): number {
 
 async function takeLock(path: string, timeoutMs: number): Promise<number> {
   const started = Date.now();
-  const file = await fileHandle(path, true);
+  const file = await fileHandle(path, true, true);
   for (;;) {
     try {
       return keep(await file.createSyncAccessHandle());
@@ -82,15 +84,12 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
       }
       return;
     }
-    case 'createDirectory':
-      await directory(segments(request.path), true);
-      return;
     case 'exists':
       try {
         await fileHandle(request.path, false);
         return true;
       } catch (error) {
-        if (['NotFoundError', 'TypeMismatchError'].includes(errorName(error))) return false;
+        if (isMissing(error)) return false;
         throw error;
       }
     case 'rename': {
@@ -117,6 +116,17 @@ async function perform(request: OpfsRequest): Promise<OpfsResult> {
         if (errorName(error) !== 'NotFoundError') throw error;
       }
       return;
+    }
+    case 'openExisting': {
+      let file: SyncFileHandle;
+      try {
+        file = await fileHandle(request.path, false);
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+      const access = await file.createSyncAccessHandle();
+      return { handle: keep(access), length: access.getSize() };
     }
     case 'open': {
       const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
