@@ -1,15 +1,15 @@
 // npm run bench:gateway — what the gateway adds to a completion request. The stand-in, the gateway and
 // the load generator each run in a process of their own, on loopback only, so that the gateway's work
 // is not counted against the service it forwards to. Writes the gateway section of docs/benchmarks.md.
-import { serve } from '@hono/node-server';
 import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { SignJWT, generateKeyPair, jwtVerify } from 'jose';
 import { startDevCompletions } from '../server/dev_completions';
 import { writeBenchSection } from './bench_report';
-import { createGateway } from '../server/gateway';
+import { createGateway, gatewayListener } from '../server/gateway';
 
 interface LoadJob {
   url: string;
@@ -82,9 +82,9 @@ async function runGateway() {
       }
     },
   });
-  serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) =>
-    process.send?.({ url: `http://127.0.0.1:${info.port}`, token }),
-  );
+  // Served the way the server serves it: the gateway's listener in front of Hono.
+  const server = createServer(gatewayListener(app));
+  server.listen(0, '127.0.0.1', () => process.send?.({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, token }));
   process.on('disconnect', () => process.exit(0));
 }
 

@@ -1,5 +1,4 @@
 import { serve } from '@hono/node-server';
-import type { Hono } from 'hono';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +7,7 @@ import { captureLog } from '../../src/log';
 import { setPlatformForTest, type CloudPort } from '../../src/platform';
 import { postRequest } from '../../src/screens/question_page';
 import { startDevCompletions } from '../dev_completions';
-import { createGateway, type GatewayOptions } from './index';
+import { createGateway, gatewayListener, type GatewayOptions } from './index';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const goodToken = 'good-id-token';
@@ -68,15 +67,23 @@ async function startFakeUpstream() {
   return { url, received, state };
 }
 
-async function startGateway(options: Partial<GatewayOptions> & { upstream: string }) {
+/** Served as `serve` from @hono/node-server does, or with the gateway's own listener in front of Hono. */
+async function startGateway(options: Partial<GatewayOptions> & { upstream: string }, served: 'through Hono' | 'before Hono') {
   const lines: string[] = [];
-  const app: Hono = createGateway({ verifyIdToken, apiKey, rateLimit: false, log: (line) => lines.push(line), ...options });
-  const { server, url } = await new Promise<{ server: ReturnType<typeof serve>; url: string }>((resolve) => {
-    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) =>
-      resolve({ server: s, url: `http://127.0.0.1:${info.port}` }),
-    );
-  });
-  toClose.push(closer(server as Server));
+  const app = createGateway({ verifyIdToken, apiKey, rateLimit: false, log: (line) => lines.push(line), ...options });
+  let server: Server;
+  let url: string;
+  if (served === 'before Hono') {
+    server = createServer(gatewayListener(app));
+    url = await listen(server);
+  } else {
+    ({ server, url } = await new Promise<{ server: Server; url: string }>((resolve) => {
+      const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) =>
+        resolve({ server: s as Server, url: `http://127.0.0.1:${info.port}` }),
+      );
+    }));
+  }
+  toClose.push(closer(server));
   return { url, lines };
 }
 
@@ -107,183 +114,198 @@ function call(base: string, init: { method?: string; headers?: Record<string, st
   });
 }
 
+afterAll(async () => {
+  await Promise.all(toClose.splice(0).map((c) => c.close()));
+});
+
 const appHeaders = { accept: 'application/json', 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${goodToken}` };
 const goodBody = '{"model":"text-davinci-003","prompt":"abc","temperature":0.7,"max_tokens":256,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
 
-let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
-let gateway: Awaited<ReturnType<typeof startGateway>>;
-const allLines: string[] = [];
-const allAnswers: Buffer[] = [];
+describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) => {
+  const start = (options: Partial<GatewayOptions> & { upstream: string }) => startGateway(options, served);
 
-beforeAll(async () => {
-  upstream = await startFakeUpstream();
-  gateway = await startGateway({ upstream: `${upstream.url}/base/` });
-});
-beforeEach(() => {
-  upstream.received.length = 0;
-  upstream.state.reply = { status: 200, body: '{"choices":[{"text":"ok"}]}' };
-});
-afterAll(async () => {
-  await Promise.all(toClose.map((c) => c.close()));
-});
+  let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
+  let gateway: Awaited<ReturnType<typeof startGateway>>;
+  const allLines: string[] = [];
+  const allAnswers: Buffer[] = [];
 
-describe('the gateway passes the app request on', () => {
-  let logged: ReturnType<typeof captureLog>;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+    gateway = await start({ upstream: `${upstream.url}/base/` });
+  });
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    logged = captureLog();
-    setSettingsForTest({ completionsHost: gateway.url });
-    setPlatformForTest({ cloud: { auth: { idToken: async () => goodToken } } as unknown as CloudPort });
+    upstream.received.length = 0;
+    upstream.state.reply = { status: 200, body: '{"choices":[{"text":"ok"}]}' };
   });
-  afterEach(() => {
-    logged.stop();
-    vi.restoreAllMocks();
-    setSettingsForTest(undefined);
-    setPlatformForTest(undefined);
+  afterAll(async () => {
+    await Promise.all(toClose.splice(0).map((c) => c.close()));
   });
 
-  it.each(['abc', 'Perché "x" \\ y?\nΔx = 3 — 数学'])('sends the body of postRequest byte for byte (%j), with the server key instead of the token', async (prompt) => {
-    upstream.state.reply = { status: 200, body: '{"id":"cmpl-1","choices":[{"text":"\\n\\nrisposta","index":0}]}' };
-
-    const reply = await postRequest(prompt, 1);
-
-    expect(reply).toEqual({ id: 'cmpl-1', choices: [{ text: '\n\nrisposta', index: 0 }] });
-    const bodyLine = logged.lines.find((line) => line.startsWith('Body: ')) ?? '';
-    const [got] = upstream.received;
-    expect(got?.url).toBe('/base/v1/completions');
-    expect(got?.body.equals(Buffer.from(bodyLine.slice('Body: '.length), 'utf8'))).toBe(true);
-    expect(got?.headers.authorization).toBe(`Bearer ${apiKey}`);
-    expect(got?.headers.accept).toBe('application/json');
-    expect(got?.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(Object.keys(got?.headers ?? {}).sort()).toEqual(['accept', 'authorization', 'connection', 'content-length', 'content-type', 'host']);
-  });
-
-  it('brings back the offline stand-in answer end to end', async () => {
-    const standIn = await startDevCompletions({ apiKey });
-    toClose.push(standIn);
-    const viaStandIn = await startGateway({ upstream: standIn.url });
-    setSettingsForTest({ completionsHost: viaStandIn.url });
-
-    const reply = await postRequest('What is a prime number?', 2);
-
-    expect(reply).toMatchObject({ object: 'text_completion', model: 'text-davinci-003' });
-    const text = (reply.choices as { text: string }[])[0]?.text ?? '';
-    expect(text.startsWith('\n\n[Offline answer]')).toBe(true);
-    expect(text).toContain('What is a prime number?');
-  });
-});
-
-describe('the gateway hands back what the service answered', () => {
-  it.each<[string, Reply]>([
-    ['a rate limit', { status: 429, body: '{"error":{"message":"Rate limit reached","type":"requests","param":null,"code":"rate_limit_exceeded"}}' }],
-    ['a refused key', { status: 401, body: '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}' }],
-    ['an answer in UTF-8', { status: 200, body: Buffer.from('{"choices":[{"text":"è 数"}]}', 'utf8'), type: 'application/json; charset=utf-8' }],
-    ['a proxy page', { status: 503, body: '<html>down</html>', type: 'text/html' }],
-    ['a body without a type', { status: 500, body: 'oops', type: '' }],
-  ])('%s: status, body and content type unchanged', async (_name, reply) => {
-    upstream.state.reply = reply;
-    const answer = await call(gateway.url, { headers: appHeaders, body: goodBody });
-    allAnswers.push(answer.body);
-    expect(answer.status).toBe(reply.status);
-    expect(answer.body.equals(Buffer.from(reply.body))).toBe(true);
-    expect(answer.headers['content-type']).toBe(reply.type === '' ? undefined : (reply.type ?? 'application/json'));
-    // Only the gateway's own refusals are marked as such; the service's answers never are.
-    expect(answer.headers['x-gateway-error']).toBeUndefined();
-  });
-});
-
-describe('the gateway refuses', () => {
-  const big = JSON.stringify({ model: 'm', prompt: 'x'.repeat(70 * 1024) });
-  const invalidUtf8 = Buffer.concat([Buffer.from('{"model":"m","prompt":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]);
-  it.each<[string, number, string, string | null, { headers?: Record<string, string>; body?: string | Buffer; chunked?: boolean; method?: string }]>([
-    ['no token', 401, 'missing_id_token', null, { headers: { ...appHeaders, authorization: '' }, body: goodBody }],
-    ['a token of another scheme', 401, 'missing_id_token', null, { headers: { ...appHeaders, authorization: `Basic ${goodToken}` }, body: goodBody }],
-    ['a bad token', 401, 'invalid_id_token', null, { headers: { ...appHeaders, authorization: 'Bearer forged' }, body: goodBody }],
-    ['an oversized body', 413, 'request_too_large', null, { headers: appHeaders, body: big }],
-    ['an oversized body sent without a length', 413, 'request_too_large', null, { headers: appHeaders, body: big, chunked: true }],
-    ['an empty body', 400, 'invalid_request_body', null, { headers: appHeaders }],
-    ['a JSON array', 400, 'invalid_request_body', null, { headers: appHeaders, body: '[1,2]' }],
-    ['JSON null', 400, 'invalid_request_body', null, { headers: appHeaders, body: 'null' }],
-    ['text that is not JSON', 400, 'invalid_request_body', null, { headers: appHeaders, body: 'prompt=abc' }],
-    ['invalid UTF-8', 400, 'invalid_request_body', null, { headers: appHeaders, body: invalidUtf8 }],
-    ['a member the app never sends', 400, 'invalid_request_body', 'n', { headers: appHeaders, body: '{"model":"m","prompt":"p","n":20}' }],
-    ['too many tokens', 400, 'invalid_request_body', 'max_tokens', { headers: appHeaders, body: '{"model":"m","prompt":"p","max_tokens":4000}' }],
-    ['a prompt that is not text', 400, 'invalid_request_body', 'prompt', { headers: appHeaders, body: '{"model":"m","prompt":["a","b"]}' }],
-    ['a GET', 405, 'method_not_allowed', null, { method: 'GET', headers: appHeaders }],
-  ])('%s with %i (%s)', async (_name, status, code, param, init) => {
-    const answer = await call(gateway.url, init);
-    allAnswers.push(answer.body);
-    expect(answer.status).toBe(status);
-    expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    const body = JSON.parse(answer.body.toString()) as { error: Record<string, unknown> };
-    expect(body).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', param, code } });
-    expect(answer.headers['x-gateway-error']).toBe(code);
-    expect(upstream.received).toHaveLength(0);
-  });
-
-  it('a service that cannot be reached with 502', async () => {
-    const gone = createServer();
-    const goneUrl = await listen(gone);
-    await new Promise<void>((resolve) => gone.close(() => resolve()));
-    const cut = await startGateway({ upstream: goneUrl });
-
-    const answer = await call(cut.url, { headers: appHeaders, body: goodBody });
-
-    allAnswers.push(answer.body);
-    allLines.push(...cut.lines);
-    expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.body.toString())).toEqual({
-      error: { message: expect.any(String), type: 'server_error', param: null, code: 'upstream_unreachable' },
+  describe('the gateway passes the app request on', () => {
+    let logged: ReturnType<typeof captureLog>;
+    beforeEach(() => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      logged = captureLog();
+      setSettingsForTest({ completionsHost: gateway.url });
+      setPlatformForTest({ cloud: { auth: { idToken: async () => goodToken } } as unknown as CloudPort });
     });
-    expect(cut.lines.join('\n')).toContain('ECONNREFUSED');
-  });
-
-  it('a service that is too slow with 504', async () => {
-    const hurried = await startGateway({ upstream: upstream.url, timeoutMs: 20 });
-    upstream.state.reply = { status: 200, body: '{}', delayMs: 2000 };
-
-    const answer = await call(hurried.url, { headers: appHeaders, body: goodBody });
-
-    allAnswers.push(answer.body);
-    allLines.push(...hurried.lines);
-    expect(answer.status).toBe(504);
-    expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { type: 'server_error', param: null, code: 'upstream_timeout' } });
-  });
-
-  it('with 503 while tokens cannot be checked, without blaming the user', async () => {
-    const blind = await startGateway({
-      upstream: upstream.url,
-      verifyIdToken: () => Promise.reject(new Error('cannot fetch the public keys')),
+    afterEach(() => {
+      logged.stop();
+      vi.restoreAllMocks();
+      setSettingsForTest(undefined);
+      setPlatformForTest(undefined);
     });
-    const answer = await call(blind.url, { headers: appHeaders, body: goodBody });
-    allLines.push(...blind.lines);
-    expect(answer.status).toBe(503);
-    expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { code: 'auth_unavailable' } });
+
+    it.each(['abc', 'Perché "x" \\ y?\nΔx = 3 — 数学'])('sends the body of postRequest byte for byte (%j), with the server key instead of the token', async (prompt) => {
+      upstream.state.reply = { status: 200, body: '{"id":"cmpl-1","choices":[{"text":"\\n\\nrisposta","index":0}]}' };
+
+      const reply = await postRequest(prompt, 1);
+
+      expect(reply).toEqual({ id: 'cmpl-1', choices: [{ text: '\n\nrisposta', index: 0 }] });
+      const bodyLine = logged.lines.find((line) => line.startsWith('Body: ')) ?? '';
+      const [got] = upstream.received;
+      expect(got?.url).toBe('/base/v1/completions');
+      expect(got?.body.equals(Buffer.from(bodyLine.slice('Body: '.length), 'utf8'))).toBe(true);
+      expect(got?.headers.authorization).toBe(`Bearer ${apiKey}`);
+      expect(got?.headers.accept).toBe('application/json');
+      expect(got?.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Object.keys(got?.headers ?? {}).sort()).toEqual(['accept', 'authorization', 'connection', 'content-length', 'content-type', 'host']);
+    });
+
+    it('brings back the offline stand-in answer end to end', async () => {
+      const standIn = await startDevCompletions({ apiKey });
+      toClose.push(standIn);
+      const viaStandIn = await start({ upstream: standIn.url });
+      setSettingsForTest({ completionsHost: viaStandIn.url });
+
+      const reply = await postRequest('What is a prime number?', 2);
+
+      expect(reply).toMatchObject({ object: 'text_completion', model: 'text-davinci-003' });
+      const text = (reply.choices as { text: string }[])[0]?.text ?? '';
+      expect(text.startsWith('\n\n[Offline answer]')).toBe(true);
+      expect(text).toContain('What is a prime number?');
+    });
   });
 
-  it('a user past the rate limit with 429, other users still served', async () => {
-    const limited = await startGateway({ upstream: upstream.url, rateLimit: { requests: 2, perMs: 60_000 } });
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await call(limited.url, { headers: appHeaders, body: goodBody })).status);
-    const last = await call(limited.url, { headers: appHeaders, body: goodBody });
-    const other = await call(limited.url, { headers: { ...appHeaders, authorization: 'Bearer other-token' }, body: goodBody });
-
-    expect(statuses).toEqual([200, 200, 429]);
-    expect(JSON.parse(last.body.toString())).toMatchObject({ error: { type: 'requests', code: 'rate_limit_exceeded' } });
-    expect(Number(last.headers['retry-after'])).toBeGreaterThan(0);
-    expect(other.status).toBe(200);
+  describe('the gateway hands back what the service answered', () => {
+    it.each<[string, Reply]>([
+      ['a rate limit', { status: 429, body: '{"error":{"message":"Rate limit reached","type":"requests","param":null,"code":"rate_limit_exceeded"}}' }],
+      ['a refused key', { status: 401, body: '{"error":{"message":"Incorrect API key provided","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}' }],
+      ['an answer in UTF-8', { status: 200, body: Buffer.from('{"choices":[{"text":"è 数"}]}', 'utf8'), type: 'application/json; charset=utf-8' }],
+      ['a proxy page', { status: 503, body: '<html>down</html>', type: 'text/html' }],
+      ['a body without a type', { status: 500, body: 'oops', type: '' }],
+    ])('%s: status, body and content type unchanged', async (_name, reply) => {
+      upstream.state.reply = reply;
+      const answer = await call(gateway.url, { headers: appHeaders, body: goodBody });
+      allAnswers.push(answer.body);
+      expect(answer.status).toBe(reply.status);
+      expect(answer.body.equals(Buffer.from(reply.body))).toBe(true);
+      expect(answer.headers['content-type']).toBe(reply.type === '' ? undefined : (reply.type ?? 'application/json'));
+      // Only the gateway's own refusals are marked as such; the service's answers never are.
+      expect(answer.headers['x-gateway-error']).toBeUndefined();
+    });
   });
 
-  it('never shows the key in a response or a log line', () => {
-    const everything = [...allAnswers.map((b) => b.toString('latin1')), ...allLines, ...gateway.lines].join('\n');
-    expect(allAnswers.length).toBeGreaterThan(10);
-    expect(allLines.length).toBeGreaterThan(1);
-    expect(everything).not.toContain(apiKey);
-    expect(everything).not.toContain(apiKey.slice(8, 30));
+  describe('the gateway refuses', () => {
+    const big = JSON.stringify({ model: 'm', prompt: 'x'.repeat(70 * 1024) });
+    const invalidUtf8 = Buffer.concat([Buffer.from('{"model":"m","prompt":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]);
+    it.each<[string, number, string, string | null, { headers?: Record<string, string>; body?: string | Buffer; chunked?: boolean; method?: string }]>([
+      ['no token', 401, 'missing_id_token', null, { headers: { ...appHeaders, authorization: '' }, body: goodBody }],
+      ['a token of another scheme', 401, 'missing_id_token', null, { headers: { ...appHeaders, authorization: `Basic ${goodToken}` }, body: goodBody }],
+      ['a bad token', 401, 'invalid_id_token', null, { headers: { ...appHeaders, authorization: 'Bearer forged' }, body: goodBody }],
+      ['an oversized body', 413, 'request_too_large', null, { headers: appHeaders, body: big }],
+      ['an oversized body sent without a length', 413, 'request_too_large', null, { headers: appHeaders, body: big, chunked: true }],
+      ['an empty body', 400, 'invalid_request_body', null, { headers: appHeaders }],
+      ['a JSON array', 400, 'invalid_request_body', null, { headers: appHeaders, body: '[1,2]' }],
+      ['JSON null', 400, 'invalid_request_body', null, { headers: appHeaders, body: 'null' }],
+      ['text that is not JSON', 400, 'invalid_request_body', null, { headers: appHeaders, body: 'prompt=abc' }],
+      ['invalid UTF-8', 400, 'invalid_request_body', null, { headers: appHeaders, body: invalidUtf8 }],
+      ['a member the app never sends', 400, 'invalid_request_body', 'n', { headers: appHeaders, body: '{"model":"m","prompt":"p","n":20}' }],
+      ['too many tokens', 400, 'invalid_request_body', 'max_tokens', { headers: appHeaders, body: '{"model":"m","prompt":"p","max_tokens":4000}' }],
+      ['a prompt that is not text', 400, 'invalid_request_body', 'prompt', { headers: appHeaders, body: '{"model":"m","prompt":["a","b"]}' }],
+      ['a GET', 405, 'method_not_allowed', null, { method: 'GET', headers: appHeaders }],
+    ])('%s with %i (%s)', async (_name, status, code, param, init) => {
+      const answer = await call(gateway.url, init);
+      allAnswers.push(answer.body);
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      const body = JSON.parse(answer.body.toString()) as { error: Record<string, unknown> };
+      expect(body).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', param, code } });
+      expect(answer.headers['x-gateway-error']).toBe(code);
+      expect(upstream.received).toHaveLength(0);
+    });
+
+    it('a service that cannot be reached with 502', async () => {
+      const gone = createServer();
+      const goneUrl = await listen(gone);
+      await new Promise<void>((resolve) => gone.close(() => resolve()));
+      const cut = await start({ upstream: goneUrl });
+
+      const answer = await call(cut.url, { headers: appHeaders, body: goodBody });
+
+      allAnswers.push(answer.body);
+      allLines.push(...cut.lines);
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body.toString())).toEqual({
+        error: { message: expect.any(String), type: 'server_error', param: null, code: 'upstream_unreachable' },
+      });
+      expect(cut.lines.join('\n')).toContain('ECONNREFUSED');
+    });
+
+    it('a service that is too slow with 504', async () => {
+      const hurried = await start({ upstream: upstream.url, timeoutMs: 20 });
+      upstream.state.reply = { status: 200, body: '{}', delayMs: 2000 };
+
+      const answer = await call(hurried.url, { headers: appHeaders, body: goodBody });
+
+      allAnswers.push(answer.body);
+      allLines.push(...hurried.lines);
+      expect(answer.status).toBe(504);
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { type: 'server_error', param: null, code: 'upstream_timeout' } });
+    });
+
+    it('with 503 while tokens cannot be checked, without blaming the user', async () => {
+      const blind = await start({
+        upstream: upstream.url,
+        verifyIdToken: () => Promise.reject(new Error('cannot fetch the public keys')),
+      });
+      const answer = await call(blind.url, { headers: appHeaders, body: goodBody });
+      allLines.push(...blind.lines);
+      expect(answer.status).toBe(503);
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { code: 'auth_unavailable' } });
+    });
+
+    it('a user past the rate limit with 429, other users still served', async () => {
+      const limited = await start({ upstream: upstream.url, rateLimit: { requests: 2, perMs: 60_000 } });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await call(limited.url, { headers: appHeaders, body: goodBody })).status);
+      const last = await call(limited.url, { headers: appHeaders, body: goodBody });
+      const other = await call(limited.url, { headers: { ...appHeaders, authorization: 'Bearer other-token' }, body: goodBody });
+
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(JSON.parse(last.body.toString())).toMatchObject({ error: { type: 'requests', code: 'rate_limit_exceeded' } });
+      expect(Number(last.headers['retry-after'])).toBeGreaterThan(0);
+      expect(other.status).toBe(200);
+    });
+
+    it('never shows the key in a response or a log line', () => {
+      const everything = [...allAnswers.map((b) => b.toString('latin1')), ...allLines, ...gateway.lines].join('\n');
+      expect(allAnswers.length).toBeGreaterThan(10);
+      expect(allLines.length).toBeGreaterThan(1);
+      expect(everything).not.toContain(apiKey);
+      expect(everything).not.toContain(apiKey.slice(8, 30));
+    });
   });
 });
 
 describe('the gateway outside a Node server (app.fetch with a web stream body)', () => {
+  let upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+  });
+  beforeEach(() => {
+    upstream.received.length = 0;
+  });
   const app = () => createGateway({ verifyIdToken, apiKey, rateLimit: false, upstream: upstream.url });
   const streamOf = (...chunks: string[]) =>
     new ReadableStream<Uint8Array>({

@@ -1,10 +1,11 @@
 // The completion gateway: the app sends its request here with the user's ID token; the gateway checks
 // the token, adds the server's key and passes the body on byte for byte. The key never leaves the server.
+import { getRequestListener } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { IncomingMessage } from 'node:http';
+import { IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { isUsableKey, printable, upstreamProblem } from './address';
-import { errorResponse, openAiError } from './openai_error';
+import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
 import { createRateLimiter, type RateLimit } from './rate_limit';
 import { cachingVerifier } from './token_cache';
 import { createUpstreamClient, UpstreamTimeout } from './upstream';
@@ -44,22 +45,55 @@ const knownMembers = new Set(['model', 'prompt', 'max_tokens', ...numberMembers]
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** What the gateway answers, before it becomes a web Response or is written to Node's response. */
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Uint8Array | null;
+}
+
+function errorReply(status: number, body: OpenAiError, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', [GATEWAY_ERROR_HEADER]: body.error.code ?? body.error.type, ...headers },
+    body: JSON.stringify(body),
+  };
+}
+
 const refusals = {
   noToken: () =>
-    errorResponse(401, openAiError('Sign in first: the request carries no ID token (Authorization: Bearer <ID token>).', 'invalid_request_error', 'missing_id_token'), {
+    errorReply(401, openAiError('Sign in first: the request carries no ID token (Authorization: Bearer <ID token>).', 'invalid_request_error', 'missing_id_token'), {
       'www-authenticate': 'Bearer',
     }),
   badToken: () =>
-    errorResponse(401, openAiError('The ID token is invalid or has expired. Sign in again.', 'invalid_request_error', 'invalid_id_token'), {
+    errorReply(401, openAiError('The ID token is invalid or has expired. Sign in again.', 'invalid_request_error', 'invalid_id_token'), {
       'www-authenticate': 'Bearer error="invalid_token"',
     }),
   tooLarge: (limit: number) =>
-    errorResponse(413, openAiError(`The request body is larger than ${limit} bytes.`, 'invalid_request_error', 'request_too_large')),
+    errorReply(413, openAiError(`The request body is larger than ${limit} bytes.`, 'invalid_request_error', 'request_too_large')),
   badBody: (message: string, param: string | null = null) =>
-    errorResponse(400, openAiError(message, 'invalid_request_error', 'invalid_request_body', param)),
+    errorReply(400, openAiError(message, 'invalid_request_error', 'invalid_request_body', param)),
+  failed: () => errorReply(500, openAiError('The gateway failed.', 'server_error', 'internal_error')),
 };
 
-export function createGateway(opts: GatewayOptions): Hono {
+/** The parts of a request the gateway looks at, whichever server it came through. */
+interface CompletionRequest {
+  authorization: string | undefined;
+  accept: string | undefined;
+  contentType: string | undefined;
+  contentLength: string | undefined;
+  readBody(limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable>;
+}
+
+export interface Gateway extends Hono {
+  /**
+   * Serves POST /v1/completions straight from Node's request and response, without building web
+   * Request and Response objects; false, untouched, for any other request.
+   */
+  serveNode(incoming: IncomingMessage, outgoing: ServerResponse): boolean;
+}
+
+export function createGateway(opts: GatewayOptions): Gateway {
   const problem = upstreamProblem(opts.upstream);
   if (problem) throw new Error(`COMPLETIONS_UPSTREAM ${problem}: ${printable(opts.upstream)}`);
   if (!isUsableKey(opts.apiKey)) throw new Error('COMPLETIONS_API_KEY must be 1 to 512 printable ASCII characters without spaces');
@@ -83,38 +117,37 @@ export function createGateway(opts: GatewayOptions): Hono {
     );
   }
 
-  app.post('/v1/completions', async (c) => {
-    const token = /^Bearer +(\S+) *$/i.exec(c.req.header('authorization') ?? '')?.[1];
+  async function complete(request: CompletionRequest): Promise<Reply> {
+    const token = request.authorization === undefined ? undefined : /^Bearer +(\S+) *$/i.exec(request.authorization)?.[1];
     if (!token) return refusals.noToken();
     let user: { uid: string } | null;
     try {
       user = await verifyIdToken(token);
     } catch (error) {
       log(`gateway: ID tokens cannot be checked: ${describe(error)}`);
-      return errorResponse(503, openAiError('Sign-in cannot be checked right now. Try again shortly.', 'server_error', 'auth_unavailable'));
+      return errorReply(503, openAiError('Sign-in cannot be checked right now. Try again shortly.', 'server_error', 'auth_unavailable'));
     }
     if (!user) return refusals.badToken();
 
     const wait = limiter?.take(user.uid) ?? 0;
     if (wait > 0) {
-      return errorResponse(
+      return errorReply(
         429,
         openAiError('Too many questions in a short time. Wait a moment and ask again.', 'requests', 'rate_limit_exceeded'),
         { 'retry-after': String(Math.ceil(wait / 1000)) },
       );
     }
 
-    const body = await readBody(c, maxBodyBytes);
+    if (request.contentLength !== undefined && Number(request.contentLength) > maxBodyBytes) return refusals.tooLarge(maxBodyBytes);
+    const body = await request.readBody(maxBodyBytes);
     if (body === tooLarge) return refusals.tooLarge(maxBodyBytes);
     if (body === unreadable) return refusals.badBody('The request body could not be read.');
     const refusal = checkBody(body, maxTokens, models);
     if (refusal) return refusal;
 
     const headers: Record<string, string> = { authorization, 'content-length': String(body.byteLength) };
-    const accept = c.req.header('accept');
-    const contentType = c.req.header('content-type');
-    if (accept !== undefined) headers.accept = accept;
-    if (contentType !== undefined) headers['content-type'] = contentType;
+    if (request.accept !== undefined) headers.accept = request.accept;
+    if (request.contentType !== undefined) headers['content-type'] = request.contentType;
 
     try {
       const reply = await upstream.send(body, headers);
@@ -122,36 +155,125 @@ export function createGateway(opts: GatewayOptions): Hono {
     } catch (error) {
       if (error instanceof UpstreamTimeout) {
         log(`gateway: the completion service did not answer in time: ${error.message}`);
-        return errorResponse(504, openAiError('The completion service did not answer in time.', 'server_error', 'upstream_timeout'));
+        return errorReply(504, openAiError('The completion service did not answer in time.', 'server_error', 'upstream_timeout'));
       }
       log(`gateway: the completion service cannot be reached: ${describe(error)}`);
-      return errorResponse(502, openAiError('The completion service cannot be reached.', 'server_error', 'upstream_unreachable'));
+      return errorReply(502, openAiError('The completion service cannot be reached.', 'server_error', 'upstream_unreachable'));
     }
-  });
+  }
+
+  app.post('/v1/completions', async (c) => toResponse(await complete(fromContext(c))));
 
   app.all('/v1/completions', () =>
-    errorResponse(405, openAiError('Only POST is served here.', 'invalid_request_error', 'method_not_allowed'), { allow: 'POST' }),
+    toResponse(errorReply(405, openAiError('Only POST is served here.', 'invalid_request_error', 'method_not_allowed'), { allow: 'POST' })),
   );
 
   app.onError((error) => {
     log(`gateway: ${describe(error)}`);
-    return errorResponse(500, openAiError('The gateway failed.', 'server_error', 'internal_error'));
+    return toResponse(refusals.failed());
   });
 
-  return app;
+  // Cross-origin calls go through Hono, where the CORS middleware adds its headers.
+  const servesNode = !opts.corsOrigins?.length;
+  const gateway = app as Gateway;
+  gateway.serveNode = (incoming, outgoing) => {
+    if (!servesNode || incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
+    complete(fromIncoming(incoming))
+      .catch((error: unknown) => {
+        log(`gateway: ${describe(error)}`);
+        return refusals.failed();
+      })
+      .then((reply) => writeReply(incoming, outgoing, reply))
+      .catch((error: unknown) => {
+        log(`gateway: ${describe(error)}`);
+        outgoing.destroy();
+      });
+    return true;
+  };
+  return gateway;
+}
+
+/**
+ * A Node request listener that serves the gateway's route itself and hands everything else to `fetch`
+ * (by default the gateway's own routes): what `serve` from @hono/node-server does, minus the web
+ * objects on the busiest route.
+ */
+export function gatewayListener(gateway: Gateway, fetch: (request: Request) => Response | Promise<Response> = gateway.fetch): RequestListener {
+  const rest = getRequestListener(fetch);
+  return (incoming, outgoing) => {
+    if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
+  };
 }
 
 const tooLarge = Symbol('tooLarge');
 const unreadable = Symbol('unreadable');
 
-/** Reads the body up to the limit, counting what arrives rather than trusting Content-Length. */
-function readBody(c: Context, limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable> | typeof tooLarge {
-  const declared = c.req.header('content-length');
-  if (declared !== undefined && Number(declared) > limit) return tooLarge;
-  // Under Node, reading the socket's message directly skips building a web stream per request.
-  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
-  if (incoming instanceof IncomingMessage && !incoming.readableDidRead) return readIncoming(incoming, limit);
-  return readStream(c.req.raw.body, limit);
+function fromContext(c: Context): CompletionRequest {
+  return {
+    authorization: c.req.header('authorization'),
+    accept: c.req.header('accept'),
+    contentType: c.req.header('content-type'),
+    contentLength: c.req.header('content-length'),
+    readBody(limit) {
+      // Under Node, reading the socket's message directly skips building a web stream per request.
+      const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+      if (incoming instanceof IncomingMessage && !incoming.readableDidRead) return readIncoming(incoming, limit);
+      return readStream(c.req.raw.body, limit);
+    },
+  };
+}
+
+function fromIncoming(incoming: IncomingMessage): CompletionRequest {
+  const { headers } = incoming;
+  return {
+    authorization: headers.authorization,
+    accept: headers.accept,
+    contentType: headers['content-type'],
+    contentLength: headers['content-length'],
+    readBody: (limit) => readIncoming(incoming, limit),
+  };
+}
+
+function toResponse({ status, headers, body }: Reply): Response {
+  // Node buffers are never backed by a SharedArrayBuffer.
+  return new Response(body as string | Uint8Array<ArrayBuffer> | null, { status, headers });
+}
+
+// As @hono/node-server does for the requests it serves: a refused body is read and dropped so the
+// connection stays usable, but not for long nor without end.
+const drainMs = 500;
+const maxDrainBytes = 64 * 1024 * 1024;
+
+function writeReply(incoming: IncomingMessage, outgoing: ServerResponse, { status, headers, body }: Reply): void {
+  if (outgoing.headersSent) {
+    outgoing.destroy();
+    return;
+  }
+  if (body === null) outgoing.writeHead(status, headers).end();
+  else {
+    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+    outgoing.writeHead(status, { ...headers, 'content-length': String(length) }).end(body);
+  }
+  if (!incoming.readableEnded) outgoing.once('finish', () => drain(incoming));
+}
+
+function drain(incoming: IncomingMessage): void {
+  if (incoming.readableEnded) return;
+  let size = 0;
+  const stop = () => {
+    clearTimeout(timer);
+    incoming.off('data', onData).off('end', stop).off('error', stop);
+  };
+  const cut = () => {
+    stop();
+    incoming.socket.destroy();
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxDrainBytes) cut();
+  };
+  const timer = setTimeout(cut, drainMs).unref();
+  incoming.on('data', onData).on('end', stop).on('error', stop).resume();
 }
 
 function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable> {
@@ -204,7 +326,7 @@ async function readStream(stream: ReadableStream<Uint8Array> | null, limit: numb
 }
 
 /** Refuses a body that is not the app's kind of request; null when it may go on. */
-function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | null): Response | null {
+function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | null): Reply | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));
@@ -238,13 +360,11 @@ function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | nu
 
 const nullBodyStatuses = new Set([101, 204, 205, 304]);
 
-function passOn(status: number, contentType: string | undefined, body: Buffer): Response {
+function passOn(status: number, contentType: string | undefined, body: Buffer): Reply {
   if (status < 200 || status > 599) {
-    return errorResponse(502, openAiError(`The completion service answered with status ${status}.`, 'server_error', 'upstream_bad_reply'));
+    return errorReply(502, openAiError(`The completion service answered with status ${status}.`, 'server_error', 'upstream_bad_reply'));
   }
-  const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
-  // Node buffers are never backed by a SharedArrayBuffer.
-  return new Response(nullBodyStatuses.has(status) ? null : (body as Uint8Array<ArrayBuffer>), { status, headers });
+  return { status, headers: contentType ? { 'content-type': contentType } : {}, body: nullBodyStatuses.has(status) ? null : body };
 }
 
 function describe(error: unknown): string {
