@@ -1,7 +1,8 @@
 // `npm start`: one process on one port serving the built app and its services: the local cloud,
 // the completion gateway and, unless a real service is set, the offline completion stand-in.
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { readServerSettings, type ServerSettings } from './settings';
@@ -30,40 +31,43 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
     verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
-  app.route(
-    '/',
-    createGateway({
-      verifyIdToken,
-      upstream: gatewaySettings.upstream,
-      apiKey: gatewaySettings.apiKey,
-      timeoutMs: gatewaySettings.timeoutMs,
-      models: [settings.app.completionsModel],
-      corsOrigins: settings.corsOrigins,
-    }),
-  );
+  const gateway = createGateway({
+    verifyIdToken,
+    upstream: gatewaySettings.upstream,
+    apiKey: gatewaySettings.apiKey,
+    timeoutMs: gatewaySettings.timeoutMs,
+    models: [settings.app.completionsModel],
+    corsOrigins: settings.corsOrigins,
+  });
+  app.route('/', gateway);
   app.route('/', createCrashReports());
   app.route('/', createAppShell(settings));
-  return { app, close: () => closers.forEach((close) => close()), usesStandIn: gatewaySettings.usesStandIn };
+  // The busiest route is served from Node's own request and response; the rest through Hono.
+  const rest = getRequestListener(app.fetch);
+  const listener = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
+  };
+  return { app, listener, close: () => closers.forEach((close) => close()), usesStandIn: gatewaySettings.usesStandIn };
 }
 
 async function main() {
   const settings = readServerSettings();
-  const ready: { handle?: (request: Request) => Response | Promise<Response> } = {};
+  const ready: { listener?: (incoming: IncomingMessage, outgoing: ServerResponse) => void } = {};
   // Listen first: with PORT=0 the stand-in's address is only known once the port is.
-  const server = serve({
-    fetch: (request) => (ready.handle ? ready.handle(request) : new Response('Starting', { status: 503 })),
-    port: settings.port,
-    hostname: settings.host,
+  const server = createHttpServer((incoming, outgoing) => {
+    if (ready.listener) return ready.listener(incoming, outgoing);
+    outgoing.writeHead(503, { 'content-type': 'text/plain' }).end('Starting');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', () => resolve());
     server.once('error', reject);
+    server.listen(settings.port, settings.host);
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const selfOrigin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
-  const { app, close, usesStandIn } = await createServer(settings, selfOrigin);
-  ready.handle = app.fetch;
+  const { listener, close, usesStandIn } = await createServer(settings, selfOrigin);
+  ready.listener = listener;
   console.log(`Mentaro AI is running at http://${host}:${address.port}/`);
   if (usesStandIn) console.log('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
 
