@@ -1,7 +1,8 @@
-// Draws assets/images/logo.png (and the app icons) from the SVG below, in Debian's chromium.
-// Run: npx tsx scripts/draw_logo.ts
+// Draws assets/images/logo.png, the web app's icons and the Android launcher icons and splash
+// screens from the SVG below, in Debian's chromium. Run: npx tsx scripts/draw_logo.ts
 import { chromium } from 'playwright-core';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
 
 export const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
@@ -38,8 +39,39 @@ async function main() {
     writeFileSync('assets/images/logo.png', await shot(512));
     for (const size of [192, 512]) writeFileSync(`public/icons/icon-${size}.png`, await shot(size));
     writeFileSync('public/icons/icon.svg', logoSvg);
+    if (existsSync(androidRes)) await drawAndroid(page);
   } finally {
     await browser.close();
+  }
+}
+
+const androidRes = 'android/app/src/main/res';
+
+/** Width and height from a PNG's header. */
+function pngSize(file: string): { width: number; height: number } {
+  const header = readFileSync(file).subarray(16, 24);
+  return { width: header.readUInt32BE(0), height: header.readUInt32BE(4) };
+}
+
+/** Replaces every launcher icon and splash screen of the Android project, each at its own size. */
+async function drawAndroid(page: import('playwright-core').Page) {
+  const draw = async (file: string, body: (w: number, h: number) => string) => {
+    const { width, height } = pngSize(file);
+    await page.setViewportSize({ width, height });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${body(width, height)}</body></html>`);
+    writeFileSync(file, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } }));
+  };
+  const logo = (size: number, style = '') => logoSvg.replace('<svg ', `<svg width="${size}" height="${size}" style="display:block;${style}" `);
+  for (const dir of readdirSync(androidRes).filter((d) => d.startsWith('mipmap-') && !d.includes('anydpi'))) {
+    await draw(join(androidRes, dir, 'ic_launcher.png'), (w) => logo(w));
+    await draw(join(androidRes, dir, 'ic_launcher_round.png'), (w) => `<div style="width:${w}px;height:${w}px;border-radius:50%;background:#fff;display:flex;align-items:center;justify-content:center">${logo(Math.round(w * 0.72))}</div>`);
+    // Adaptive icons: the mark inside the 66 % safe zone, on the white background colour.
+    await draw(join(androidRes, dir, 'ic_launcher_foreground.png'), (w) => `<div style="width:${w}px;height:${w}px;display:flex;align-items:center;justify-content:center">${logo(Math.round(w * 0.6))}</div>`);
+  }
+  for (const dir of readdirSync(androidRes).filter((d) => d.startsWith('drawable'))) {
+    const file = join(androidRes, dir, 'splash.png');
+    if (!existsSync(file)) continue;
+    await draw(file, (w, h) => `<div style="width:${w}px;height:${h}px;background:#fff;display:flex;align-items:center;justify-content:center">${logo(Math.round(Math.min(w, h) * 0.4))}</div>`);
   }
 }
 
