@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { readServerSettings, type ServerSettings } from './settings';
+import { isLoopbackHost } from '../src/config';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
 import { createLocalCloud } from './local_cloud/index';
@@ -69,6 +70,9 @@ async function main() {
   const { listener, close, usesStandIn } = await createServer(settings, selfOrigin);
   ready.listener = listener;
   console.log(`Mentaro AI is running at http://${host}:${address.port}/`);
+  if (settings.app.cloud === 'local' && !isLoopbackHost(settings.host)) {
+    console.log('Warning: the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
+  }
   if (usesStandIn) console.log('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
 
   const stop = () => {
