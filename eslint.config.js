@@ -13,7 +13,7 @@ const platformOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', '.test-artifacts/**', 'data/**', 'dev-dist/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', '.test-artifacts/**', 'data/**', 'dev-dist/**', 'dist-server/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { loginShellMarkup } from './scripts/login_shell';
+import { precompress } from './scripts/precompress';
+import { precacheScope } from './scripts/precache_scope';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -16,9 +18,9 @@ function loginShell(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const logo = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.png')),
+          (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.webp')),
         );
-        if (!logo) throw new Error('the build has no assets/images/logo.png to paint the login screen with');
+        if (!logo) throw new Error('the build has no assets/images/logo.webp to paint the login screen with');
         // The app's script is fetched at once but run after the first paint (by boot.js), so the
         // painted layout is not held back by the time the browser takes to run it.
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
@@ -29,17 +31,26 @@ function loginShell(): Plugin {
           .map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file.fileName}">`)
           .join('\n    ');
         return html
-          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    ${fonts}`)
+          // The logo is the largest paint of the first screen, and it sits in a template that only
+          // boot.js puts on the page: fetch it from the start.
+          .replace(
+            entry[0],
+            `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    ${fonts}\n    <link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">`,
+          )
           .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
       },
     },
   };
 }
 
+// Build-time choices; the defaults are the app's own.
+const scope = precacheScope({ cloud: process.env.VITE_CLOUD ?? 'local', ads: process.env.VITE_ADS ?? 'dev' });
+
 export default defineConfig({
   plugins: [
     react(),
     loginShell(),
+    scope.plugin,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -67,7 +78,7 @@ export default defineConfig({
       workbox: {
         // The manifest and its icons are added by the plugin. Browsers that install the app all read
         // woff2, so the woff copies of the fonts stay out.
-        globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.{png,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.{png,svg,webp}'],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,
@@ -78,7 +89,9 @@ export default defineConfig({
         navigateFallback: null,
         manifestTransforms: [
           (entries) => ({
-            manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: 'app-shell' } : entry)),
+            manifest: entries
+              .filter((entry) => scope.keep(entry.url))
+              .map((entry) => (entry.url === 'index.html' ? { ...entry, url: 'app-shell' } : entry)),
             warnings: [],
           }),
         ],
@@ -99,6 +112,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: {
     // Package information on the web comes from build-time settings.

@@ -8,4 +8,7 @@ export default function setup() {
     env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error('vite build failed');
+  // Journeys run the server as `npm start` does: compiled.
+  const server = spawnSync('npx', ['vite', 'build', '--config', 'vite.server.config.ts'], { stdio: 'inherit' });
+  if (server.status !== 0) throw new Error('server build failed');
 }

@@ -18,7 +18,7 @@ export interface RunningApp {
 
 export async function startApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'mentaro-e2e-'))): Promise<RunningApp> {
   const logs: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['dist-server/main.js'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

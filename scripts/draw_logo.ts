@@ -36,13 +36,32 @@ async function main() {
     };
     mkdirSync('assets/images', { recursive: true });
     mkdirSync('public/icons', { recursive: true });
-    writeFileSync('assets/images/logo.png', await shot(512));
+    const png = await shot(512);
+    writeFileSync('assets/images/logo.png', png);
+    // What the screens draw: the same picture in a format a seventh of the size.
+    writeFileSync('assets/images/logo.webp', await toWebp(page, png));
     for (const size of [192, 512]) writeFileSync(`public/icons/icon-${size}.png`, await shot(size));
     writeFileSync('public/icons/icon.svg', logoSvg);
     if (existsSync(androidRes)) await drawAndroid(page);
   } finally {
     await browser.close();
   }
+}
+
+/** Re-encodes a PNG as WebP with the browser's own encoder. */
+async function toWebp(page: import('playwright-core').Page, png: Buffer): Promise<Buffer> {
+  const dataUrl = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d')!.drawImage(image, 0, 0);
+    return canvas.toDataURL('image/webp', 0.9);
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('this browser cannot encode WebP');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 const androidRes = 'android/app/src/main/res';

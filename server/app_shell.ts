@@ -1,6 +1,10 @@
 // Serves the built app: hashed assets cached for good, the page itself never, with the run-time
 // settings placed in the page and a content security policy that fits the chosen cloud.
 import { readFile, stat } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { acceptedEncodings, COMPRESSIBLE, type Encoding } from './encodings';
+
+const suffix: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
@@ -18,6 +22,8 @@ const types: Record<string, string> = {
   '.woff': 'font/woff',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
+  '.webp': 'image/webp',
+  '.wasm': 'application/wasm',
 };
 
 function escapeAttribute(value: string): string {
@@ -50,15 +56,31 @@ export function contentSecurityPolicy(app: Settings): string {
 
 export function createAppShell(opts: { distDir: string; appRuntime: Record<string, string>; app: Settings }): Hono {
   const shell = new Hono();
-  let indexHtml: string | undefined;
+  let indexHtml: { identity: string; br: Uint8Array; gzip: Uint8Array } | undefined;
   const csp = contentSecurityPolicy(opts.app);
+  // Which precompressed copies exist: the build does not change under a running server.
+  const copies = new Map<string, boolean>();
+  const hasCopy = async (file: string): Promise<boolean> => {
+    let known = copies.get(file);
+    if (known === undefined) {
+      known = await stat(file).then((info) => info.isFile(), () => false);
+      copies.set(file, known);
+    }
+    return known;
+  };
 
   const page = async (c: Context) => {
-    indexHtml ??= (await readFile(join(opts.distDir, 'index.html'), 'utf8')).replace(
-      '<head>',
-      `<head>\n    <meta name="app-config" content="${escapeAttribute(JSON.stringify(opts.appRuntime))}" />`,
-    );
-    return c.body(indexHtml, 200, {
+    if (!indexHtml) {
+      const identity = (await readFile(join(opts.distDir, 'index.html'), 'utf8')).replace(
+        '<head>',
+        `<head>\n    <meta name="app-config" content="${escapeAttribute(JSON.stringify(opts.appRuntime))}" />`,
+      );
+      indexHtml = { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity, { level: 9 }) };
+    }
+    const encoding = acceptedEncodings(c.req.header('accept-encoding'))[0];
+    return c.body(encoding ? new Uint8Array(indexHtml[encoding]) : indexHtml.identity, 200, {
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      Vary: 'Accept-Encoding',
       'Content-Type': types['.html']!,
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': csp,
@@ -79,9 +101,21 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
       // Unknown paths without an extension are app pages: the app starts on "/" anyway.
       return extname(path) ? c.notFound() : page(c);
     }
-    const body = await readFile(file);
     const hashed = path.startsWith('/assets/');
+    const varies = COMPRESSIBLE.test(file);
+    let encoding: Encoding | undefined;
+    if (varies) {
+      for (const candidate of acceptedEncodings(c.req.header('accept-encoding'))) {
+        if (await hasCopy(file + suffix[candidate])) {
+          encoding = candidate;
+          break;
+        }
+      }
+    }
+    const body = await readFile(encoding ? file + suffix[encoding] : file);
     return c.body(new Uint8Array(body), 200, {
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...(varies ? { Vary: 'Accept-Encoding' } : {}),
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',

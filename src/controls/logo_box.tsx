@@ -2,7 +2,7 @@
 export function LogoBox(props: { src: string; heightFraction: number }) {
   return (
     <div style={{ width: '100%', height: `${props.heightFraction * 100}dvh`, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-      <img src={props.src} alt="Mentaro AI" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 10 }} decoding="async" />
+      <img src={props.src} alt="Mentaro AI" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 10 }} decoding="async" fetchPriority="high" />
     </div>
   );
 }

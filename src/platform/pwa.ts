@@ -12,8 +12,10 @@ export function registerServiceWorker(): void {
     import('virtual:pwa-register')
       .then(({ registerSW }) => {
         // autoUpdate: a new worker takes over at once and the page reloads onto the new build.
+        // After the page's load event: by then what the page has fetched is in the HTTP cache, and
+        // the worker's install takes the hashed files from there instead of downloading them again.
         registerSW({
-          immediate: true,
+          immediate: false,
           onRegisterError: (error: unknown) => log('service worker not registered: ', textForm(error)),
         });
       })
