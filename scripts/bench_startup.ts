@@ -19,13 +19,14 @@ const TIME_GOAL = 1.5;
 const staticPage = `<!doctype html><html lang="it"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Mentaro AI</title>
 <style>body{margin:0;font-family:sans-serif}div{height:33.3vh;display:flex;justify-content:center;align-items:center}img{max-height:100%;border-radius:10px}</style>
-</head><body><div><img src="/logo.png" alt="Mentaro AI"></div><p style="text-align:center">BENVENUTO SU MENTARO</p></body></html>`;
+</head><body><div><img src="/logo.webp" alt="Mentaro AI"></div><p style="text-align:center">BENVENUTO SU MENTARO</p></body></html>`;
 
 function startStaticServer(): Promise<{ url: string; close: () => void }> {
-  const logo = readFileSync('assets/images/logo.png');
+  // The picture the app shows, in the same format, so that both pages paint the same bytes.
+  const logo = readFileSync('assets/images/logo.webp');
   const server = createServer((req, res) => {
-    if (req.url === '/logo.png') {
-      res.writeHead(200, { 'Content-Type': 'image/png' });
+    if (req.url === '/logo.webp') {
+      res.writeHead(200, { 'Content-Type': 'image/webp' });
       res.end(logo);
       return;
     }
@@ -79,8 +80,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main() {
   if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
+    for (const args of [['vite', 'build', '--logLevel', 'warn'], ['vite', 'build', '--config', 'vite.server.config.ts']]) {
+      const build = spawnSync('npx', args, { stdio: 'inherit' });
+      if (build.status !== 0) throw new Error(`${args.join(' ')} failed`);
+    }
   }
   const app = await startApp();
   const plain = await startStaticServer();
