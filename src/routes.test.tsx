@@ -88,6 +88,29 @@ describe('the navigator', () => {
     expect(nav().canPop()).toBe(false);
   });
 
+  it('draws only the new page on a push, and only the pages that change on a pop', () => {
+    const renders: Record<string, number> = {};
+    let nav!: NavigatorApi;
+    function Counted(props: { label: string }) {
+      nav = useNavigator();
+      renders[props.label] = (renders[props.label] ?? 0) + 1;
+      return <p>{props.label}</p>;
+    }
+    render(
+      <AppNavigator
+        initialRoute="/"
+        routes={{ '/': () => <Counted label="home" />, '/subject': () => <Counted label="subject" /> }}
+        onGenerateRoute={(s) => (s.name === '/question' ? { name: null, build: () => <Counted label="question" /> } : null)}
+      />,
+    );
+    const before = { ...renders };
+    act(() => void nav.pushNamed('/subject'));
+    act(() => void nav.pushNamed('/question'));
+    expect(renders).toEqual({ home: before['home'], subject: 1, question: 1 });
+    act(() => nav.pop());
+    expect(renders).toEqual({ home: before['home'], subject: 1, question: 1 });
+  });
+
   it('opens nothing for an unknown name and never pops its first route', () => {
     const nav = mount();
     act(() => void nav().pushNamed('/unknown'));

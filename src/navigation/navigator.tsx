@@ -20,6 +20,8 @@ export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
 interface StackEntry {
   readonly key: number;
   readonly route: PageRoute;
+  /** Built once: the same element on every redraw of the stack, so a push draws only the new page. */
+  readonly page: ReactNode;
   readonly complete: (result: unknown) => void;
   leaving: boolean;
 }
@@ -37,6 +39,9 @@ export interface NavigatorApi {
 
 const NavigatorScope = createContext<NavigatorApi | null>(null);
 const RouteScope = createContext<{ isCurrent: boolean } | null>(null);
+// One value each, so that a page's scope changes only when it stops or starts being the top.
+const CURRENT = { isCurrent: true };
+const NOT_CURRENT = { isCurrent: false };
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorScope);
@@ -84,7 +89,7 @@ export class RouteStack {
         const top = this.live.at(-1);
         if (top) this.remove(top, undefined);
       }
-      this.entries.push({ key: this.nextKey++, route, complete, leaving: false });
+      this.entries.push({ key: this.nextKey++, route, page: route.build(), complete, leaving: false });
       this.changed();
     });
   }
@@ -209,7 +214,7 @@ export function AppNavigator(props: {
           const isCurrent = entry === topLive;
           const covered = !isCurrent && !entry.leaving;
           return (
-            <RouteScope.Provider key={entry.key} value={{ isCurrent }}>
+            <RouteScope.Provider key={entry.key} value={isCurrent ? CURRENT : NOT_CURRENT}>
               <div
                 className={`app-page${entry.leaving ? ' app-page-leaving' : ''}${index > 0 && !entry.leaving ? ' app-page-entering' : ''}`}
                 style={{ zIndex: index + 1 }}
@@ -217,7 +222,7 @@ export function AppNavigator(props: {
                 inert={covered || entry.leaving ? true : undefined}
                 data-route={entry.route.name ?? 'generated'}
               >
-                {entry.route.build()}
+                {entry.page}
               </div>
             </RouteScope.Provider>
           );
