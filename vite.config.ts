@@ -21,21 +21,16 @@ function loginShell(): Plugin {
           (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.webp')),
         );
         if (!logo) throw new Error('the build has no assets/images/logo.webp to paint the login screen with');
-        // The app's script is fetched at once but run after the first paint (by boot.js), so the
-        // painted layout is not held back by the time the browser takes to run it.
+        // The app's script runs after the first paint (boot.js starts it) and is fetched at low
+        // priority: on a slow network the painted layout's style, fonts and logo come first.
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry) throw new Error('the built page has no entry script');
-        // The painted layout's two weights of Lato, fetched alongside the stylesheet that names them.
-        const fonts = Object.values(ctx.bundle ?? {})
-          .filter((file) => file.type === 'asset' && /lato-latin-(400|700)-normal-.*\.woff2$/.test(file.fileName))
-          .map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file.fileName}">`)
-          .join('\n    ');
         return html
           // The logo is the largest paint of the first screen, and it sits in a template that only
           // boot.js puts on the page: fetch it from the start.
           .replace(
             entry[0],
-            `<link rel="modulepreload" crossorigin href="${entry[1]}">\n    ${fonts}\n    <link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">`,
+            `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}">\n    <link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">`,
           )
           .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
       },

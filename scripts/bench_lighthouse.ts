@@ -11,7 +11,7 @@ import { startApp } from '../e2e/harness';
 import { machineLine, writeBenchSection } from './bench_report';
 
 const COMMAND = 'npm run bench:lighthouse';
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 const GOALS = { score: 0.98, lcpMs: 1500 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
