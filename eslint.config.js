@@ -22,8 +22,6 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'react-hooks/set-state-in-effect': 'off',
-      'react-hooks/refs': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-extraneous-class': 'off',
     },
@@ -36,7 +34,28 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/screens/**', 'src/controls/**'],
+    rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    // Screens and controls are layout: they reach the platform through the services
+    // (src/firebase, src/service, src/database), and take only its types.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/controls/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...platformOnly.patterns,
+            { regex: '(^|/)platform(/|$)', allowTypeImports: true, message: 'Screens and controls take services, not platform values (type imports are fine).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.test.{ts,tsx}', 'src/controls/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
 );

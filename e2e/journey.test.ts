@@ -76,7 +76,7 @@ describe('a student from first sign-in to the next start', () => {
     const answer = (await solution.getByTestId('answer').textContent()) ?? '';
     expect(answer).toMatch(/^\[Offline answer\]/);
     await shot(page, '06-solution');
-    await solution.getByRole('button', { name: 'Copy / Copia' }).click();
+    await solution.getByRole('button', { name: 'Copia' }).click();
     await expect.poll(() => page.getByText('Copied To Clipboard').isVisible()).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
 
@@ -89,7 +89,7 @@ describe('a student from first sign-in to the next start', () => {
     await expect.poll(() => history.getByRole('listitem').count()).toBe(1);
     expect(await history.getByRole('listitem').first().textContent()).toContain("Che cos'è la fotosintesi?");
     await shot(page, '07-history');
-    await history.getByRole('button', { name: 'Back / Indietro' }).click();
+    await history.getByRole('button', { name: 'Indietro' }).click();
 
     const reward = page.getByRole('button', { name: "Guarda l'annuncio e guadagna 1 crediti giornalieri" });
     await reward.click();
@@ -109,7 +109,7 @@ describe('a student from first sign-in to the next start', () => {
     await expect.poll(() => home.getByTestId('balance').textContent()).toBe('2 Credits');
     expect(await page.getByText('Livello di scuola superiore').isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Ricompensa già guadagnata' }).isVisible()).toBe(true);
-    expect(await page.getByRole('combobox', { name: /Language/ }).textContent()).toContain('Italiano');
+    expect(await page.getByRole('combobox', { name: 'Lingua' }).textContent()).toContain('Italiano');
     await shot(page, '10-after-reload');
     expect(boxBefore).toBeGreaterThan(0);
     expect(await boxFileSize(page)).toBe(boxBefore);

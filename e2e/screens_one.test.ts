@@ -75,7 +75,7 @@ describe('login, home and subject screens on a phone', () => {
     expect(await rewardText(page)).toBe('Ricompensa già guadagnata');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Mentaro AI');
 
-    await page.getByRole('combobox', { name: /Language/ }).click();
+    await page.getByRole('combobox', { name: 'Lingua' }).click();
     await page.getByRole('option', { name: 'English' }).click();
     await expect.poll(() => rewardText(page)).toBe('Reward Already Earned');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Mentaro AI');
@@ -125,7 +125,7 @@ describe('login, home and subject screens on a phone', () => {
       expect(phone.consoleLines.slice(before).filter((l) => l.startsWith('settings: '))).toEqual([`settings: {name: /question, arguments: {warning: ${warning}}}`]);
       const note = page.locator('.app-page:not([aria-hidden]) [data-screen="question"] [role="note"]');
       expect(await note.count()).toBe(warning ? 1 : 0);
-      await page.locator('.app-page:not([aria-hidden]) [data-screen="question"]').getByRole('button', { name: /Back/ }).click();
+      await page.locator('.app-page:not([aria-hidden]) [data-screen="question"]').getByRole('button', { name: 'Indietro' }).click();
       await expect.poll(() => visibleScreen(page)).toBe('subject');
     }
   });
@@ -134,13 +134,13 @@ describe('login, home and subject screens on a phone', () => {
     const { page } = phone;
     expect(await visibleScreen(page)).toBe('subject');
     await updateRecord(app, { credits: 8 });
-    await page.locator('.app-page:not([aria-hidden]) [data-screen="subject"]').getByRole('button', { name: /Back/ }).click();
+    await page.locator('.app-page:not([aria-hidden]) [data-screen="subject"]').getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('8 Credits');
 
     await page.getByRole('button', { name: 'storia' }).click();
     await expect.poll(() => visibleScreen(page)).toBe('history');
     await updateRecord(app, { credits: 11 });
-    await page.locator('.app-page:not([aria-hidden]) [data-screen="history"]').getByRole('button', { name: /Back/ }).click();
+    await page.locator('.app-page:not([aria-hidden]) [data-screen="history"]').getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => visibleScreen(page)).toBe('home');
     await page.waitForTimeout(1000);
     expect(await balance(page)).toBe('8 Credits');
@@ -161,7 +161,7 @@ describe('login, home and subject screens on a phone', () => {
 
   it('signs out to a login screen that stays, also after a reload', async () => {
     const { page } = phone;
-    await page.getByRole('button', { name: /Sign out/ }).click();
+    await page.getByRole('button', { name: 'Esci' }).click();
     await page.getByRole('heading', { name: WELCOME }).waitFor();
     await page.waitForTimeout(500);
     expect(await visibleScreen(page)).toBe('login');

@@ -36,7 +36,7 @@ async function toQuestionPage(page: Page, continueLabel: string, subject: string
 }
 
 async function toEnglish(page: Page) {
-  await page.getByRole('combobox', { name: 'Language / Lingua' }).click();
+  await page.getByRole('combobox', { name: 'Lingua' }).click();
   await page.getByRole('option', { name: 'English' }).click();
   await top(page).getByText('Continue', { exact: true }).waitFor();
 }
@@ -78,11 +78,11 @@ describe('a question from the subject screen to the history, in English', () => 
     expect(shown).toMatch(/^\[Offline answer\] .*2\+2/);
     expect(shown).toBe(shown.trim());
 
-    await top(page).getByRole('button', { name: 'Copy / Copia' }).click();
+    await top(page).getByRole('button', { name: 'Copy' }).click();
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
     expect(await clipboard(page)).toBe(shown);
 
-    await top(page).getByRole('button', { name: 'Back / Indietro' }).click();
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => topScreen(page)).toBe('question');
     await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('1 Credits');
     expect(await top(page).getByRole('textbox', { name: 'Enter Question Here' }).inputValue()).toBe('');
@@ -106,7 +106,7 @@ describe('a question from the subject screen to the history, in English', () => 
     expect(latest).toMatch(/^\[Offline answer\]/);
 
     await page.evaluate(() => navigator.clipboard.writeText('older'));
-    await entries.first().getByRole('button', { name: 'Copy / Copia' }).click();
+    await entries.first().getByRole('button', { name: 'Copy' }).click();
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
     expect(await clipboard(page)).toBe(latest);
 
@@ -114,7 +114,7 @@ describe('a question from the subject screen to the history, in English', () => 
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.evaluate(() => navigator.clipboard.writeText('older'));
     await page.evaluate(() => document.querySelectorAll('[data-app-toast]').forEach((t) => t.remove()));
-    await entries.nth(1).getByRole('button', { name: 'Share / Condividi' }).click();
+    await entries.nth(1).getByRole('button', { name: 'Share' }).click();
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
     expect(await clipboard(page)).toBe((await entries.nth(1).locator('p').textContent()) ?? '');
   });
@@ -204,11 +204,11 @@ describe('the history of a user with many records', () => {
     expect(before).toBeLessThan(total);
 
     await cloud.db.add('history', { date: serverTimestamp(), title: 'Added meanwhile', content: 'New answer', uid });
-    await page.getByRole('button', { name: 'Copy / Copia' }).first().click();
+    await page.getByRole('button', { name: 'Copia' }).first().click();
     await page.locator('[data-app-toast]').waitFor();
     expect(await entries.first().locator('h2').textContent()).not.toBe('Added meanwhile');
 
-    await top(page).getByRole('button', { name: 'Back / Indietro' }).click();
+    await top(page).getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => topScreen(page)).toBe('home');
     await top(page).getByRole('button', { name: 'storia' }).click();
     await expect.poll(() => page.locator('[data-screen="history"] li h2').first().textContent()).toBe('Added meanwhile');

@@ -1,6 +1,7 @@
 // Renders the login layout, in Italian (every run starts in Italian), to static markup for the
 // page the build writes, so the first paint needs no script.
 import { renderToStaticMarkup } from 'react-dom/server';
+import { AppLocalizationsScope } from '../src/gen_l10n/app_localizations';
 import { AppLocalizationsIt } from '../src/gen_l10n/app_localizations_it';
 import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_provider';
 import { LoginLayout } from '../src/screens/login_layout';
@@ -8,9 +9,12 @@ import { LogoBox } from '../src/controls/logo_box';
 import { BOOT_SHELL_ID } from '../src/boot_shell';
 
 export function loginShellMarkup(logoUrl: string, entryScript: string): string {
+  const catalogue = new AppLocalizationsIt();
   const layout = renderToStaticMarkup(
     <LocaleProviderScope.Provider value={new LocaleProvider()}>
-      <LoginLayout l10n={new AppLocalizationsIt()} logo={<LogoBox src={logoUrl} heightFraction={1 / 3} />} onSignIn={() => {}} />
+      <AppLocalizationsScope.Provider value={catalogue}>
+        <LoginLayout l10n={catalogue} logo={<LogoBox src={logoUrl} heightFraction={1 / 3} />} onSignIn={() => {}} />
+      </AppLocalizationsScope.Provider>
     </LocaleProviderScope.Provider>,
   );
   // A picture of the screen only, hidden from assistive technology: the live one replaces it

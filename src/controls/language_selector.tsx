@@ -3,6 +3,7 @@
 import { useContext, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { LocaleProviderScope } from '../provider/locale_provider';
 import type { Locale } from '../l10n/l10n';
+import { useTexts } from '../l10n/texts';
 
 const items: ReadonlyArray<{ label: string; locale: Locale }> = [
   { label: 'English', locale: { languageCode: 'en' } },
@@ -30,6 +31,7 @@ export function LanguageSelector() {
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const listId = useId();
+  const texts = useTexts();
 
   useEffect(() => {
     if (!open) return;
@@ -76,7 +78,7 @@ export function LanguageSelector() {
         ref={button}
         type="button"
         role="combobox"
-        aria-label="Language / Lingua"
+        aria-label={texts.languageLabel}
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={listId}
@@ -88,7 +90,7 @@ export function LanguageSelector() {
         <GlobeIcon />
       </button>
       {open && (
-        <ul id={listId} role="listbox" aria-label="Language / Lingua">
+        <ul id={listId} role="listbox" aria-label={texts.languageLabel}>
           {items.map((item, index) => (
             <li
               key={item.label}

@@ -1,5 +1,5 @@
 // The sign-in service: Google sign-in, the first record of a new account, sign-out.
-import type { CloudAuthPort, CloudDbPort, CloudUser, WriteData } from '../platform';
+import { getAuth, getFirestore, type CloudAuthPort, type CloudDbPort, type CloudUser, type WriteData } from '../platform';
 import { log, textForm } from '../log';
 
 /** The record a new account starts with. */
@@ -19,9 +19,10 @@ export function initialUserRecord(user: CloudUser): WriteData {
 }
 
 export class AuthMethods {
+  // The default project's ports unless a test hands in others, as FirestoreMethods takes them.
   constructor(
-    private readonly auth: CloudAuthPort,
-    private readonly db: CloudDbPort,
+    private readonly auth: CloudAuthPort = getAuth(),
+    private readonly db: CloudDbPort = getFirestore(),
   ) {}
 
   get user(): CloudUser | null {
@@ -64,6 +65,11 @@ export class AuthMethods {
       log('repaired missing record of ', user.uid);
       return true;
     });
+  }
+
+  /** A fresh ID token of the signed-in user, or null when nobody is signed in. */
+  idToken(): Promise<string | null> {
+    return this.auth.idToken();
   }
 
   async signOut(): Promise<void> {

@@ -1,6 +1,5 @@
-// Short messages for what can go wrong, in both languages. They sit beside the main catalogue
-// because they only appear when a request or an ad fails.
-import { AppLocalizations } from '../gen_l10n/app_localizations';
+// The app's own texts beside the main catalogue, in both languages: short messages for what can go
+// wrong, and the accessible names of the icon buttons.
 
 export interface AppMessages {
   readonly requestFailed: string;
@@ -10,6 +9,11 @@ export interface AppMessages {
   readonly adUnavailable: string;
   readonly noAnswer: string;
   readonly balanceUnknown: string;
+  readonly signOutLabel: string;
+  readonly backLabel: string;
+  readonly copyLabel: string;
+  readonly shareLabel: string;
+  readonly languageLabel: string;
 }
 
 const en: AppMessages = {
@@ -20,6 +24,11 @@ const en: AppMessages = {
   adUnavailable: 'No ad is available right now. Please try again later.',
   noAnswer: 'The service sent no answer for this question.',
   balanceUnknown: 'Balance not available',
+  signOutLabel: 'Sign out',
+  backLabel: 'Back',
+  copyLabel: 'Copy',
+  shareLabel: 'Share',
+  languageLabel: 'Language',
 };
 
 const it: AppMessages = {
@@ -30,13 +39,14 @@ const it: AppMessages = {
   adUnavailable: 'Nessun annuncio disponibile al momento. Riprova più tardi.',
   noAnswer: 'Il servizio non ha inviato alcuna risposta per questa domanda.',
   balanceUnknown: 'Saldo non disponibile',
+  signOutLabel: 'Esci',
+  backLabel: 'Indietro',
+  copyLabel: 'Copia',
+  shareLabel: 'Condividi',
+  languageLabel: 'Lingua',
 };
 
 export function messagesFor(languageCode: string): AppMessages {
   return languageCode === 'en' ? en : it;
 }
 
-/** The messages in the language of the nearest catalogue; call while a screen renders. */
-export function useAppMessages(): AppMessages {
-  return messagesFor(AppLocalizations.of().localeName);
-}

@@ -1,6 +1,6 @@
 // A stack navigator like a phone app's: named and generated routes, covered pages kept alive,
 // the browser's back button (and the phone's back gesture) pops the top route.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 export type RouteArguments = Record<string, unknown>;
 
@@ -74,8 +74,22 @@ export class RouteStack {
 
   constructor(
     private readonly resolve: (settings: RouteSettings) => PageRoute | null,
-    private readonly changed: () => void,
   ) {}
+
+  private readonly listeners = new Set<() => void>();
+  /** Counts the changes, for the navigator's redraws. */
+  version = 0;
+
+  private changed() {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Tells `listener` of every change until the returned function is called. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
   get live(): StackEntry[] {
     return this.entries.filter((e) => !e.leaving);
@@ -133,30 +147,16 @@ export function AppNavigator(props: {
   onGenerateRoute: RouteGenerator;
 }) {
   const { routes, onGenerateRoute, initialRoute } = props;
-  const [, setVersion] = useState(0);
-  const stackRef = useRef<RouteStack | null>(null);
-  // A leaving page is dropped after its slide-out; by then the navigator may be gone.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   // Browser history entries we are about to unwind ourselves; their popstate events are ours.
   const ignorePops = useRef(0);
 
-  if (!stackRef.current) {
-    const stack = new RouteStack(
-      (settings) => resolveRoute(routes, onGenerateRoute, settings),
-      () => {
-        if (mounted.current) setVersion((v) => v + 1);
-      },
-    );
-    void stack.push({ name: initialRoute });
-    stackRef.current = stack;
-  }
-  const stack = stackRef.current;
+  const [stack] = useState(() => {
+    const created = new RouteStack((settings) => resolveRoute(routes, onGenerateRoute, settings));
+    void created.push({ name: initialRoute });
+    return created;
+  });
+  // A leaving page is dropped after its slide-out; by then the navigator may be gone, and unsubscribed.
+  useSyncExternalStore(stack.subscribe, () => stack.version);
 
   const api = useMemo<NavigatorApi>(() => {
     const syncHistoryAfterPop = (count: number) => {

@@ -150,11 +150,11 @@ describe('the list', () => {
     await waitFor(() => expect(entries()).toHaveLength(1));
     await me.add('New', 'new answer');
     // A redraw of the screen (the copy's toast) does not load the records again.
-    await user().click(screen.getAllByRole('button', { name: 'Copy / Copia' })[0]!);
+    await user().click(screen.getAllByRole('button', { name: 'Copy' })[0]!);
     await waitFor(() => expect(document.querySelector('[data-app-toast]')).not.toBeNull());
     expect(texts()).toEqual([['Old', 'old answer']]);
 
-    await user().click(screen.getByRole('button', { name: 'Back / Indietro' }));
+    await user().click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-screen="history"]')).toBeNull());
     await openHistory();
     await waitFor(() => expect(texts()).toEqual([['New', 'new answer'], ['Old', 'old answer']]));
@@ -198,7 +198,7 @@ describe('share and copy', () => {
     bindPhone(me.cloud);
     mount(languageCode);
     await openHistory();
-    await user().click(await screen.findByRole('button', { name: 'Copy / Copia' }));
+    await user().click(await screen.findByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
     expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
   });
@@ -212,7 +212,7 @@ describe('share and copy', () => {
       bindPhone(me.cloud);
       mount();
       await openHistory();
-      await user().click(await screen.findByRole('button', { name: 'Share / Condividi' }));
+      await user().click(await screen.findByRole('button', { name: 'Share' }));
       await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
       expect(share.mock.calls[0]![0]).toEqual({ text: trimmedAnswer });
     } finally {
@@ -228,7 +228,7 @@ describe('share and copy', () => {
     mount();
     await openHistory();
     await navigator.clipboard.writeText('older');
-    await user().click(await screen.findByRole('button', { name: 'Share / Condividi' }));
+    await user().click(await screen.findByRole('button', { name: 'Share' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
     expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
   });

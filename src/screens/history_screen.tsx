@@ -4,12 +4,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
-import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirestoreMethods, type HistoryRecord } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
-import { platform } from '../platform';
+import { copyAnswer, shareAnswer } from '../service/answer_actions';
+import { useTexts } from '../l10n/texts';
 import { log } from '../log';
 import { TopBar } from '../controls/top_bar';
+import { usePresence } from './presence';
 
 // Entries are built as they scroll into view, a page at a time.
 const PAGE = 25;
@@ -19,10 +20,7 @@ const trimmed = (value: unknown) => (value === undefined || value === null ? '' 
 function HistoryEntry(props: { record: HistoryRecord }) {
   const title = trimmed(props.record['title']);
   const content = trimmed(props.record['content']);
-  const copy = async () => {
-    await platform().clipboard.writeText(content);
-    platform().toast.show('Copied To Clipboard');
-  };
+  const texts = useTexts();
   return (
     <Box component="li" sx={{ mt: '10px', p: 1.5, bgcolor: '#FAFAFA', border: '1px solid rgba(0,0,0,0.12)', borderRadius: '10px', textAlign: 'left' }}>
       {/* An empty question may be asked; an empty heading would confuse screen readers. */}
@@ -33,10 +31,10 @@ function HistoryEntry(props: { record: HistoryRecord }) {
         {content}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton size="small" aria-label="Share / Condividi" onClick={() => void platform().share.shareText(content)} sx={{ color: 'grey.600' }}>
+        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
           <Share fontSize="small" />
         </IconButton>
-        <IconButton size="small" aria-label="Copy / Copia" onClick={() => void copy()} sx={{ color: 'grey.600' }}>
+        <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(content)} sx={{ color: 'grey.600' }}>
           <ContentCopy fontSize="small" />
         </IconButton>
       </Box>
@@ -45,24 +43,21 @@ function HistoryEntry(props: { record: HistoryRecord }) {
 }
 
 export function HistoryScreen() {
-  const l10n = AppLocalizations.of();
+  const texts = useTexts();
+  const presence = usePresence();
   const [records, setRecords] = useState<HistoryRecord[]>([]);
   const [shown, setShown] = useState(PAGE);
   const end = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    let open = true;
     AdmobService.createBannerAd();
     const list: HistoryRecord[] = [];
     void new FirestoreMethods().getUserHistory(list).then(() => {
-      if (!open) return;
+      if (!presence.mounted()) return;
       setRecords(list);
       log('history', list);
     });
-    return () => {
-      open = false;
-    };
-  }, []);
+  }, [presence]);
 
   useEffect(() => {
     const sentinel = end.current;
@@ -79,9 +74,9 @@ export function HistoryScreen() {
 
   return (
     <Box component="main" className="app-safe-page" data-screen="history" sx={{ display: 'flex', flexDirection: 'column' }}>
-      <TopBar title={l10n.historyTitle} />
+      <TopBar title={texts.historyTitle} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 2 }}>
-        <Box component="ul" aria-label={l10n.historyTitle} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        <Box component="ul" aria-label={texts.historyTitle} sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {records.slice(0, shown).map((record, index) => (
             <HistoryEntry key={index} record={record} />
           ))}

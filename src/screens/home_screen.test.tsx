@@ -115,7 +115,7 @@ async function openHome() {
 }
 
 async function chooseLanguage(user: ReturnType<typeof userEvent.setup>, label: 'English' | 'Italiano') {
-  await user.click(screen.getByRole('combobox', { name: /Language/ }));
+  await user.click(screen.getByRole('combobox', { name: 'Lingua' }));
   await user.click(await screen.findByRole('option', { name: label }));
 }
 
@@ -290,7 +290,7 @@ describe('the rest of the home screen', () => {
     await user.click(screen.getByRole('button', { name: 'Continua' }));
     await screen.findByRole('heading', { name: 'Seleziona oggetto' });
     await world.update({ credits: 7 });
-    await user.click(screen.getByRole('button', { name: /Back/ }));
+    await user.click(screen.getByRole('button', { name: 'Indietro' }));
     await waitFor(() => expect(balance()).toBe('7 Credits'), { timeout: 5000 });
     await settledButton('available');
 
@@ -299,7 +299,7 @@ describe('the rest of the home screen', () => {
       await user.click(screen.getByRole('button', { name: 'storia' }));
       await waitFor(() => expect(document.querySelector('[data-screen="history"]')).not.toBeNull(), { timeout: 5000 });
       await world.update({ credits: 9 });
-      await user.click(screen.getByRole('button', { name: /Back/ }));
+      await user.click(screen.getByRole('button', { name: 'Indietro' }));
       await waitFor(() => expect(document.querySelector('[data-screen="history"]')).toBeNull(), { timeout: 5000 });
       // Long enough for a reload over loopback to have shown, had one been started.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -344,7 +344,7 @@ describe('the rest of the home screen', () => {
   it('signs out to a login screen that finds nobody signed in and stays', async () => {
     const world = await signedInWorld(lc, initialRecord);
     const user = await openHome();
-    await user.click(screen.getByRole('button', { name: /Sign out/ }));
+    await user.click(screen.getByRole('button', { name: 'Esci' }));
     await screen.findByRole('heading', { name: 'BENVENUTO SU MENTARO' }, { timeout: 5000 });
     expect(world.cloud.auth.currentUser()).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 300));

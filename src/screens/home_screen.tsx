@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -8,149 +8,68 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import HistoryIcon from '@mui/icons-material/History';
-import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
-import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
+import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService, CLOSED_BEFORE_REWARD } from '../service/ad_mob_service';
+import { showToast } from '../service/answer_actions';
+import { checkDailyAccess, lastReward } from '../service/daily_access';
 import { AdClicksDatabase, LevelDatabase, applyStartupRule } from '../database/database';
-import { getAuth, getFirestore, platform, Timestamp } from '../platform';
 import { useNavigator } from '../navigation/navigator';
-import { log, textForm } from '../log';
-import { messagesFor, useAppMessages } from '../l10n/messages';
+import { log } from '../log';
+import { useLatestTexts, useTexts } from '../l10n/texts';
 import { balanceText } from './balance';
+import { buttonState, useDailyReward, type RewardServices } from './daily_reward';
 
-const MICROS_PER_SECOND = 1_000_000;
-
-/** A local date-time in the form 2026-12-20 09:05:03.123456. */
-export function localDateTime(micros: number): string {
-  const date = new Date(Math.floor(micros / 1000));
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  const fraction = pad(((micros % MICROS_PER_SECOND) + MICROS_PER_SECOND) % MICROS_PER_SECOND, 6);
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${fraction}`
-  );
-}
-
-/** True while fewer than 24 whole hours lie between the last reward and the server's time. */
-export async function checkDailyAccess(lastReward: Timestamp, redraw: () => void = () => {}): Promise<boolean> {
-  const now = await new FirestoreMethods().getTimestamp();
-  log(now);
-  const start = lastReward.toMicros();
-  log('start: ', localDateTime(start), ',current:', localDateTime(now));
-  const difference = now - start;
-  const hours = Math.trunc(difference / (3600 * MICROS_PER_SECOND));
-  redraw();
-  log(Math.trunc(difference / (86400 * MICROS_PER_SECOND)));
-  log(hours);
-  log(Math.trunc(difference / (60 * MICROS_PER_SECOND)));
-  log(Math.trunc(difference / MICROS_PER_SECOND));
-  return hours < 24;
-}
-
-interface RewardState {
-  isLoadingReward: boolean;
-  hasEarnedReward: boolean;
-  /** The last check could not be made; pressing the button checks again instead of showing an ad. */
-  checkFailed: boolean;
+/** Keeps the chosen level on the phone; anything but a number stands for the first level. */
+function storeLevel(store: LevelDatabase, grade: unknown): number {
+  const parsed = Number.parseInt(String(grade), 10);
+  store.value = Number.isNaN(parsed) ? 1 : parsed;
+  store.updateDatabase();
+  return store.value;
 }
 
 export function HomeScreen() {
-  const l10n = AppLocalizations.of();
-  const messages = useAppMessages();
+  const texts = useTexts();
+  const latestTexts = useLatestTexts();
   const navigator = useNavigator();
-  const [auth] = useState(() => new AuthMethods(getAuth(), getFirestore()));
-  // The stores' values are written directly, as their owner does: a ref, not state.
-  const storesRef = useRef<{ adClicks: AdClicksDatabase; level: LevelDatabase } | null>(null);
-  storesRef.current ??= { adClicks: new AdClicksDatabase(), level: new LevelDatabase() };
-  const stores = storesRef.current;
-  const [userData, setUserData] = useState<UserRecord | null>({});
-  const [recordLoaded, setRecordLoaded] = useState(false);
-  const [selectedLevel, setSelectedLevel] = useState(1);
-  const [reward, setReward] = useState<RewardState>({ isLoadingReward: true, hasEarnedReward: true, checkFailed: false });
-  const [, setRedraws] = useState(0);
-  const redraw = useCallback(() => setRedraws((n) => n + 1), []);
-  const mounted = useRef(true);
-  // Texts read inside async work must follow the language at that moment.
-  const languageRef = useRef(l10n.localeName);
-  languageRef.current = l10n.localeName;
-
-  const getCredits = useCallback(async () => {
-    const record = await new FirestoreMethods().getUser();
-    if (!mounted.current) return;
-    setUserData(record);
-    setRecordLoaded(true);
-    log(record);
-    log(record?.['credits']);
-    log('isBanned: ', record?.['banned'] ?? false);
-    setReward((r) => ({ ...r, isLoadingReward: true }));
-    const failed = () => {
-      platform().toast.show(messagesFor(languageRef.current).recordUnavailable);
-      setReward({ isLoadingReward: false, hasEarnedReward: false, checkFailed: true });
-    };
-    if (!record) return failed();
-    if (record['earnedFirstDaily'] !== true) {
-      setReward({ isLoadingReward: false, hasEarnedReward: false, checkFailed: false });
-      return;
-    }
-    const date = record['date'];
-    const lastReward = date instanceof Timestamp ? date : Timestamp.fromDate(new Date());
-    try {
-      const earned = await checkDailyAccess(lastReward, redraw);
-      if (mounted.current) setReward({ isLoadingReward: false, hasEarnedReward: earned, checkFailed: false });
-    } catch (error) {
-      log(textForm(error));
-      if (mounted.current) failed();
-    }
-  }, [redraw]);
-
-  useEffect(() => {
-    mounted.current = true;
-    AdmobService.createBannerAd2();
-    AdmobService.createBannerAd();
+  const [auth] = useState(() => new AuthMethods());
+  // The stores' values are written directly, as their owner does.
+  const [stores] = useState(() => ({ adClicks: new AdClicksDatabase(), level: new LevelDatabase() }));
+  const [selectedLevel, setSelectedLevel] = useState(() => {
     applyStartupRule(stores.adClicks);
     applyStartupRule(stores.level);
-    setSelectedLevel(stores.level.value);
-    void getCredits();
-    return () => {
-      mounted.current = false;
-    };
-  }, [stores, getCredits]);
+    return stores.level.value;
+  });
+  const [services] = useState<RewardServices>(() => ({
+    // A fresh service for every read, as its last read is what a failed one gives back.
+    records: { getUser: () => new FirestoreMethods().getUser() },
+    rewardedToday: (record, redraw) => checkDailyAccess(lastReward(record), redraw),
+    rewardedAd: (onRewarded, onNoReward) => AdmobService.loadRewardedAd(onRewarded, onNoReward),
+    closedBeforeReward: CLOSED_BEFORE_REWARD,
+    toast: showToast,
+    texts: latestTexts,
+  }));
+  const [reward, rewardActions] = useDailyReward(services);
+
+  useEffect(() => {
+    AdmobService.createBannerAd2();
+    AdmobService.createBannerAd();
+    void rewardActions.reload();
+  }, [rewardActions]);
 
   const levels = [
-    { name: l10n.elementaryLevel, grade: 1 },
-    { name: l10n.middleSchoolLevel, grade: 2 },
-    { name: l10n.highSchoolLevel, grade: 3 },
-    { name: l10n.universityLevel, grade: 4 },
+    { name: texts.elementaryLevel, grade: 1 },
+    { name: texts.middleSchoolLevel, grade: 2 },
+    { name: texts.highSchoolLevel, grade: 3 },
+    { name: texts.universityLevel, grade: 4 },
   ];
   for (const level of levels) log(level);
 
-  const rewardState = reward.isLoadingReward ? 'loading' : reward.hasEarnedReward ? 'earned' : 'available';
+  const rewardState = buttonState(reward.phase);
   const rewardLabel =
-    rewardState === 'loading' ? l10n.loadingDailyReward : rewardState === 'earned' ? l10n.rewardAlreadyEarned : l10n.watchAdForDailyCredit;
-
-  const startDailyReward = () => {
-    if (rewardState !== 'available') return;
-    setReward((r) => ({ ...r, isLoadingReward: true }));
-    if (reward.checkFailed) {
-      void getCredits();
-      return;
-    }
-    AdmobService.loadRewardedAd(
-      async () => {
-        await getCredits();
-        redraw();
-      },
-      (reason) => {
-        log('no daily reward: ', reason);
-        if (reason !== CLOSED_BEFORE_REWARD) platform().toast.show(messagesFor(languageRef.current).adUnavailable);
-        // Settle the button again from the record, as after any other check.
-        void getCredits();
-      },
-    );
-  };
+    rewardState === 'loading' ? texts.loadingDailyReward : rewardState === 'earned' ? texts.rewardAlreadyEarned : texts.watchAdForDailyCredit;
 
   const signOut = async () => {
     await auth.signOut();
@@ -160,23 +79,18 @@ export function HomeScreen() {
   const openSubjects = async () => {
     await navigator.pushNamed('/subject');
     // The question page may have spent credits.
-    void getCredits();
+    void rewardActions.reload();
   };
 
-  const chooseLevel = (grade: unknown) => {
-    const parsed = Number.parseInt(String(grade), 10);
-    stores.level.value = Number.isNaN(parsed) ? 1 : parsed;
-    stores.level.updateDatabase();
-    setSelectedLevel(stores.level.value);
-  };
+  const chooseLevel = (grade: unknown) => setSelectedLevel(storeLevel(stores.level, grade));
 
-  const balance = balanceText(userData, !recordLoaded);
+  const balance = balanceText(reward.record, !reward.recordLoaded);
 
   return (
     <Box component="main" className="app-safe-page" data-screen="home" sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', alignItems: 'center', px: 1, minHeight: 56 }}>
         <Box>
-          <IconButton aria-label="Sign out / Esci" onClick={() => void signOut()} sx={{ color: '#000' }}>
+          <IconButton aria-label={texts.signOutLabel} onClick={() => void signOut()} sx={{ color: '#000' }}>
             <MeetingRoomOutlined />
           </IconButton>
         </Box>
@@ -184,7 +98,7 @@ export function HomeScreen() {
           Mentaro AI
         </Typography>
         <Box sx={{ textAlign: 'right' }}>
-          <IconButton aria-label={l10n.historyTitle} onClick={() => void navigator.pushNamed('/history')} sx={{ color: '#000' }}>
+          <IconButton aria-label={texts.historyTitle} onClick={() => void navigator.pushNamed('/history')} sx={{ color: '#000' }}>
             <HistoryIcon />
           </IconButton>
         </Box>
@@ -193,7 +107,7 @@ export function HomeScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', my: 1 }}>
           <Box
             data-testid="balance"
-            aria-label={balance === '–' ? messages.balanceUnknown : undefined}
+            aria-label={balance === '–' ? texts.balanceUnknown : undefined}
             sx={{ border: '1px solid rgba(0,0,0,0.87)', borderRadius: '4px', bgcolor: 'transparent', color: '#000', px: 1.5, py: 0.75, fontSize: 14 }}
           >
             {balance} Credits
@@ -204,7 +118,7 @@ export function HomeScreen() {
           <AppLogo heightFraction={1 / 6} />
         </Box>
         <ButtonBase
-          onClick={startDailyReward}
+          onClick={rewardActions.press}
           aria-disabled={rewardState !== 'available'}
           data-state={rewardState}
           focusRipple
@@ -224,7 +138,7 @@ export function HomeScreen() {
         </ButtonBase>
         <Divider />
         <Typography id="level-heading" component="h2" sx={{ textAlign: 'center', my: 1.5, fontSize: 16 }}>
-          {l10n.chooseEducationLevel}
+          {texts.chooseEducationLevel}
         </Typography>
         <Box sx={{ borderRadius: '10px', background: 'linear-gradient(135deg, #E3F2FD, #BBDEFB)', boxShadow: '0 2px 6px rgba(0,0,0,0.15)', mb: 1.5 }}>
           <Select
@@ -249,7 +163,7 @@ export function HomeScreen() {
         <Divider />
         <ButtonBase onClick={() => void openSubjects()} focusRipple sx={{ width: '100%', py: 2.5 }}>
           <Typography component="span" sx={{ fontSize: 20, fontWeight: 900, color: 'rgba(0,0,0,0.54)' }}>
-            {l10n.continueLabel}
+            {texts.continueLabel}
           </Typography>
         </ButtonBase>
         <Divider />

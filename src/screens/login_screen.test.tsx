@@ -70,7 +70,7 @@ describe('the login screen', () => {
       render(<MyApp />);
       await screen.findByRole('heading', { name: WELCOME });
       expect(screen.getByText('Seleziona lingua')).toBeTruthy();
-      expect(screen.getByRole('combobox', { name: /Language/ }).textContent).toBe('Italiano');
+      expect(screen.getByRole('combobox', { name: 'Lingua' }).textContent).toBe('Italiano');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(screen.getByRole('heading', { name: WELCOME })).toBeTruthy();
       expect(banners).toEqual(['createBannerAd']);

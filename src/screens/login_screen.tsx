@@ -3,7 +3,6 @@ import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LoginLayout } from './login_layout';
 import { removeBootShell } from '../boot_shell';
 import { AuthMethods } from '../firebase/auth';
-import { getAuth, getFirestore } from '../platform';
 import { useNavigator } from '../navigation/navigator';
 import { log } from '../log';
 import { AppLogo } from '../controls/app_logo';
@@ -12,7 +11,7 @@ import { AdmobService } from '../service/ad_mob_service';
 export function LoginScreen() {
   const l10n = AppLocalizations.of();
   const navigator = useNavigator();
-  const [auth] = useState(() => new AuthMethods(getAuth(), getFirestore()));
+  const [auth] = useState(() => new AuthMethods());
   const [checkingUser, setCheckingUser] = useState(true);
   const signingIn = useRef(false);
 

@@ -160,7 +160,7 @@ async function openQuestionPage(opts: { english?: boolean; subject?: string } = 
   render(<MyApp />);
   await waitFor(() => expect(topScreen()).toBe('home'));
   if (opts.english) {
-    await user().click(screen.getByRole('combobox', { name: 'Language / Lingua' }));
+    await user().click(screen.getByRole('combobox', { name: 'Lingua' }));
     await user().click(await screen.findByRole('option', { name: 'English' }));
   }
   await user().click(await within(top()).findByText(opts.english ? 'Continue' : 'Continua'));
@@ -300,7 +300,7 @@ describe('after an answer', () => {
     expect([body, opened, charged, recorded, refreshed]).toEqual([...[body, opened, charged, recorded, refreshed]].sort((a, b) => a - b));
     expect(logged.lines[refreshed]).toContain('credits: 1');
 
-    await user().click(within(top()).getByRole('button', { name: 'Back / Indietro' }));
+    await user().click(within(top()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(topScreen()).toBe('question'));
     expect(page.field()).toHaveProperty('value', '');
     expect(within(top()).getByTestId('balance').textContent).toBe('1 Credits');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,17 +12,17 @@ import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { AppLocalizations } from '../gen_l10n/app_localizations';
-import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
+import { AuthMethods } from '../firebase/auth';
+import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
-import { AdClicksDatabase, applyStartupRule } from '../database/database';
-import { useIsCurrentRoute, useNavigator } from '../navigation/navigator';
-import { messagesFor, type AppMessages } from '../l10n/messages';
+import { AdClicksDatabase } from '../database/database';
+import { useNavigator } from '../navigation/navigator';
+import { useTexts, type Texts } from '../l10n/texts';
 import { TopBar } from '../controls/top_bar';
 import { balanceText } from './balance';
+import { isBusy, useQuestionFlow, type QuestionServices } from './question_flow';
 import { settings } from '../config';
-import { log, textForm } from '../log';
-import { platform } from '../platform';
+import { log } from '../log';
 
 const completionsPath = '/v1/completions';
 
@@ -48,7 +48,7 @@ export async function postRequest(prompt: string, type: number): Promise<Record<
   });
   log('Body: ', body);
 
-  const token = await platform().cloud.auth.idToken();
+  const token = await new AuthMethods().idToken();
   if (token === null) throw new Error('Not signed in');
 
   // A browser owns its connection pool: the request cannot demand a connection of its own or send
@@ -97,112 +97,42 @@ function completionsUrl(): string {
 }
 
 /** Medium and Long cost more and may not be filled by a short prompt. */
-function lengthNameFor(position: number, l10n: AppLocalizations): string {
-  if (position === 3) return l10n.lengthLong;
-  if (position === 2) return l10n.lengthMedium;
-  return l10n.lengthShort;
+function lengthNameFor(position: number, texts: Texts): string {
+  if (position === 3) return texts.lengthLong;
+  if (position === 2) return texts.lengthMedium;
+  return texts.lengthShort;
 }
 
-/** An interstitial stands in front of the first question and every third one after it, counted across runs. */
-const INTERSTITIAL_EVERY = 3;
-
 export function QuestionPage(props: { warning: boolean }) {
-  const l10n = AppLocalizations.of();
+  const texts = useTexts();
   const nav = useNavigator();
-  // The counter's value is written directly, as its owner does: a ref, not state.
-  const adClicksRef = useRef<AdClicksDatabase | null>(null);
-  adClicksRef.current ??= new AdClicksDatabase();
-  const adClicks = adClicksRef.current;
-  const [question, setQuestion] = useState('');
+  const [services] = useState<QuestionServices>(() => ({
+    // A fresh service for every call, as its last read is what a failed one gives back.
+    records: {
+      getUser: () => new FirestoreMethods().getUser(),
+      updateCredits: (price) => new FirestoreMethods().updateCredits(price),
+      addHistory: (reply, question) => new FirestoreMethods().addHistory(reply, question),
+    },
+    adClicks: new AdClicksDatabase(),
+    ads: {
+      banners: () => {
+        AdmobService.createBannerAd2();
+        AdmobService.createBannerAd();
+      },
+      interstitial: (count, divisor, onDone, onUnavailable) => AdmobService.createInterstitialAd(count, divisor, onDone, onUnavailable),
+    },
+    request: postRequest,
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    openSolution: (reply) => void nav.pushNamed('/solution', { result: reply }),
+  }));
+  const [flow, actions] = useQuestionFlow(services, props.warning);
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [loadingMessage, setLoadingMessage] = useState('');
-  const [record, setRecord] = useState<UserRecord>({});
-  const [recordLoaded, setRecordLoaded] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const open = useRef(true);
-  // A popped page stays mounted while it slides out; it must not open the solution page then.
-  const isCurrentRoute = useIsCurrentRoute();
-  const current = useRef(isCurrentRoute);
-  current.current = isCurrentRoute;
-  // The chain reads these after its waits: the latest values, not those of the press's render.
-  const latest = useRef({ question, record, l10n });
-  latest.current = { question, record, l10n };
-
-  useEffect(() => {
-    open.current = true;
-    applyStartupRule(adClicks);
-    log('warning? : ', props.warning);
-    AdmobService.createBannerAd2();
-    AdmobService.createBannerAd();
-    void new FirestoreMethods().getUser().then((user) => {
-      if (!open.current) return;
-      setRecord(user ?? {});
-      setRecordLoaded(true);
-      log(user);
-      log(user?.['credits']);
-      log('isBanned: ', user?.['banned'] ?? false);
-    });
-    return () => {
-      open.current = false;
-    };
-  }, [adClicks, props.warning]);
 
   const lengthType = Math.trunc(sliderPosition);
-
-  const stopWith = (message: keyof AppMessages | null) => {
-    if (!open.current) return;
-    setLoading(false);
-    if (message) setProblem(messagesFor(latest.current.l10n.localeName)[message]);
-  };
-
-  const generate = () => {
-    if (loading) return;
-    const cost = lengthType;
-    setLoading(true);
-    setLoadingMessage(l10n.pleaseWait);
-    AdmobService.createInterstitialAd(adClicks.value, INTERSTITIAL_EVERY, () => void answer(cost), (reason) =>
-      log('no interstitial: ', reason),
-    );
-  };
-
-  const answer = async (cost: number) => {
-    adClicks.value += 1;
-    adClicks.updateDatabase();
-    if (open.current) setLoadingMessage(latest.current.l10n.generatingSolution);
-    const credits = latest.current.record['credits'];
-    if (typeof credits !== 'number') return stopWith('noBalance');
-    if (credits < cost) {
-      if (open.current) setDialogOpen(true);
-      return;
-    }
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) return stopWith('needsNetwork');
-    const prompt = latest.current.question;
-    let reply: Record<string, unknown>;
-    try {
-      reply = await postRequest(prompt, cost);
-    } catch (error) {
-      log(textForm(error));
-      return stopWith('requestFailed');
-    }
-    log(reply);
-    // Someone who left while waiting still finds the answer in the history, and pays for it.
-    if (open.current && current.current) void nav.pushNamed('/solution', { result: reply });
-    await new FirestoreMethods().updateCredits(cost);
-    await new FirestoreMethods().addHistory(reply, prompt);
-    const refreshed = await new FirestoreMethods().getUser();
-    if (!open.current) return;
-    setRecord(refreshed ?? {});
-    setLoading(false);
-    setQuestion('');
-  };
-
-  const closeDialog = () => {
-    setDialogOpen(false);
-    setLoading(false);
-  };
+  const loading = isBusy(flow.phase);
+  const loadingMessage = flow.phase === 'waitingForAd' ? texts.pleaseWait : texts.generatingSolution;
+  const problem = flow.problem === null ? null : texts[flow.problem];
 
   return (
     <Box component="main" className="app-safe-page" data-screen="question" sx={{ display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -210,32 +140,32 @@ export function QuestionPage(props: { warning: boolean }) {
         <TopBar />
         <Box sx={{ px: 2, pt: 1.5 }}>
           <Box data-testid="balance" sx={{ display: 'inline-block', border: '1px solid rgba(0,0,0,0.23)', borderRadius: '4px', px: 1.5, py: 0.75, fontSize: 14 }}>
-            {balanceText(record, !recordLoaded)} {l10n.creditsLabel}
+            {balanceText(flow.record, !flow.recordLoaded)} {texts.creditsLabel}
           </Box>
         </Box>
         <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {props.warning && (
             <Typography component="p" role="note" sx={{ color: red[700] }}>
-              {l10n.subjectWarning}
+              {texts.subjectWarning}
             </Typography>
           )}
           <Typography id="question-label" component="label" htmlFor="question-field" sx={{ fontWeight: 'bold' }}>
-            {l10n.enterQuestionHere}
+            {texts.enterQuestionHere}
           </Typography>
           <TextField
             id="question-field"
             multiline
             minRows={8}
             variant="filled"
-            value={question}
-            onChange={(event) => setQuestion(event.target.value)}
+            value={flow.question}
+            onChange={(event) => actions.setQuestion(event.target.value)}
             slotProps={{
               input: { disableUnderline: true, sx: { p: 1.5 } },
               htmlInput: { autoCorrect: 'on', autoCapitalize: 'none', spellCheck: true, inputMode: 'text', enterKeyHint: 'enter', 'aria-labelledby': 'question-label' },
             }}
           />
           <Typography id="length-label" component="p" sx={{ textAlign: 'center' }}>
-            {l10n.responseLength}
+            {texts.responseLength}
           </Typography>
           <Box sx={{ px: 2 }}>
             <Slider
@@ -246,22 +176,22 @@ export function QuestionPage(props: { warning: boolean }) {
               value={sliderPosition}
               valueLabelDisplay="auto"
               valueLabelFormat={() => lengthName}
-              getAriaValueText={(value) => lengthNameFor(value, l10n)}
+              getAriaValueText={(value) => lengthNameFor(value, texts)}
               aria-labelledby="length-label"
               onChange={(_event, value) => {
                 const position = Array.isArray(value) ? value[0]! : value;
                 setSliderPosition(position);
-                setLengthName(lengthNameFor(position, l10n));
+                setLengthName(lengthNameFor(position, texts));
               }}
             />
           </Box>
           {sliderPosition > 1 && (
             <Typography component="p" role="note" sx={{ color: red[700], textAlign: 'justify' }}>
-              {l10n.responseLengthNotice}
+              {texts.responseLengthNotice}
             </Typography>
           )}
-          <Button variant="contained" onClick={generate} sx={{ textTransform: 'none', py: 1.25 }}>
-            {`${l10n.generateSolution} (${lengthType} ${l10n.creditsLabel})`}
+          <Button variant="contained" onClick={() => actions.generate(lengthType)} sx={{ textTransform: 'none', py: 1.25 }}>
+            {`${texts.generateSolution} (${lengthType} ${texts.creditsLabel})`}
           </Button>
         </Box>
       </Box>
@@ -278,17 +208,17 @@ export function QuestionPage(props: { warning: boolean }) {
           <Typography sx={{ color: '#fff', fontWeight: 'bold' }}>{loadingMessage}</Typography>
         </Box>
       )}
-      <Dialog open={dialogOpen} onClose={closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
-        <DialogTitle id="funds-title">{l10n.insufficientFunds}</DialogTitle>
-        <DialogContent>{l10n.notEnoughCredits}</DialogContent>
+      <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
+        <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>
+        <DialogContent>{texts.notEnoughCredits}</DialogContent>
         <DialogActions>
-          <Button onClick={closeDialog} sx={{ color: red[700] }}>
-            {l10n.cancelLabel}
+          <Button onClick={actions.closeDialog} sx={{ color: red[700] }}>
+            {texts.cancelLabel}
           </Button>
         </DialogActions>
       </Dialog>
-      <Snackbar open={problem !== null} autoHideDuration={6000} onClose={() => setProblem(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-        <Alert severity="error" variant="filled" onClose={() => setProblem(null)} sx={{ width: '100%' }}>
+      <Snackbar open={problem !== null} autoHideDuration={6000} onClose={actions.dismissProblem} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+        <Alert severity="error" variant="filled" onClose={actions.dismissProblem} sx={{ width: '100%' }}>
           {problem}
         </Alert>
       </Snackbar>

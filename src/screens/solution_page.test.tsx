@@ -74,7 +74,7 @@ describe('the answer, its copy and the toast', () => {
     within(page).getByRole('button', { name: 'Choose Another Subject' });
 
     await navigator.clipboard.writeText('something older');
-    await user().click(within(page).getByRole('button', { name: 'Copy / Copia' }));
+    await user().click(within(page).getByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')).not.toBeNull());
     expect(await navigator.clipboard.readText()).toBe(shown);
     const toast = document.querySelector<HTMLElement>('[data-app-toast]')!;
@@ -93,7 +93,7 @@ describe('the ways back', () => {
   it('the back arrow closes the solution page alone', async () => {
     mount({ choices: [{ text: 'a' }] });
     await openSolution();
-    await user().click(within(top()).getByRole('button', { name: 'Back / Indietro' }));
+    await user().click(within(top()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-screen="solution"]')).toBeNull());
     expect(within(top()).getByRole('button').textContent).toBe('question');
   });

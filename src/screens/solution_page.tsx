@@ -4,39 +4,32 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import { AppLocalizations } from '../gen_l10n/app_localizations';
-import { useAppMessages } from '../l10n/messages';
+import { useTexts } from '../l10n/texts';
 import { useNavigator } from '../navigation/navigator';
-import { platform } from '../platform';
+import { copyAnswer } from '../service/answer_actions';
 import { TopBar } from '../controls/top_bar';
 import { answerText } from './answer_text';
 
 const darkGrey = 'rgba(0, 0, 0, 0.54)';
 
 export function SolutionPage(props: { result: Record<string, unknown> }) {
-  const l10n = AppLocalizations.of();
-  const messages = useAppMessages();
+  const texts = useTexts();
   const navigator = useNavigator();
   // Worked out at every build and copy; nothing is cached.
-  const answer = answerText(props.result, messages.noAnswer);
-
-  const copy = async () => {
-    await platform().clipboard.writeText(answerText(props.result, messages.noAnswer).text);
-    platform().toast.show('Copied To Clipboard');
-  };
+  const answer = answerText(props.result, texts.noAnswer);
 
   return (
     <Box component="main" className="app-safe-page" data-screen="solution" sx={{ display: 'flex', flexDirection: 'column' }}>
       <TopBar
         actions={
-          <IconButton aria-label="Copy / Copia" onClick={() => void copy()} sx={{ color: darkGrey }}>
+          <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
             <ContentCopy />
           </IconButton>
         }
       />
       <Box sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h2" sx={{ textAlign: 'center', fontSize: 24, color: darkGrey }}>
-          {l10n.solutionTitle}
+          {texts.solutionTitle}
         </Typography>
         <Box
           data-testid="answer"

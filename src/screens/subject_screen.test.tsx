@@ -49,8 +49,9 @@ async function signedInHome(lc: CloudProcess) {
   return user;
 }
 
-const tiles = () => within(document.querySelector<HTMLElement>('[data-screen="subject"]')!).getAllByRole('button').filter((b) => b.dataset['position']);
 const onTop = (screenName: string) => document.querySelector(`.app-page:not(.app-page-leaving):last-child [data-screen="${screenName}"]`);
+// The subject screen on top: one that was closed may still be sliding out beneath it.
+const tiles = () => within(onTop('subject') as HTMLElement).getAllByRole('button').filter((b) => b.dataset['position']);
 
 const cloudProcess = withAppOverLocalCloud();
 
@@ -70,8 +71,8 @@ describe('the subject screen', () => {
       ]);
     });
 
-    await user.click(screen.getByRole('button', { name: /Back/ }));
-    await user.click(screen.getByRole('combobox', { name: /Language/ }));
+    await user.click(screen.getByRole('button', { name: 'Indietro' }));
+    await user.click(screen.getByRole('combobox', { name: 'Lingua' }));
     await user.click(await screen.findByRole('option', { name: 'English' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await screen.findByRole('heading', { name: 'Select Subject' });
@@ -94,7 +95,7 @@ describe('the subject screen', () => {
           line: capture.lines.find((l) => l.startsWith('settings: ')),
           warningShown: within(page).queryByRole('note') !== null,
         });
-        await user.click(within(page).getByRole('button', { name: /Back/ }));
+        await user.click(within(page).getByRole('button', { name: 'Indietro' }));
         await waitFor(() => expect(onTop('subject')).not.toBeNull());
       } finally {
         capture.stop();
@@ -115,7 +116,7 @@ describe('the subject screen', () => {
     for (let opening = 0; opening < 2; opening++) {
       await user.click(screen.getByRole('button', { name: 'Continua' }));
       await waitFor(() => expect(onTop('subject')).not.toBeNull(), { timeout: 5000 });
-      await user.click(within(onTop('subject') as HTMLElement).getByRole('button', { name: /Back/ }));
+      await user.click(within(onTop('subject') as HTMLElement).getByRole('button', { name: 'Indietro' }));
       await waitFor(() => expect(onTop('home')).not.toBeNull());
     }
     expect(banners).toEqual(['createBannerAd2', 'createBannerAd', 'createBannerAd2', 'createBannerAd']);

@@ -1,0 +1,47 @@
+// Every text of the app from one place: the catalogue and the app's own messages in one lookup,
+// read while a screen renders (useTexts) or later, after a wait (useLatestTexts).
+import { useCallback, useEffect, useRef } from 'react';
+import { AppLocalizations, lookupAppLocalizations } from '../gen_l10n/app_localizations';
+import { messagesFor, type AppMessages } from './messages';
+
+type Catalogue = { readonly [K in keyof AppLocalizations as K extends 'localeName' ? never : K]: AppLocalizations[K] };
+
+export type Texts = Catalogue & AppMessages & { readonly localeName: string };
+export type TextKey = Exclude<keyof Texts, 'localeName'>;
+
+const built = new Map<string, Texts>();
+
+/** The texts of a language; the catalogue's texts are read once into a plain object. */
+export function textsFor(languageCode: string): Texts {
+  const code = languageCode === 'en' ? 'en' : 'it';
+  let texts = built.get(code);
+  if (!texts) {
+    const catalogue = lookupAppLocalizations({ languageCode: code });
+    const entries: Record<string, string> = { localeName: catalogue.localeName };
+    for (const key of Object.getOwnPropertyNames(Object.getPrototypeOf(catalogue))) {
+      if (key === 'constructor') continue;
+      entries[key] = (catalogue as unknown as Record<string, string>)[key]!;
+    }
+    texts = Object.freeze({ ...entries, ...messagesFor(code) }) as Texts;
+    built.set(code, texts);
+  }
+  return texts;
+}
+
+/** The texts of the nearest catalogue; call while a screen renders. */
+export function useTexts(): Texts {
+  return textsFor(AppLocalizations.of().localeName);
+}
+
+/**
+ * The texts as they are when called: for work that finishes after a wait, when the language may
+ * have changed since it started. The getter itself never changes.
+ */
+export function useLatestTexts(): () => Texts {
+  const texts = useTexts();
+  const latest = useRef(texts);
+  useEffect(() => {
+    latest.current = texts;
+  }, [texts]);
+  return useCallback(() => latest.current, []);
+}

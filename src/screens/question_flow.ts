@@ -1,0 +1,173 @@
+// The question chain of the question page as a small state machine: counter, balance, network,
+// request, solution page, charge, history record, refresh. The page renders its state and calls
+// its actions; the services come in as arguments, so the chain is tested without the screens.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { UserRecord } from '../firebase/firestore';
+import type { AdClicksDatabase } from '../database/database';
+import type { AdUnavailable } from '../service/ad_mob_service';
+import type { AppMessages } from '../l10n/messages';
+import { applyStartupRule } from '../database/database';
+import { log, textForm } from '../log';
+import { usePresence, type Presence } from './presence';
+
+/** An interstitial stands in front of the first question and every third one after it, counted across runs. */
+export const INTERSTITIAL_EVERY = 3;
+
+export interface QuestionServices {
+  /** The user's record and its writes (FirestoreMethods). */
+  readonly records: {
+    getUser(): Promise<UserRecord | null>;
+    updateCredits(price: number): Promise<UserRecord | null>;
+    addHistory(reply: Record<string, unknown>, question: string): Promise<void>;
+  };
+  /** The count of presses that passed the interstitial step, kept on the phone. */
+  readonly adClicks: AdClicksDatabase;
+  readonly ads: {
+    /** The page's two banners. */
+    banners(): void;
+    /** AdmobService.createInterstitialAd. */
+    interstitial(count: number, divisor: number, onDone: () => void, onUnavailable?: AdUnavailable): void;
+  };
+  /** postRequest. */
+  request(prompt: string, type: number): Promise<Record<string, unknown>>;
+  isOnline(): boolean;
+  openSolution(reply: Record<string, unknown>): void;
+}
+
+/**
+ * ready: waiting for a press. waitingForAd: the overlay, while the interstitial step runs.
+ * asking: the overlay, from the counter write to the refresh after the answer.
+ * insufficientFunds: the dialog over the overlay. refused: the request was turned down and
+ * nothing was charged; the page shows the message (today every refusal is a failed request).
+ */
+export type QuestionPhase = 'ready' | 'waitingForAd' | 'asking' | 'insufficientFunds' | 'refused';
+
+export interface QuestionState {
+  readonly phase: QuestionPhase;
+  readonly question: string;
+  readonly record: UserRecord;
+  /** The first read of the record has arrived. */
+  readonly recordLoaded: boolean;
+  /** The message of the last failure, until it is dismissed. */
+  readonly problem: keyof AppMessages | null;
+}
+
+/** What came of an answer's charge. Only 'charged' happens today. */
+export type ChargeOutcome = 'charged' | 'insufficientFunds' | 'refused';
+
+export class QuestionFlow {
+  private state: QuestionState = { phase: 'ready', question: '', record: {}, recordLoaded: false, problem: null };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly services: QuestionServices,
+    private readonly presence: Presence,
+  ) {}
+
+  get snapshot(): QuestionState {
+    return this.state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(change: Partial<QuestionState>) {
+    if (!this.presence.mounted()) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The page's first steps: the counter's start-up rule, the banners, the first read of the record. */
+  open(warning: boolean): void {
+    applyStartupRule(this.services.adClicks);
+    log('warning? : ', warning);
+    this.services.ads.banners();
+    void this.services.records.getUser().then((user) => {
+      this.set({ record: user ?? {}, recordLoaded: true });
+      if (!this.presence.mounted()) return;
+      log(user);
+      log(user?.['credits']);
+      log('isBanned: ', user?.['banned'] ?? false);
+    });
+  }
+
+  setQuestion = (question: string): void => this.set({ question });
+
+  /** The Generate Solution button: the interstitial step, then the chain. */
+  generate = (cost: number): void => {
+    if (isBusy(this.state.phase)) return;
+    this.set({ phase: 'waitingForAd' });
+    const { adClicks, ads } = this.services;
+    ads.interstitial(adClicks.value, INTERSTITIAL_EVERY, () => void this.answer(cost), (reason) => log('no interstitial: ', reason));
+  };
+
+  closeDialog = (): void => this.set({ phase: 'ready' });
+
+  dismissProblem = (): void => this.set({ problem: null });
+
+  private stopWith(problem: keyof AppMessages | null) {
+    this.set({ phase: 'ready', ...(problem ? { problem } : {}) });
+  }
+
+  private async answer(cost: number): Promise<void> {
+    const { adClicks, records } = this.services;
+    adClicks.value += 1;
+    adClicks.updateDatabase();
+    this.set({ phase: 'asking' });
+    const credits = this.state.record['credits'];
+    if (typeof credits !== 'number') return this.stopWith('noBalance');
+    if (credits < cost) return this.set({ phase: 'insufficientFunds' });
+    if (!this.services.isOnline()) return this.stopWith('needsNetwork');
+    const prompt = this.state.question;
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.services.request(prompt, cost);
+    } catch (error) {
+      log(textForm(error));
+      return this.stopWith(failureMessage(error));
+    }
+    log(reply);
+    // Someone who left while waiting still finds the answer in the history, and pays for it.
+    if (this.presence.onTop()) this.services.openSolution(reply);
+    const outcome = await this.charge(cost, reply, prompt);
+    if (outcome === 'insufficientFunds') return this.set({ phase: 'insufficientFunds' });
+    if (outcome === 'refused') return this.set({ phase: 'refused' });
+    const refreshed = await records.getUser();
+    this.set({ record: refreshed ?? {}, phase: 'ready', question: '' });
+  }
+
+  /** The one place an answer is paid for and kept. */
+  private async charge(cost: number, reply: Record<string, unknown>, prompt: string): Promise<ChargeOutcome> {
+    await this.services.records.updateCredits(cost);
+    await this.services.records.addHistory(reply, prompt);
+    return 'charged';
+  }
+}
+
+/** The overlay is up: the page takes no input. */
+export function isBusy(phase: QuestionPhase): boolean {
+  return phase === 'waitingForAd' || phase === 'asking' || phase === 'insufficientFunds';
+}
+
+/** The message for a request that came to nothing; every failure, a refusal too, is a failed request. */
+function failureMessage(_error: unknown): keyof AppMessages {
+  return 'requestFailed';
+}
+
+export interface QuestionActions {
+  setQuestion(question: string): void;
+  generate(cost: number): void;
+  closeDialog(): void;
+  dismissProblem(): void;
+}
+
+/** The question chain for the page; `services` is read once, at the first render. */
+export function useQuestionFlow(services: QuestionServices, warning: boolean): [QuestionState, QuestionActions] {
+  const presence = usePresence();
+  const [flow] = useState(() => new QuestionFlow(services, presence));
+  const state = useSyncExternalStore(flow.subscribe, () => flow.snapshot);
+  useEffect(() => flow.open(warning), [flow, warning]);
+  return [state, flow];
+}

@@ -1,0 +1,20 @@
+// What the screens ask of the device: copying an answer, sharing it, a short message at the bottom.
+import { platform } from '../platform';
+
+export const COPIED = 'Copied To Clipboard';
+
+/** A short message at the bottom of the screen. */
+export function showToast(text: string): void {
+  platform().toast.show(text);
+}
+
+/** Puts the text on the clipboard and says so. */
+export async function copyAnswer(text: string): Promise<void> {
+  await platform().clipboard.writeText(text);
+  showToast(COPIED);
+}
+
+/** Opens the share sheet with the text. */
+export async function shareAnswer(text: string): Promise<void> {
+  await platform().share.shareText(text);
+}
