@@ -1,11 +1,12 @@
 // Crash reports from the web app's crash reporter: logged, one line each, size-limited.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { CRASH_PATH } from '../src/platform/local_cloud_protocol';
 
 export function createCrashReports(logLine: (line: string) => void = console.log): Hono {
   const app = new Hono();
   app.post(
-    '/__crash',
+    CRASH_PATH,
     bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.json({ error: { message: 'report too large' } }, 413) }),
     async (c) => {
       let report: unknown;

@@ -26,7 +26,7 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
   if (settings.app.cloud === 'local') {
     const cloud = await createLocalCloud({ dataDir: settings.dataDir, allowedOrigins: settings.corsOrigins });
     closers.push(() => cloud.close());
-    app.route('/', cloud.app);
+    for (const part of [cloud.picker, cloud.auth, cloud.documents, cloud.unknownPaths]) app.route('/', part);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
   } else {
     verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;

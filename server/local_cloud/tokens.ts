@@ -52,6 +52,8 @@ export interface AccountClaims {
   photoURL: string | null;
 }
 
+export type Tokens = ReturnType<typeof createTokens>;
+
 export function createTokens(keys: Keys, nowMs: () => number) {
   const nowSeconds = () => Math.floor(nowMs() / 1000);
 
