@@ -1,10 +1,10 @@
 // `npm start`: one process on one port serving the built app and its services: the local cloud,
 // the completion gateway and, unless a real service is set, the offline completion stand-in.
 import { getRequestListener } from '@hono/node-server';
-import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
+import { makePrivateDir } from './private_files';
 import { readServerSettings, type ServerSettings } from './settings';
 import { isLoopbackHost } from '../src/config';
 import { createAppShell } from './app_shell';
@@ -17,7 +17,9 @@ import { createDevCompletions } from './dev_completions/index';
 
 /** Builds the whole app for a server that already listens at `selfOrigin`. */
 export async function createServer(settings: ServerSettings, selfOrigin: string, env: NodeJS.ProcessEnv = process.env) {
-  mkdirSync(settings.dataDir, { recursive: true });
+  if (makePrivateDir(settings.dataDir).openToOthers) {
+    console.log(`Warning: ${settings.dataDir} can be read by other users of this machine; chmod 700 it (it holds the signing key and every document).`);
+  }
   const app = new Hono();
   const closers: Array<() => void> = [];
   const gatewaySettings = readGatewaySettings(env, { selfOrigin });

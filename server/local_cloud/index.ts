@@ -1,9 +1,9 @@
 // The local cloud: Google-style sign-in through an account picker, ID tokens, documents on SQLite,
 // the server clock and the access rules. Everything it serves lives under /__cloud/, in three
 // parts that the server mounts side by side (picker, auth, documents), then `unknownPaths`.
-import { mkdirSync } from 'node:fs';
 import { Hono } from 'hono';
 import { CLOUD_PREFIX } from '../../src/platform/local_cloud_protocol';
+import { makePrivateDir } from '../private_files';
 import { createAuthApi } from './auth_api';
 import { createDocumentsApi } from './documents_api';
 import { CloudHttpError } from './errors';
@@ -36,7 +36,7 @@ export interface LocalCloud {
 
 export async function createLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
   const now = opts.now ?? Date.now;
-  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  makePrivateDir(opts.dataDir);
   const keys = await loadOrCreateKeys(opts.dataDir);
   const tokens = createTokens(keys, now);
   const store = openStore(opts.dataDir, now);

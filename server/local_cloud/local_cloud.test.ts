@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -65,10 +65,6 @@ describe('local cloud over HTTP', () => {
     const details = plan.map((p) => p.detail).join('\n');
     expect(details).toContain('USING INDEX documents_by_uid_date');
     expect(details).not.toContain('TEMP B-TREE');
-  });
-
-  it('keeps its signing key readable by its owner only', () => {
-    expect(statSync(join(lc.dataDir, 'local_cloud_signing_key.json')).mode & 0o777).toBe(0o600);
   });
 
   it('verifies its own ID tokens for the gateway, and no others', async () => {
@@ -163,6 +159,43 @@ describe('local cloud clock and tokens on an injected clock', () => {
       expect((await port.db.get(ref))?.time).toEqual(Timestamp.fromMicros(Date.UTC(2001, 0, 1) * 1000 + 1));
     } finally {
       await lc.stop();
+    }
+  });
+});
+
+describe('local cloud files at rest', () => {
+  const modes = (dataDir: string) =>
+    Object.fromEntries(
+      ['.', 'local_cloud.sqlite', 'local_cloud.sqlite-wal', 'local_cloud.sqlite-shm', 'local_cloud_signing_key.json'].map((f) => [
+        f,
+        (statSync(join(dataDir, f)).mode & 0o777).toString(8),
+      ]),
+    );
+  const expected = { '.': '700', 'local_cloud.sqlite': '600', 'local_cloud.sqlite-wal': '600', 'local_cloud.sqlite-shm': '600', 'local_cloud_signing_key.json': '600' };
+
+  it('makes a fresh DATA_DIR 0700 with every file in it 0600, and narrows files an older start left wider', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'local-cloud-modes-'));
+    const dataDir = join(parent, 'fresh', 'data');
+    try {
+      const lc = await startLocalCloud({ dataDir });
+      const port = await signedInAdapter(lc.url, { name: 'Gil', email: 'gil@example.com' });
+      await port.db.set(port.db.doc('users', port.auth.currentUser()!.uid), { credits: 2 }); // the WAL is in use
+      expect(modes(dataDir)).toEqual(expected);
+      await lc.stop();
+
+      for (const f of ['local_cloud.sqlite', 'local_cloud.sqlite-wal', 'local_cloud.sqlite-shm', 'local_cloud_signing_key.json']) {
+        try {
+          chmodSync(join(dataDir, f), 0o644);
+        } catch {
+          // a companion file SQLite removed at close
+        }
+      }
+      const again = await startLocalCloud({ dataDir });
+      await signedInAdapter(again.url, { name: 'Gil', email: 'gil@example.com' });
+      expect(modes(dataDir)).toEqual(expected);
+      await again.stop();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

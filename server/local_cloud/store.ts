@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { makePrivateFile, narrowIfPresent } from '../private_files';
 import { CloudHttpError, permissionDenied } from './errors';
 import { mayRead, mayWrite, type Auth } from './rules';
 import { resolve, type Collection, type StoredDoc, type WriteDoc } from './values';
@@ -79,7 +80,11 @@ export function autoId(length = 20): string {
 export type Store = ReturnType<typeof openStore>;
 
 export function openStore(dataDir: string, nowMs: () => number) {
-  const db = new Database(join(dataDir, 'local_cloud.sqlite'));
+  const file = join(dataDir, 'local_cloud.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made first.
+  makePrivateFile(file);
+  for (const companion of ['-wal', '-shm', '-journal']) narrowIfPresent(file + companion);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
