@@ -3,6 +3,7 @@
 // parts that the server mounts side by side (picker, auth, documents), then `unknownPaths`.
 import { Hono } from 'hono';
 import { CLOUD_PREFIX } from '../../src/platform/local_cloud_protocol';
+import { createHostCheck, type HostCheck } from '../host_check';
 import { makePrivateDir } from '../private_files';
 import { createAuthApi } from './auth_api';
 import { createDocumentsApi } from './documents_api';
@@ -18,6 +19,8 @@ export interface LocalCloudOptions {
   now?: () => number;
   /** Origins besides the server's own that may open the picker and call the API (e.g. a dev server). */
   allowedOrigins?: string[];
+  /** Which `Host` names the picker answers for; by default loopback, IP literals and `allowedOrigins`. */
+  hostAllowed?: HostCheck;
 }
 
 export interface LocalCloud {
@@ -42,7 +45,8 @@ export async function createLocalCloud(opts: LocalCloudOptions): Promise<LocalCl
   const store = openStore(opts.dataDir, now);
   const allowed: ReadonlySet<string> = new Set((opts.allowedOrigins ?? []).map((o) => new URL(o).origin));
 
-  const picker = createPickerApi({ store, tokens, allowed, now });
+  const hostAllowed = opts.hostAllowed ?? createHostCheck(opts.allowedOrigins ?? []);
+  const picker = createPickerApi({ store, tokens, allowed, hostAllowed, now });
   const auth = createAuthApi({ store, tokens, allowed });
   const documents = createDocumentsApi({ store, tokens, allowed });
   const unknownPaths = cloudApp();

@@ -1,4 +1,5 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -99,6 +100,34 @@ describe('local cloud sign-in flow', () => {
   ])('hands out no credential %s', async (_label, headers) => {
     const res = await fetch(`${lc.url}/__cloud/picker/accounts`, { headers });
     expect([401, 403]).toContain(res.status);
+  });
+
+  it.each([
+    ['the page under a rebound name', '/__cloud/picker?origin=ORIGIN&state=ssssssssssssssssssss', 'evil.example'],
+    ['its calls under a rebound name', '/__cloud/picker/accounts', 'evil.example'],
+    ['its calls from a rebound origin', '/__cloud/picker/accounts', null],
+  ])('refuses %s by itself', async (_label, path, host) => {
+    const { port } = new URL(lc.url);
+    const hostHeader = host ? `${host}:${port}` : `127.0.0.1:${port}`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: path.replace('ORIGIN', encodeURIComponent(`http://${hostHeader}`)),
+          setHost: false,
+          // What a page of evil.example sends once its name points here: its own origin, same-origin.
+          headers: { host: hostHeader, origin: `http://evil.example:${port}`, 'sec-fetch-site': 'same-origin', 'x-picker-session': 'any' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Hono } from 'hono';
 import { cloudPaths, PICKER_SESSION_HEADER, type AccountReply, type AccountsReply, type ChooseReply, type PublicAccount } from '../../src/platform/local_cloud_protocol';
+import type { HostCheck } from '../host_check';
 import { badRequest, CloudHttpError, permissionDenied } from './errors';
 import { cloudApp, cloudHeaders, jsonBody, limitBody, ownOrigin } from './http';
 import type { AccountRow, Store } from './store';
@@ -29,8 +30,14 @@ const PICKER_CSP = [
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
-export function createPickerApi(opts: { store: Store; tokens: Tokens; allowed: ReadonlySet<string>; now: () => number }): Hono {
-  const { store, tokens, allowed, now } = opts;
+export function createPickerApi(opts: {
+  store: Store;
+  tokens: Tokens;
+  allowed: ReadonlySet<string>;
+  hostAllowed: HostCheck;
+  now: () => number;
+}): Hono {
+  const { store, tokens, allowed, hostAllowed, now } = opts;
   const pickerHtml = asset('picker.html');
   const pickerJs = asset('picker.js');
   const pickerCss = asset('picker.css');
@@ -38,6 +45,13 @@ export function createPickerApi(opts: { store: Store; tokens: Tokens; allowed: R
   const api = `${cloudPaths.pickerApi}*`;
   for (const path of [cloudPaths.picker, cloudPaths.pickerScript, cloudPaths.pickerStyle, api]) app.use(path, cloudHeaders);
   app.use(api, limitBody(SMALL_BODY_LIMIT));
+  // The picker hands out sign-ins: never under a name that another site could have pointed here.
+  for (const path of [cloudPaths.picker, api]) {
+    app.use(path, async (c, next) => {
+      if (!hostAllowed(new URL(c.req.url).host)) throw permissionDenied();
+      await next();
+    });
+  }
 
   app.get(cloudPaths.picker, (c) => {
     const origin = c.req.query('origin') ?? '';
@@ -68,7 +82,8 @@ export function createPickerApi(opts: { store: Store; tokens: Tokens; allowed: R
     const origin = c.req.header('origin');
     const site = c.req.header('sec-fetch-site');
     const session = c.req.header(PICKER_SESSION_HEADER) ?? '';
-    if ((origin !== undefined && origin !== ownOrigin(c)) || (site !== undefined && site !== 'same-origin')) {
+    const foreign = origin !== undefined && (origin !== ownOrigin(c) || !hostAllowed(hostOf(origin)));
+    if (foreign || (site !== undefined && site !== 'same-origin')) {
       throw permissionDenied();
     }
     if (!session || !store.pickerSessionValid(hashSecret(session))) {
@@ -102,6 +117,14 @@ export function createPickerApi(opts: { store: Store; tokens: Tokens; allowed: R
   });
 
   return app;
+}
+
+function hostOf(origin: string): string | undefined {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return undefined;
+  }
 }
 
 function isPhotoUrl(value: string): boolean {
