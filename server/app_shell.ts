@@ -90,6 +90,7 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
   };
 
   shell.get('*', async (c) => {
+    // A malformed escape (GET /%) throws URIError, which the server answers with 400.
     const path = decodeURIComponent(new URL(c.req.url).pathname);
     if (path === '/' || path === '/index.html') return page(c);
     const file = normalize(join(opts.distDir, path));

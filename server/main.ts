@@ -1,32 +1,73 @@
 // `npm start`: one process on one port serving the built app and its services: the local cloud,
 // the completion gateway and, unless a real service is set, the offline completion stand-in.
 import { getRequestListener } from '@hono/node-server';
-import { mkdirSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { readServerSettings, type ServerSettings } from './settings';
 import { isLoopbackHost } from '../src/config';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
+import { createHostCheck } from './host_check';
+import { createHttpServer, listen } from './http_server';
+import { makePrivateDir } from './private_files';
 import { createLocalCloud } from './local_cloud/index';
 import { createGateway } from './gateway/index';
 import { readGatewaySettings } from './gateway/settings';
 import { createFirebaseVerifier } from './gateway/firebase_verifier';
 import { createDevCompletions } from './dev_completions/index';
 
+type Listener = (incoming: IncomingMessage, outgoing: ServerResponse) => void;
+
+const jsonError = (outgoing: ServerResponse, status: number, code: string, message: string) => {
+  outgoing
+    .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+    .end(JSON.stringify({ error: { code, message } }));
+};
+
+/** The origins the server answers for by name, besides loopback. */
+export function servedOrigins(settings: ServerSettings, selfOrigin: string): string[] {
+  const app = [settings.app.localCloudUrl, settings.app.completionsHost].filter((u): u is string => typeof u === 'string' && u !== '');
+  return [selfOrigin, ...settings.corsOrigins, ...settings.publicOrigins, ...app];
+}
+
 /** Builds the whole app for a server that already listens at `selfOrigin`. */
-export async function createServer(settings: ServerSettings, selfOrigin: string, env: NodeJS.ProcessEnv = process.env) {
-  mkdirSync(settings.dataDir, { recursive: true });
+export async function createServer(
+  settings: ServerSettings,
+  selfOrigin: string,
+  env: NodeJS.ProcessEnv = process.env,
+  opts: { log?: (line: string) => void } = {},
+) {
+  const log = opts.log ?? console.log;
+  if (makePrivateDir(settings.dataDir).openToOthers) {
+    log(`Warning: ${settings.dataDir} can be read by other users of this machine; chmod 700 it (it holds the signing key and every document).`);
+  }
   const app = new Hono();
   const closers: Array<() => void> = [];
   const gatewaySettings = readGatewaySettings(env, { selfOrigin });
+  const hostAllowed = createHostCheck(servedOrigins(settings, selfOrigin));
+
+  // Whatever a route did not foresee is one log line and a short JSON answer, never a stack.
+  app.onError((err, c) => {
+    const path = c.req.path.slice(0, 200);
+    if (err instanceof HTTPException) return err.getResponse();
+    if (err instanceof URIError) {
+      log(`refused ${c.req.method} ${path}: malformed percent-encoding`);
+      return c.json({ error: { code: 'bad-request', message: 'the address is not valid' } }, 400);
+    }
+    log(`internal error on ${c.req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    return c.json({ error: { code: 'internal', message: 'internal error' } }, 500);
+  });
 
   let verifyIdToken: (token: string) => Promise<{ uid: string } | null>;
   if (settings.app.cloud === 'local') {
-    const cloud = await createLocalCloud({ dataDir: settings.dataDir, allowedOrigins: settings.corsOrigins });
+    const cloud = await createLocalCloud({
+      dataDir: settings.dataDir,
+      allowedOrigins: settings.corsOrigins,
+      hostAllowed,
+    });
     closers.push(() => cloud.close());
-    app.route('/', cloud.app);
+    for (const part of [cloud.picker, cloud.auth, cloud.documents, cloud.unknownPaths]) app.route('/', part);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
   } else {
     verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
@@ -41,11 +82,17 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
     corsOrigins: settings.corsOrigins,
   });
   app.route('/', gateway);
-  app.route('/', createCrashReports());
+  app.route('/', createCrashReports(log));
   app.route('/', createAppShell(settings));
   // The busiest route is served from Node's own request and response; the rest through Hono.
   const rest = getRequestListener(app.fetch);
-  const listener = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+  const listener: Listener = (incoming, outgoing) => {
+    // Before any route, the gateway's included: a rebound name never reaches the cloud or the key.
+    if (!hostAllowed(incoming.headers.host)) {
+      log(`refused a request for the host ${JSON.stringify(String(incoming.headers.host ?? '').slice(0, 100))}: not loopback or a configured origin`);
+      jsonError(outgoing, 421, 'misdirected-request', 'this server does not answer for this host name; add its origin to PUBLIC_ORIGINS');
+      return;
+    }
     if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
   };
   return { app, listener, close: () => closers.forEach((close) => close()), usesStandIn: gatewaySettings.usesStandIn };
@@ -53,23 +100,21 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
 
 async function main() {
   const settings = readServerSettings();
-  const ready: { listener?: (incoming: IncomingMessage, outgoing: ServerResponse) => void } = {};
+  const ready: { listener?: Listener } = {};
   // Listen first: with PORT=0 the stand-in's address is only known once the port is.
   const server = createHttpServer((incoming, outgoing) => {
     if (ready.listener) return ready.listener(incoming, outgoing);
     outgoing.writeHead(503, { 'content-type': 'text/plain' }).end('Starting');
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', () => resolve());
-    server.once('error', reject);
-    server.listen(settings.port, settings.host);
-  });
-  const address = server.address() as AddressInfo;
+  const address = await listen(server, settings.port, settings.host);
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const selfOrigin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
   const { listener, close, usesStandIn } = await createServer(settings, selfOrigin);
   ready.listener = listener;
   console.log(`Mentaro AI is running at http://${host}:${address.port}/`);
+  if (!isLoopbackHost(settings.host) && settings.publicOrigins.length === 0) {
+    console.log('Note: requests are answered for loopback names and IP addresses only; set PUBLIC_ORIGINS to the address users reach.');
+  }
   if (settings.app.cloud === 'local' && !isLoopbackHost(settings.host)) {
     console.log('Warning: the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
   }

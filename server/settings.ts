@@ -3,17 +3,22 @@ import { resolve } from 'node:path';
 import { z } from 'zod';
 import { envNames, parseSettings, type Settings } from '../src/config';
 
+const originList = z
+  .string()
+  .default('')
+  .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
+  .refine((origins) => origins.every((o) => /^https?:\/\/[^/\s]+$/.test(o)), 'must be a comma-separated list of origins like https://localhost');
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
   DATA_DIR: z.string().min(1).default('data'),
   DIST_DIR: z.string().min(1).default('dist'),
   // Origins of the app when it is served from elsewhere: the Android app's WebView (https://localhost).
-  CORS_ORIGINS: z
-    .string()
-    .default('')
-    .transform((v) => v.split(',').map((o) => o.trim()).filter(Boolean))
-    .refine((origins) => origins.every((o) => /^https?:\/\/[^/\s]+$/.test(o)), 'must be a comma-separated list of origins like https://localhost'),
+  CORS_ORIGINS: originList,
+  // Addresses the server is reached at through a name (behind a reverse proxy): requests for any
+  // other name than these and loopback are refused, against DNS rebinding.
+  PUBLIC_ORIGINS: originList,
 });
 
 export interface ServerSettings {
@@ -22,6 +27,7 @@ export interface ServerSettings {
   dataDir: string;
   distDir: string;
   corsOrigins: string[];
+  publicOrigins: string[];
   /** The app settings given at run time (VITE_* variables), handed to the page. */
   appRuntime: Record<string, string>;
   app: Settings;
@@ -45,6 +51,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     dataDir: resolve(parsed.data.DATA_DIR),
     distDir: resolve(parsed.data.DIST_DIR),
     corsOrigins: parsed.data.CORS_ORIGINS,
+    publicOrigins: parsed.data.PUBLIC_ORIGINS,
     appRuntime,
     app,
   };

@@ -4,9 +4,10 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
 import { errorResponse, openAiError } from '../gateway/openai_error';
 
-export const devCompletionsPath = '/__dev_completions';
+export const devCompletionsPath = STAND_IN_PATH;
 
 export interface CompletionReply {
   id: string;

@@ -2,6 +2,7 @@
 // served by the same process, with a key made up at start.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
 import { isUsableKey, upstreamProblem } from './address';
 import { gatewayDefaults } from './index';
 
@@ -16,7 +17,7 @@ export class GatewaySettingsError extends Error {
   override name = 'GatewaySettingsError';
 }
 
-export const standInPath = '/__dev_completions';
+export const standInPath = STAND_IN_PATH;
 
 const blankIsUnset = (value: unknown) => (typeof value === 'string' && value.trim() === '' ? undefined : value);
 

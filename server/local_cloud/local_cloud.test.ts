@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -67,10 +68,6 @@ describe('local cloud over HTTP', () => {
     expect(details).not.toContain('TEMP B-TREE');
   });
 
-  it('keeps its signing key readable by its owner only', () => {
-    expect(statSync(join(lc.dataDir, 'local_cloud_signing_key.json')).mode & 0o777).toBe(0o600);
-  });
-
   it('verifies its own ID tokens for the gateway, and no others', async () => {
     expect(await lc.cloud.verifyIdToken(token)).toEqual({ uid });
     expect(await lc.cloud.verifyIdToken(`${token}x`)).toBeNull();
@@ -103,6 +100,34 @@ describe('local cloud sign-in flow', () => {
   ])('hands out no credential %s', async (_label, headers) => {
     const res = await fetch(`${lc.url}/__cloud/picker/accounts`, { headers });
     expect([401, 403]).toContain(res.status);
+  });
+
+  it.each([
+    ['the page under a rebound name', '/__cloud/picker?origin=ORIGIN&state=ssssssssssssssssssss', 'evil.example'],
+    ['its calls under a rebound name', '/__cloud/picker/accounts', 'evil.example'],
+    ['its calls from a rebound origin', '/__cloud/picker/accounts', null],
+  ])('refuses %s by itself', async (_label, path, host) => {
+    const { port } = new URL(lc.url);
+    const hostHeader = host ? `${host}:${port}` : `127.0.0.1:${port}`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: path.replace('ORIGIN', encodeURIComponent(`http://${hostHeader}`)),
+          setHost: false,
+          // What a page of evil.example sends once its name points here: its own origin, same-origin.
+          headers: { host: hostHeader, origin: `http://evil.example:${port}`, 'sec-fetch-site': 'same-origin', 'x-picker-session': 'any' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
   });
 
   it.each([
@@ -163,6 +188,43 @@ describe('local cloud clock and tokens on an injected clock', () => {
       expect((await port.db.get(ref))?.time).toEqual(Timestamp.fromMicros(Date.UTC(2001, 0, 1) * 1000 + 1));
     } finally {
       await lc.stop();
+    }
+  });
+});
+
+describe('local cloud files at rest', () => {
+  const modes = (dataDir: string) =>
+    Object.fromEntries(
+      ['.', 'local_cloud.sqlite', 'local_cloud.sqlite-wal', 'local_cloud.sqlite-shm', 'local_cloud_signing_key.json'].map((f) => [
+        f,
+        (statSync(join(dataDir, f)).mode & 0o777).toString(8),
+      ]),
+    );
+  const expected = { '.': '700', 'local_cloud.sqlite': '600', 'local_cloud.sqlite-wal': '600', 'local_cloud.sqlite-shm': '600', 'local_cloud_signing_key.json': '600' };
+
+  it('makes a fresh DATA_DIR 0700 with every file in it 0600, and narrows files an older start left wider', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'local-cloud-modes-'));
+    const dataDir = join(parent, 'fresh', 'data');
+    try {
+      const lc = await startLocalCloud({ dataDir });
+      const port = await signedInAdapter(lc.url, { name: 'Gil', email: 'gil@example.com' });
+      await port.db.set(port.db.doc('users', port.auth.currentUser()!.uid), { credits: 2 }); // the WAL is in use
+      expect(modes(dataDir)).toEqual(expected);
+      await lc.stop();
+
+      for (const f of ['local_cloud.sqlite', 'local_cloud.sqlite-wal', 'local_cloud.sqlite-shm', 'local_cloud_signing_key.json']) {
+        try {
+          chmodSync(join(dataDir, f), 0o644);
+        } catch {
+          // a companion file SQLite removed at close
+        }
+      }
+      const again = await startLocalCloud({ dataDir });
+      await signedInAdapter(again.url, { name: 'Gil', email: 'gil@example.com' });
+      expect(modes(dataDir)).toEqual(expected);
+      await again.stop();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -2,8 +2,10 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { CloudHttpError } from './errors';
-import type { Collection, StoredDoc } from './values';
+import { makePrivateFile, narrowIfPresent } from '../private_files';
+import { CloudHttpError, permissionDenied } from './errors';
+import { mayRead, mayWrite, type Auth } from './rules';
+import { resolve, type Collection, type StoredDoc, type WriteDoc } from './values';
 
 export interface AccountRow {
   uid: string;
@@ -14,6 +16,21 @@ export interface AccountRow {
 
 export interface DocRow {
   data: StoredDoc;
+  version: number;
+}
+
+/** A write of a commit: replace (`set`), change named fields (`update`), or add a new document (`create`). */
+export interface Write {
+  op: 'set' | 'update' | 'create';
+  collection: Collection;
+  id: string;
+  data: WriteDoc;
+}
+
+/** A document a transaction read, at the version it saw (0: it did not exist). */
+export interface Precondition {
+  collection: Collection;
+  id: string;
   version: number;
 }
 
@@ -63,7 +80,11 @@ export function autoId(length = 20): string {
 export type Store = ReturnType<typeof openStore>;
 
 export function openStore(dataDir: string, nowMs: () => number) {
-  const db = new Database(join(dataDir, 'local_cloud.sqlite'));
+  const file = join(dataDir, 'local_cloud.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made first.
+  makePrivateFile(file);
+  for (const companion of ['-wal', '-shm', '-journal']) narrowIfPresent(file + companion);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -116,27 +137,76 @@ export function openStore(dataDir: string, nowMs: () => number) {
     photoURL: r.photo_url,
   });
 
+  const transaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
+
+  function getDoc(collection: Collection, id: string): DocRow | null {
+    const row = q.getDoc.get(collection, id);
+    return row ? { data: JSON.parse(row.data) as StoredDoc, version: row.version } : null;
+  }
+  function putDoc(collection: Collection, id: string, data: StoredDoc, version: number): void {
+    q.putDoc.run(collection, id, JSON.stringify(data), version);
+  }
+
+  /** The server clock in microseconds: strictly increasing across commits, and across restarts. */
+  function nextServerTime(): number {
+    const last = Number(q.getMeta.get('clock')?.value ?? 0);
+    const next = Math.max(Math.floor(nowMs() * 1000), last + 1);
+    q.putMeta.run('clock', String(next));
+    return next;
+  }
+
   return {
     db,
-    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    transaction,
+    getDoc,
+    putDoc,
+    nextServerTime,
 
-    getDoc(collection: Collection, id: string): DocRow | null {
-      const row = q.getDoc.get(collection, id);
-      return row ? { data: JSON.parse(row.data) as StoredDoc, version: row.version } : null;
+    /** One document as `auth` may read it; refused by the rules with permission-denied. */
+    readDoc(auth: Auth | null, collection: Collection, id: string): DocRow | null {
+      const row = getDoc(collection, id);
+      if (!mayRead(auth, collection, id, row?.data ?? null)) throw permissionDenied();
+      return row;
     },
-    putDoc(collection: Collection, id: string, data: StoredDoc, version: number): void {
-      q.putDoc.run(collection, id, JSON.stringify(data), version);
+
+    /**
+     * Applies the writes atomically as `auth`, after checking that the documents read are
+     * unchanged; every write passes the rules or none is made.
+     */
+    commit(auth: Auth | null, reads: Precondition[], writes: Write[]): void {
+      transaction(() => {
+        for (const r of reads) {
+          if ((getDoc(r.collection, r.id)?.version ?? 0) !== r.version) {
+            throw new CloudHttpError('aborted', 'a document read by this transaction has changed; retry it');
+          }
+        }
+        if (writes.length === 0) return;
+        const time = nextServerTime();
+        const pending = new Map<string, { collection: Collection; id: string; row: DocRow }>();
+        for (const w of writes) {
+          const key = `${w.collection}/${w.id}`;
+          const before = pending.get(key)?.row ?? getDoc(w.collection, w.id);
+          const data = resolve(w.data, time);
+          let after: StoredDoc;
+          if (w.op === 'update') {
+            if (!before) {
+              if (!mayWrite(auth, w.collection, w.id, null, data)) throw permissionDenied();
+              throw new CloudHttpError('not-found', `no document to update: ${key}`);
+            }
+            after = { ...before.data, ...data };
+          } else {
+            if (w.op === 'create' && before) throw new CloudHttpError('already-exists', `the document exists already: ${key}`);
+            after = data;
+          }
+          if (!mayWrite(auth, w.collection, w.id, before?.data ?? null, after)) throw permissionDenied();
+          pending.set(key, { collection: w.collection, id: w.id, row: { data: after, version: (before?.version ?? 0) + 1 } });
+        }
+        for (const { collection, id, row } of pending.values()) putDoc(collection, id, row.data, row.version);
+      });
     },
+
     history(uid: string): { id: string; data: StoredDoc }[] {
       return q.history.all('history', uid).map((r) => ({ id: r.id, data: JSON.parse(r.data) as StoredDoc }));
-    },
-
-    /** The server clock in microseconds: strictly increasing across commits, and across restarts. */
-    nextServerTime(): number {
-      const last = Number(q.getMeta.get('clock')?.value ?? 0);
-      const next = Math.max(Math.floor(nowMs() * 1000), last + 1);
-      q.putMeta.run('clock', String(next));
-      return next;
     },
 
     accounts: (): AccountRow[] => q.accounts.all().map(toAccount),

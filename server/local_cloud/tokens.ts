@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { narrowIfPresent } from '../private_files';
 import { exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, type CryptoKey, type JWK } from 'jose';
 
 const ALG = 'ES256';
@@ -25,6 +26,7 @@ export async function loadOrCreateKeys(dataDir: string): Promise<Keys> {
   let jwk: JWK;
   try {
     jwk = JSON.parse(readFileSync(file, 'utf8')) as JWK;
+    narrowIfPresent(file); // kept from an older start that may have left it wider
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     const pair = await generateKeyPair(ALG, { extractable: true });
@@ -51,6 +53,8 @@ export interface AccountClaims {
   name: string;
   photoURL: string | null;
 }
+
+export type Tokens = ReturnType<typeof createTokens>;
 
 export function createTokens(keys: Keys, nowMs: () => number) {
   const nowSeconds = () => Math.floor(nowMs() / 1000);

@@ -1,8 +1,9 @@
-// Field values on the wire and on disk. JSON has no timestamp, so one travels as {"$t": micros};
-// in writes {"$serverTime": true} asks for the server's clock.
+// Field values on the wire and on disk, checked: the encoding is the protocol's (a timestamp is
+// {"$t": micros}; in writes {"$serverTime": true} asks for the server's clock).
+import { SERVER_TIME_KEY, TIME_KEY, type WireTimestamp } from '../../src/platform/local_cloud_protocol';
 import { badRequest } from './errors';
 
-export type Stored = string | number | boolean | null | { $t: number };
+export type Stored = string | number | boolean | null | WireTimestamp;
 export type StoredDoc = Record<string, Stored>;
 export type WriteValue = Stored | typeof SERVER_TIME;
 export type WriteDoc = Record<string, WriteValue>;
@@ -34,12 +35,15 @@ export function checkField(name: string): string {
   return name;
 }
 
-export function isTimestamp(v: unknown): v is { $t: number } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && Number.isSafeInteger((v as { $t?: unknown }).$t);
+const soleMember = (v: unknown, key: string): unknown =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 ? (v as Record<string, unknown>)[key] : undefined;
+
+export function isTimestamp(v: unknown): v is WireTimestamp {
+  return Number.isSafeInteger(soleMember(v, TIME_KEY));
 }
 
 function isServerTime(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && (v as { $serverTime?: unknown }).$serverTime === true;
+  return soleMember(v, SERVER_TIME_KEY) === true;
 }
 
 /** A value the cloud stores, or a bad-request error naming the field. */
@@ -49,7 +53,7 @@ export function parseValue(field: string, v: unknown, allowServerTime: boolean):
     if (Number.isSafeInteger(v)) return v;
     throw badRequest(`field "${field}": only whole numbers are stored`);
   }
-  if (isTimestamp(v)) return { $t: v.$t };
+  if (isTimestamp(v)) return { [TIME_KEY]: v[TIME_KEY] };
   if (allowServerTime && isServerTime(v)) return SERVER_TIME;
   throw badRequest(`field "${field}": the cloud stores text, whole numbers, booleans, timestamps and null only`);
 }
@@ -66,6 +70,6 @@ export function parseWriteDoc(data: unknown): WriteDoc {
 /** Replaces the server-time placeholders with the commit's time. */
 export function resolve(doc: WriteDoc, micros: number): StoredDoc {
   const out: StoredDoc = {};
-  for (const [k, v] of Object.entries(doc)) out[k] = v === SERVER_TIME ? { $t: micros } : v;
+  for (const [k, v] of Object.entries(doc)) out[k] = v === SERVER_TIME ? { [TIME_KEY]: micros } : v;
   return out;
 }

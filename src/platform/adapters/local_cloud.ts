@@ -17,6 +17,25 @@ import {
   type SignInResult,
   type WriteData,
 } from '../ports';
+import {
+  cloudPaths,
+  docPath as wireDocPath,
+  PICKER_MESSAGE,
+  SERVER_TIME_KEY,
+  TIME_KEY,
+  type AddReply,
+  type CommitRequest,
+  type CommitWrite,
+  type DocReply,
+  type ErrorReply,
+  type QueryReply,
+  type QueryRequest,
+  type RefreshReply,
+  type SignInReply,
+  type WireDoc,
+  type WireWriteDoc,
+  type WireWriteValue,
+} from '../local_cloud_protocol';
 
 /** What the account picker hands back: the chosen account and its short-lived credential. */
 export interface LocalAccountChoice {
@@ -58,9 +77,6 @@ interface Session {
   expiresAt: number;
 }
 
-type Wire = string | number | boolean | null | { $t: number } | { $serverTime: true };
-type WireDoc = Record<string, Wire>;
-
 interface LocalAccount extends GoogleAccount {
   readonly credential: string;
 }
@@ -73,7 +89,6 @@ const SESSION_KEY = 'mentaro.localCloud.session';
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 /** Enough for a burst of writers on one record (each round lets at least one through). */
 const MAX_TX_ATTEMPTS = 30;
-const PICKER_MESSAGE = 'mentaro-cloud-picker';
 
 export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPort {
   const base = (opts.baseUrl || globalThis.location?.origin || '').replace(/\/+$/, '');
@@ -103,7 +118,7 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
       credentials: 'omit',
       cache: 'no-store',
     });
-    const json = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+    const json = (await res.json().catch(() => null)) as Partial<ErrorReply> | null;
     if (!res.ok) {
       throw new LocalCloudError(json?.error?.code ?? 'unavailable', json?.error?.message ?? `the local cloud answered ${res.status}`);
     }
@@ -123,12 +138,7 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
     const current = session;
     if (!current) return null;
     try {
-      const r = await call<{ idToken: string; expiresIn: number; user: CloudUser }>(
-        'POST',
-        '/__cloud/auth/refresh',
-        { refreshToken: current.refreshToken },
-        false,
-      );
+      const r = await call<RefreshReply>('POST', cloudPaths.refresh, { refreshToken: current.refreshToken }, false);
       if (session !== current) return session?.idToken ?? null; // signed out or in again meanwhile
       keep({ ...current, user: r.user, idToken: r.idToken, expiresAt: Date.now() + r.expiresIn * 1000 });
       return r.idToken;
@@ -141,8 +151,8 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
   }
 
   const ref = (collection: string, id: string): DocRef => ({ collection, id, path: `${collection}/${id}` });
-  const docPath = (r: DocRef) => `/__cloud/db/docs/${encodeURIComponent(r.collection)}/${encodeURIComponent(r.id)}`;
-  const readRaw = (r: DocRef) => call<{ data: WireDoc | null; version: number }>('GET', docPath(r));
+  const docPath = (r: DocRef) => wireDocPath(r.collection, r.id);
+  const readRaw = (r: DocRef) => call<DocReply>('GET', docPath(r));
 
   return {
     async init() {
@@ -173,12 +183,7 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
       async signInWithCredential(credential: GoogleCredential): Promise<SignInResult> {
         const token = (credential as Partial<LocalCredential>).idToken;
         if (typeof token !== 'string' || !token) throw new LocalCloudError('invalid-credential', 'the Google credential has no identity token');
-        const r = await call<{ idToken: string; refreshToken: string; expiresIn: number; user: CloudUser; isNewUser: boolean }>(
-          'POST',
-          '/__cloud/auth/signIn',
-          { credential: token },
-          false,
-        );
+        const r = await call<SignInReply>('POST', cloudPaths.signIn, { credential: token }, false);
         keep({ user: r.user, idToken: r.idToken, refreshToken: r.refreshToken, expiresAt: Date.now() + r.expiresIn * 1000 });
         return { user: r.user, isNewUser: r.isNewUser };
       },
@@ -188,7 +193,7 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
         keep(null);
         if (ended) {
           // Revoking on the server is best effort: locally the user is signed out either way.
-          await call('POST', '/__cloud/auth/signOut', { refreshToken: ended.refreshToken }, false).catch(() => {});
+          await call('POST', cloudPaths.signOut, { refreshToken: ended.refreshToken }, false).catch(() => {});
         }
       },
 
@@ -211,24 +216,20 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
       },
 
       async add(collection, data) {
-        const r = await call<{ id: string }>('POST', `/__cloud/db/docs/${encodeURIComponent(collection)}`, { data: encodeDoc(data) });
+        const r = await call<AddReply>('POST', wireDocPath(collection), { data: encodeDoc(data) });
         return ref(collection, r.id);
       },
 
       async queryEqualOrderDesc(collection, field, value, orderField): Promise<QueryHit[]> {
-        const r = await call<{ docs: { id: string; data: WireDoc }[] }>('POST', '/__cloud/db/query', {
-          collection,
-          field,
-          value: encodeValue(value),
-          orderBy: orderField,
-        });
+        const request: QueryRequest = { collection, field, value: encodeValue(value) as QueryRequest['value'], orderBy: orderField };
+        const r = await call<QueryReply>('POST', cloudPaths.query, request);
         return r.docs.map((d) => ({ ref: ref(collection, d.id), data: decodeDoc(d.data) ?? {} }));
       },
 
       async runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
         for (let attempt = 1; ; attempt++) {
           const reads = new Map<string, { collection: string; id: string; version: number }>();
-          const writes: { op: 'set' | 'update'; collection: string; id: string; data: WireDoc }[] = [];
+          const writes: CommitWrite[] = [];
           const tx: CloudTransaction = {
             async get(r) {
               if (writes.length > 0) throw new LocalCloudError('invalid-argument', 'a transaction reads all its documents before it writes');
@@ -241,7 +242,8 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
           };
           const result = await work(tx);
           try {
-            await call('POST', '/__cloud/db/commit', { reads: [...reads.values()], writes });
+            const commit: CommitRequest = { reads: [...reads.values()], writes };
+            await call('POST', cloudPaths.commit, commit);
             return result;
           } catch (err) {
             if (!(err instanceof LocalCloudError && err.code === 'aborted') || attempt >= MAX_TX_ATTEMPTS) throw err;
@@ -253,14 +255,14 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
   };
 }
 
-function encodeValue(v: CloudWriteValue): Wire {
-  if (v instanceof Timestamp) return { $t: v.toMicros() };
-  if (v instanceof ServerTimestamp) return { $serverTime: true };
+function encodeValue(v: CloudWriteValue): WireWriteValue {
+  if (v instanceof Timestamp) return { [TIME_KEY]: v.toMicros() };
+  if (v instanceof ServerTimestamp) return { [SERVER_TIME_KEY]: true };
   return v;
 }
 
-function encodeDoc(data: WriteData): WireDoc {
-  const out: WireDoc = {};
+function encodeDoc(data: WriteData): WireWriteDoc {
+  const out: WireWriteDoc = {};
   for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
   return out;
 }
@@ -272,9 +274,9 @@ function decodeDoc(data: WireDoc | null): DocData | null {
   return out;
 }
 
-function decodeValue(v: Wire): CloudValue {
+function decodeValue(v: WireDoc[string]): CloudValue {
   if (v !== null && typeof v === 'object') {
-    if ('$t' in v) return Timestamp.fromMicros(v.$t);
+    if (TIME_KEY in v) return Timestamp.fromMicros(v[TIME_KEY]);
     throw new LocalCloudError('internal', 'the local cloud sent a value of an unknown type');
   }
   return v;
@@ -313,7 +315,7 @@ function choosePopup(base: string): Promise<LocalAccountChoice | null> {
   return new Promise((resolve, reject) => {
     const pickerOrigin = new URL(base).origin;
     const state = randomState();
-    const url = `${base}/__cloud/picker?origin=${encodeURIComponent(window.location.origin)}&state=${state}`;
+    const url = `${base}${cloudPaths.picker}?origin=${encodeURIComponent(window.location.origin)}&state=${state}`;
     const popup = window.open(url, 'mentaro-cloud-picker', 'popup,width=480,height=680');
     if (!popup) {
       reject(new LocalCloudError('popup-blocked', 'the sign-in window was blocked by the browser'));

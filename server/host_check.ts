@@ -1,0 +1,37 @@
+// Against DNS rebinding: a page of another site can point its own name at this machine, but its
+// requests then carry that name in `Host`. We answer only for names that cannot be rebound
+// (loopback names, address literals) and for the origins the server is configured with.
+import { isIP } from 'node:net';
+import { isLoopbackHost } from '../src/config';
+
+/** The name in a `Host` header, without port, brackets, case or a trailing dot; null when malformed. */
+export function hostName(header: string | undefined): string | null {
+  if (!header) return null;
+  const host = header.trim().toLowerCase();
+  const v6 = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(host);
+  if (v6) return isIP(v6[1]!) === 6 ? `[${v6[1]}]` : null;
+  const named = /^([a-z0-9.-]+?)\.?(?::\d{1,5})?$/.exec(host);
+  return named ? named[1]! : null;
+}
+
+export type HostCheck = (hostHeader: string | undefined) => boolean;
+
+/** Accepts loopback names (also *.localhost), IP literals, and the hosts of `origins`. */
+export function createHostCheck(origins: readonly string[]): HostCheck {
+  const configured = new Set<string>();
+  for (const origin of origins) {
+    try {
+      configured.add(new URL(origin).hostname.toLowerCase());
+    } catch {
+      // settings are checked where they are read; a bad one adds no host
+    }
+  }
+  return (header) => {
+    const name = hostName(header);
+    if (name === null) return false;
+    if (isLoopbackHost(name) || name.endsWith('.localhost')) return true;
+    // An address literal names no DNS entry, so nothing can be rebound onto it.
+    if (isIP(name) === 4 || (name.startsWith('[') && isIP(name.slice(1, -1)) === 6)) return true;
+    return configured.has(name);
+  };
+}
