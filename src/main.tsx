@@ -5,7 +5,7 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { startUp } from './startup';
-import { bindPlatform, boxHomeDirectory, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
+import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
 import { BoxStore } from './box';
 import { log, textForm } from './log';
 import { removeBootShell } from './boot_shell';
@@ -47,7 +47,10 @@ startUp({
   isAndroid,
   documentsDirectory,
   defaultBoxHome: boxHomeDirectory,
-  initBoxStore: async (home) => BoxStore.init(home, await boxBackend),
+  initBoxStore: async (home) => {
+    const backend = await boxBackend;
+    BoxStore.init(home, backend, boxTabs(backend));
+  },
   openBox: async (name) => {
     await BoxStore.openBox(name);
   },

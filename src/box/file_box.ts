@@ -22,6 +22,8 @@ export interface Box {
   put(key: BoxKey, value: unknown): Promise<void>;
   delete(key: BoxKey): Promise<void>;
   close(): Promise<void>;
+  /** How often another tab has changed the key since this box opened; readers compare it to see fresh values. */
+  changesFromOtherTabs(key: BoxKey): number;
 }
 
 export interface BoxFiles {
@@ -152,6 +154,11 @@ export class FileBox implements Box {
   get keys(): BoxKey[] {
     this.checkOpen();
     return [...this.values.keys()];
+  }
+
+  /** A box opened on its own sees only its own writes. */
+  changesFromOtherTabs(): number {
+    return 0;
   }
 
   /** Frames in the file that a later frame of their key replaced or a deletion removed. */

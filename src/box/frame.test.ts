@@ -53,6 +53,61 @@ describe('encodeFrame', () => {
   });
 });
 
+describe('long frames', () => {
+  const bytesOf = (...parts: (number | Uint8Array | string)[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'number' ? Buffer.of(p) : typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n);
+    return b;
+  };
+  const f64 = (n: number) => {
+    const b = Buffer.alloc(8);
+    b.writeDoubleLE(n);
+    return b;
+  };
+  const textKey = (key: string) => bytesOf(1, Buffer.byteLength(key), key);
+  const bigBytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 131 + 7) & 0xff);
+  const bigMap = new Map<unknown, unknown>(Array.from({ length: 1000 }, (_, i) => [`k${i}`, i]));
+
+  // Each case: the value, and the frame's body as the format lays it out (the frame around it adds the
+  // length and the zlib CRC).
+  it.each<[string, string | number, unknown, Uint8Array]>([
+    ['an empty key', '', 1, bytesOf(textKey(''), 1, f64(1))],
+    ['a 255-byte ASCII key', 'K'.repeat(255), 1, bytesOf(textKey('K'.repeat(255)), 1, f64(1))],
+    ['a 255-byte key of 3-byte characters', '✓'.repeat(85), 2.5, bytesOf(textKey('✓'.repeat(85)), 2, f64(2.5))],
+    ['a 60-character text', 'K', 'x'.repeat(60), bytesOf(textKey('K'), 4, u32(60), 'x'.repeat(60))],
+    ['a text of multi-byte characters', 7, 'çà ✓ '.repeat(40), bytesOf(0, u32(7), 4, u32(Buffer.byteLength('çà ✓ '.repeat(40))), 'çà ✓ '.repeat(40))],
+    [
+      'a list of 30 booleans',
+      'K',
+      Array.from({ length: 30 }, (_, i) => i % 3 === 0),
+      bytesOf(textKey('K'), 10, u32(30), ...Array.from({ length: 30 }, (_, i) => bytesOf(3, i % 3 === 0 ? 1 : 0))),
+    ],
+    ['a list of 500 numbers', 'K', Array.from({ length: 500 }, (_, i) => i / 4), bytesOf(textKey('K'), 10, u32(500), ...Array.from({ length: 500 }, (_, i) => bytesOf(Number.isInteger(i / 4) ? 1 : 2, f64(i / 4))))],
+    ['a map of 1000 entries', 'K', bigMap, bytesOf(textKey('K'), 11, u32(1000), ...[...bigMap].map(([k, v]) => bytesOf(4, u32(Buffer.byteLength(k as string)), k as string, 1, f64(v as number))))],
+    ['3 MiB of bytes under a 255-byte key', 'B'.repeat(255), bigBytes, bytesOf(textKey('B'.repeat(255)), 5, u32(bigBytes.length), bigBytes)],
+  ])('%s is written byte for byte and read back', (_, key, value, body) => {
+    const expected = frameAround(body);
+    const frame = encodeFrame(key, value);
+    expect(frame.length).toBe(expected.length);
+    expect(Buffer.from(frame).equals(Buffer.from(expected))).toBe(true);
+    const read = readFrame(frame, view(frame), 0)!;
+    expect({ ...read, value: undefined }).toEqual({ key, deleted: false, value: undefined, offset: 0, length: frame.length });
+    // Buffer.equals: a deep comparison of megabytes element by element would take seconds.
+    if (value instanceof Uint8Array) expect(Buffer.from(read.value as Uint8Array).equals(value)).toBe(true);
+    else expect(read.value).toEqual(value);
+  });
+
+  it('reads nested lists and maps of any depth and size back as written', () => {
+    let value: unknown = 'leaf';
+    for (let depth = 0; depth < 40; depth++) value = depth % 2 ? [value, depth, null] : new Map<unknown, unknown>([[depth, value], ['pad', 'p'.repeat(depth * 10)]]);
+    const frame = encodeFrame('nested', value);
+    expect(frame.length).toBeGreaterThan(2000);
+    expect(readFrame(frame, view(frame), 0)?.value).toEqual(value);
+  });
+});
+
 describe('readFrame', () => {
   it.each<[string, unknown]>([
     ['null', null],

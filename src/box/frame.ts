@@ -55,6 +55,11 @@ export const unknownTypeIdMessage = (typeId: number) =>
 class FrameOverrun extends Error {}
 
 const utf8Decoder = new TextDecoder();
+
+/** The one place a stored number is decoded: integers and doubles are both IEEE 754 doubles. */
+function readNumber(view: DataView, at: number): number {
+  return view.getFloat64(at, true);
+}
 const utf8Encoder = new TextEncoder();
 
 class FrameReader {
@@ -79,14 +84,20 @@ class FrameReader {
     return at;
   }
 
-  u8(): number {
-    return this.bytes[this.take(1)]!;
+  /** An unsigned field of 1 or 4 bytes. */
+  uint(width: 1 | 4): number {
+    const at = this.take(width);
+    return width === 1 ? this.bytes[at]! : this.view.getUint32(at, true);
   }
-  u32(): number {
-    return this.view.getUint32(this.take(4), true);
+  /** A byte count or element count. */
+  count(): number {
+    return this.uint(COUNT_BYTES);
   }
-  f64(): number {
-    return this.view.getFloat64(this.take(DOUBLE_BYTES), true);
+  number(): number {
+    return readNumber(this.view, this.take(DOUBLE_BYTES));
+  }
+  boolean(): boolean {
+    return this.bytes[this.take(BOOLEAN_BYTES)] !== 0;
   }
   bytesOf(n: number): Uint8Array {
     const at = this.take(n);
@@ -138,44 +149,44 @@ function sameBytes(a: Uint8Array, b: Uint8Array, at: number): boolean {
 }
 
 function readKey(r: FrameReader, keys?: KeyCache): BoxKey {
-  const type = r.u8();
-  if (type === KeyType.uint) return r.u32();
-  if (type === KeyType.text) return r.text(r.u8(), keys);
+  const type = r.uint(KEY_TYPE_BYTES);
+  if (type === KeyType.uint) return r.uint(UINT_KEY_BYTES);
+  if (type === KeyType.text) return r.text(r.uint(TEXT_KEY_LENGTH_BYTES), keys);
   throw new BoxError(unsupportedKeyTypeMessage);
 }
 
 function readList<T>(r: FrameReader, element: () => T): T[] {
-  const count = r.u32();
+  const count = r.count();
   const list: T[] = [];
   for (let i = 0; i < count; i++) list.push(element());
   return list;
 }
 
 function readValue(r: FrameReader): unknown {
-  const type = r.u8();
+  const type = r.uint(VALUE_TYPE_BYTES);
   switch (type) {
     case ValueType.none:
       return null;
     case ValueType.integer:
     case ValueType.double:
-      return r.f64();
+      return r.number();
     case ValueType.boolean:
-      return r.u8() !== 0;
+      return r.boolean();
     case ValueType.text:
-      return r.text(r.u32());
+      return r.text(r.count());
     case ValueType.bytes:
-      return r.bytesOf(r.u32());
+      return r.bytesOf(r.count());
     case ValueType.integerList:
     case ValueType.doubleList:
-      return readList(r, () => r.f64());
+      return readList(r, () => r.number());
     case ValueType.booleanList:
-      return readList(r, () => r.u8() !== 0);
+      return readList(r, () => r.boolean());
     case ValueType.textList:
-      return readList(r, () => r.text(r.u32()));
+      return readList(r, () => r.text(r.count()));
     case ValueType.list:
       return readList(r, () => readValue(r));
     case ValueType.map: {
-      const count = r.u32();
+      const count = r.count();
       const map = new Map<unknown, unknown>();
       for (let i = 0; i < count; i++) {
         const key = readValue(r);
@@ -184,8 +195,8 @@ function readValue(r: FrameReader): unknown {
       return map;
     }
     case ValueType.referenceList: {
-      const count = r.u32();
-      const boxName = r.text(r.u8());
+      const count = r.count();
+      const boxName = r.text(r.uint(BOX_NAME_LENGTH_BYTES));
       const keys: BoxKey[] = [];
       for (let i = 0; i < count; i++) keys.push(readKey(r));
       return { boxName, keys } satisfies BoxReferences;
@@ -216,17 +227,6 @@ export function readFrame(bytes: Uint8Array, view: DataView, offset: number, key
   if (length < MIN_FRAME_LENGTH || length > available) return undefined;
   const bodyEnd = offset + length - CHECKSUM_BYTES;
   if (view.getUint32(bodyEnd, true) !== crc32(bytes, offset, bodyEnd)) return undefined;
-
-  // The frames the app writes, a text key and a number, read without the general reader.
-  const keyStart = offset + FRAME_LENGTH_BYTES + KEY_TYPE_BYTES + TEXT_KEY_LENGTH_BYTES;
-  if (bytes[offset + FRAME_LENGTH_BYTES] === KeyType.text && keyStart <= bodyEnd) {
-    const keyEnd = keyStart + bytes[keyStart - 1]!;
-    const type = bytes[keyEnd];
-    if (keyEnd + VALUE_TYPE_BYTES + DOUBLE_BYTES === bodyEnd && (type === ValueType.integer || type === ValueType.double)) {
-      const key = keys.text(bytes, keyStart, keyEnd);
-      return { key, deleted: false, value: view.getFloat64(keyEnd + VALUE_TYPE_BYTES, true), offset, length };
-    }
-  }
 
   const r = new FrameReader(bytes, view, offset + FRAME_LENGTH_BYTES, bodyEnd);
   try {
@@ -308,7 +308,7 @@ export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): number {
       const checksumAt = valueAt + DOUBLE_BYTES;
       if (crc32Final(crc32Update8(head.state, bytes, valueAt)) !== view.getUint32(checksumAt, true)) break;
       last = head;
-      visit(head.key, view.getFloat64(valueAt, true), false, offset, length);
+      visit(head.key, readNumber(view, valueAt), false, offset, length);
     } else {
       const frame = readFrame(bytes, view, offset, keys);
       if (!frame) break;
@@ -328,45 +328,59 @@ function findHead(heads: Head[], view: DataView, offset: number, length: number)
   return undefined;
 }
 
+/** Largest frame length the 4-byte length field holds. */
+const MAX_FRAME_LENGTH = 0xffffffff;
+
+/** A growing buffer. Every write asks for its room first: growing replaces the buffer and its view. */
 class FrameWriter {
   private buf = new Uint8Array(64);
   private view = new DataView(this.buf.buffer);
   pos = 0;
 
   private room(n: number): number {
-    if (this.pos + n > this.buf.length) {
+    const needed = this.pos + n;
+    if (needed > this.buf.length) {
       let size = this.buf.length * 2;
-      while (size < this.pos + n) size *= 2;
+      while (size < needed) size *= 2;
       const grown = new Uint8Array(size);
       grown.set(this.buf.subarray(0, this.pos));
       this.buf = grown;
       this.view = new DataView(grown.buffer);
     }
     const at = this.pos;
-    this.pos += n;
+    this.pos = needed;
     return at;
   }
 
-  u8(v: number) {
-    this.buf[this.room(1)] = v;
+  /** An unsigned field of 1 or 4 bytes. */
+  uint(width: 1 | 4, v: number) {
+    const at = this.room(width);
+    if (width === 1) this.buf[at] = v;
+    else this.view.setUint32(at, v, true);
   }
-  u32(v: number) {
-    this.view.setUint32(this.room(4), v, true);
+  count(n: number) {
+    this.uint(COUNT_BYTES, n);
   }
-  f64(v: number) {
-    this.view.setFloat64(this.room(DOUBLE_BYTES), v, true);
+  number(v: number) {
+    const at = this.room(DOUBLE_BYTES);
+    this.view.setFloat64(at, v, true);
+  }
+  boolean(v: boolean) {
+    const at = this.room(BOOLEAN_BYTES);
+    this.buf[at] = v ? 1 : 0;
   }
   raw(bytes: Uint8Array) {
-    this.buf.set(bytes, this.room(bytes.length));
+    const at = this.room(bytes.length);
+    this.buf.set(bytes, at);
   }
-  setU32At(at: number, v: number) {
-    this.view.setUint32(at, v, true);
-  }
+  /** Closes the frame: its length at the start, its checksum at the end. */
   finish(): Uint8Array {
+    const length = this.pos + CHECKSUM_BYTES;
+    if (length > MAX_FRAME_LENGTH) throw new BoxError(`A frame may have at most ${MAX_FRAME_LENGTH} bytes.`);
+    this.view.setUint32(0, length, true);
+    const checksum = crc32(this.buf, 0, this.pos);
+    this.uint(CHECKSUM_BYTES, checksum);
     return this.buf.slice(0, this.pos);
-  }
-  get bytes(): Uint8Array {
-    return this.buf;
   }
 }
 
@@ -385,49 +399,49 @@ export function checkKey(key: BoxKey): void {
 
 function writeKey(w: FrameWriter, key: BoxKey) {
   if (typeof key === 'number') {
-    w.u8(KeyType.uint);
-    w.u32(key);
+    w.uint(KEY_TYPE_BYTES, KeyType.uint);
+    w.uint(UINT_KEY_BYTES, key);
   } else {
     const bytes = utf8Encoder.encode(key);
-    w.u8(KeyType.text);
-    w.u8(bytes.length);
+    w.uint(KEY_TYPE_BYTES, KeyType.text);
+    w.uint(TEXT_KEY_LENGTH_BYTES, bytes.length);
     w.raw(bytes);
   }
 }
 
 function writeText(w: FrameWriter, text: string) {
   const bytes = utf8Encoder.encode(text);
-  w.u32(bytes.length);
+  w.count(bytes.length);
   w.raw(bytes);
 }
 
 function writeValue(w: FrameWriter, value: unknown, seen: Set<object>) {
   if (value === null) {
-    w.u8(ValueType.none);
+    w.uint(VALUE_TYPE_BYTES, ValueType.none);
   } else if (typeof value === 'number') {
-    w.u8(Number.isInteger(value) ? ValueType.integer : ValueType.double);
-    w.f64(value);
+    w.uint(VALUE_TYPE_BYTES, Number.isInteger(value) ? ValueType.integer : ValueType.double);
+    w.number(value);
   } else if (typeof value === 'boolean') {
-    w.u8(ValueType.boolean);
-    w.u8(value ? 1 : 0);
+    w.uint(VALUE_TYPE_BYTES, ValueType.boolean);
+    w.boolean(value);
   } else if (typeof value === 'string') {
-    w.u8(ValueType.text);
+    w.uint(VALUE_TYPE_BYTES, ValueType.text);
     writeText(w, value);
   } else if (value instanceof Uint8Array) {
-    w.u8(ValueType.bytes);
-    w.u32(value.length);
+    w.uint(VALUE_TYPE_BYTES, ValueType.bytes);
+    w.count(value.length);
     w.raw(value);
   } else if (Array.isArray(value) || value instanceof Map || isPlainObject(value)) {
     if (seen.has(value)) throw new BoxError('Cannot write a value that contains itself.');
     seen.add(value);
     if (Array.isArray(value)) {
-      w.u8(ValueType.list);
-      w.u32(value.length);
+      w.uint(VALUE_TYPE_BYTES, ValueType.list);
+      w.count(value.length);
       for (const item of value) writeValue(w, item, seen);
     } else {
       const entries = value instanceof Map ? [...value] : Object.entries(value);
-      w.u8(ValueType.map);
-      w.u32(entries.length);
+      w.uint(VALUE_TYPE_BYTES, ValueType.map);
+      w.count(entries.length);
       for (const [k, v] of entries) {
         writeValue(w, k, seen);
         writeValue(w, v, seen);
@@ -452,11 +466,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export function encodeFrame(key: BoxKey, ...value: [] | [unknown]): Uint8Array {
   checkKey(key);
   const w = new FrameWriter();
-  w.u32(0);
+  // The length goes in once the frame's size is known.
+  w.uint(FRAME_LENGTH_BYTES, 0);
   writeKey(w, key);
   if (value.length > 0) writeValue(w, value[0], new Set());
-  const length = w.pos + CHECKSUM_BYTES;
-  w.setU32At(0, length);
-  w.u32(crc32(w.bytes, 0, length - CHECKSUM_BYTES));
   return w.finish();
 }

@@ -2,6 +2,7 @@
 import type { BoxBackend } from './backend';
 import { type Box, FileBox, normaliseBoxName } from './file_box';
 import { MemoryBoxBackend } from './memory_backend';
+import { SharedBox, type Tabs } from './shared_box';
 
 export type { Box } from './file_box';
 export { FileBox, DATA_EXTENSION, boxFiles } from './file_box';
@@ -9,18 +10,24 @@ export type { BoxBackend, BoxFile, BoxLock } from './backend';
 export { BoxLockedError } from './backend';
 export { BoxError, type BoxKey, type BoxReferences } from './frame';
 export { MemoryBoxBackend } from './memory_backend';
+export { SharedBox, BoxUnavailableError, browserTabs, type Tabs } from './shared_box';
 
 export class BoxStore {
   private static home = '';
   // Until start-up hands over a file backend, boxes live in memory only.
   private static backend: BoxBackend = new MemoryBoxBackend();
-  private static readonly boxes = new Map<string, FileBox>();
-  private static readonly opening = new Map<string, Promise<FileBox>>();
+  private static tabs: Tabs | undefined;
+  private static readonly boxes = new Map<string, Box>();
+  private static readonly opening = new Map<string, Promise<Box>>();
 
-  /** Points the store at its home directory and, when given, the file system to keep it on. */
-  static init(home: string, backend?: BoxBackend): void {
+  /**
+   * Points the store at its home directory and, when given, the file system to keep it on. With tabs,
+   * every tab of the origin shares each box through the one tab that holds it.
+   */
+  static init(home: string, backend?: BoxBackend, tabs?: Tabs): void {
     BoxStore.home = home;
     if (backend) BoxStore.backend = backend;
+    BoxStore.tabs = tabs;
   }
 
   static get homeDirectory(): string {
@@ -34,10 +41,12 @@ export class BoxStore {
     if (open) return Promise.resolve(open);
     let opening = BoxStore.opening.get(key);
     if (!opening) {
-      opening = FileBox.open(key, BoxStore.home, BoxStore.backend, (closing) => {
+      const onClose = (closing: Box) => {
         if (BoxStore.boxes.get(key) === closing) BoxStore.boxes.delete(key);
-      })
-        .then((opened) => {
+      };
+      const tabs = BoxStore.tabs;
+      opening = (tabs ? SharedBox.open(key, BoxStore.home, BoxStore.backend, tabs, onClose) : FileBox.open(key, BoxStore.home, BoxStore.backend, onClose))
+        .then((opened: Box) => {
           BoxStore.boxes.set(key, opened);
           return opened;
         })

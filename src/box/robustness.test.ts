@@ -153,3 +153,163 @@ describe('opening a damaged box', () => {
     expect(seen).toEqual(new Set(['values', 'error', 'unpredictable']));
   });
 });
+
+// Long frames: random values of every type and size, past the writer's first buffer and across the
+// compaction's copy buffer.
+describe('long frames', () => {
+  /** A small seeded generator, so that a failure comes back the same on every run. */
+  function random(seed: number) {
+    let s = seed >>> 0;
+    const next = () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+    const int = (n: number) => Math.floor(next() * n);
+    const text = (length: number) => Array.from({ length }, () => 'aZ09 çà✓€'[int(10)]).join('');
+    const keyText = () => {
+      // Up to 255 bytes of UTF-8, whatever the characters.
+      let key = text(int(120));
+      while (Buffer.byteLength(key) > 255) key = key.slice(0, -1);
+      return key;
+    };
+    const value = (depth: number): unknown => {
+      // Containers inside containers stay small, so that a value is long but not endless.
+      const size = depth === 0 ? [0, 1, 7, 64, 300, 5000][int(6)]! : [0, 1, 5, 40][int(4)]!;
+      switch (int(depth > 2 ? 7 : 10)) {
+        case 0:
+          return null;
+        case 1:
+          return int(2 ** 40) - 2 ** 39;
+        case 2:
+          return next() * 1e6 - 5e5;
+        case 3:
+          return next() < 0.5;
+        case 4:
+          return text(size);
+        case 5:
+          return Uint8Array.from({ length: size * 3 }, () => int(256));
+        case 6:
+          return Array.from({ length: Math.min(size, 60) }, () => next() < 0.5);
+        case 7:
+          return Array.from({ length: Math.min(size, 40) }, () => value(depth + 1));
+        default:
+          return new Map<unknown, unknown>(Array.from({ length: Math.min(size, 30) }, (_, i) => [int(3) === 0 ? i : `k${i}`, value(depth + 1)]));
+      }
+    };
+    return { int, keyText, value };
+  }
+
+  /** Values compared by their frames: byte-exact, and far quicker than a deep comparison of megabytes. */
+  const asFrames = (values: Map<BoxKey, unknown>) =>
+    new Map([...values].map(([k, v]) => [k, Buffer.from(encodeFrame(k, v)).toString('base64')]));
+
+  async function reopened(backend: MemoryBoxBackend) {
+    const log = captureLog();
+    const box = await FileBox.open('mybox', '', backend);
+    log.stop();
+    const values = new Map(box.keys.map((k) => [k, box.get(k)]));
+    await box.close();
+    return { values, lines: log.lines };
+  }
+
+  it('random values of every type and size are written, reopened and read back as put', async () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const r = random(seed);
+      const keys: BoxKey[] = Array.from({ length: 6 }, (_, i) => (i === 0 ? r.int(2 ** 32) : r.keyText()));
+      const backend = new MemoryBoxBackend();
+      const box = await FileBox.open('mybox', '', backend);
+      const model = new Map<BoxKey, unknown>();
+      for (let i = 0; i < 80; i++) {
+        const key = keys[r.int(keys.length)]!;
+        if (r.int(10) === 0) {
+          model.delete(key);
+          await box.delete(key);
+        } else {
+          const value = r.value(0);
+          model.set(key, value);
+          await box.put(key, value);
+        }
+      }
+      await box.put('huge', Uint8Array.from({ length: 2 * 1024 * 1024 }, (_, i) => i & 0xff));
+      model.set('huge', box.get('huge'));
+      await box.close();
+      const { values, lines } = await reopened(backend);
+      expect(lines).toEqual([]);
+      expect(asFrames(values)).toEqual(asFrames(model));
+    }
+  });
+
+  // Five long frames and a short one after them; every cut or damaged byte loses its frame and the later ones.
+  const longOps: [BoxKey, unknown][] = [
+    ['K'.repeat(255), 'x'.repeat(60)],
+    ['list', Array.from({ length: 30 }, (_, i) => i % 2 === 0)],
+    [4_000_000_000, Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff)],
+    ['map', new Map<unknown, unknown>(Array.from({ length: 50 }, (_, i) => [`entry ${i}`, [i, `✓${i}`]]))],
+    ['✓'.repeat(85), 'çà'.repeat(200)],
+    ['LEVEL', 3],
+  ];
+  const longFrames = longOps.map(([k, v]) => encodeFrame(k, v));
+  const longFile = Buffer.concat(longFrames);
+  const longStarts = longFrames.reduce<number[]>((starts, f) => [...starts, starts.at(-1)! + f.length], [0]);
+  const valuesBefore = (frames: number) => new Map(longOps.slice(0, frames));
+  /** Every byte near each frame's edges and a stride through the middles. */
+  const samplePositions = () => {
+    const positions = new Set<number>();
+    for (let i = 0; i < longFrames.length; i++) {
+      const [start, end] = [longStarts[i]!, longStarts[i + 1]!];
+      for (let p = start; p < end; p++) if (p - start < 24 || end - p <= 24 || (p - start) % 487 === 0) positions.add(p);
+    }
+    return [...positions];
+  };
+  const frameIndexAt = (position: number) => longStarts.findLastIndex((start) => start <= position);
+
+  async function expectOpensWith(file: Buffer, frames: number) {
+    const backend = new MemoryBoxBackend();
+    backend.files.set('mybox.box', Uint8Array.from(file));
+    const { values, lines } = await reopened(backend);
+    expect(asFrames(values)).toEqual(asFrames(valuesBefore(frames)));
+    expect(Buffer.from(backend.files.get('mybox.box')!).equals(longFile.subarray(0, longStarts[frames]))).toBe(true);
+    expect(lines).toEqual(file.length > longStarts[frames]! ? ['Recovering corrupted box.'] : []);
+  }
+
+  it('the file of long frames opens whole', async () => {
+    await expectOpensWith(longFile, longFrames.length);
+  });
+
+  it('a cut inside a long frame opens with the frames before it', async () => {
+    for (const cut of samplePositions()) await expectOpensWith(longFile.subarray(0, cut), frameIndexAt(cut));
+  });
+
+  it('a damaged byte inside a long frame opens with the frames before it', async () => {
+    for (const position of samplePositions()) {
+      for (const mask of [0x01, 0x80, 0xff]) {
+        const damaged = Buffer.from(longFile);
+        damaged[position]! ^= mask;
+        await expectOpensWith(damaged, frameIndexAt(position));
+      }
+    }
+  });
+
+  it('compacts a box of long frames through the copy buffer, byte for byte', async () => {
+    const backend = new MemoryBoxBackend();
+    const box = await FileBox.open('mybox', '', backend);
+    // Frames larger than the 64,000-byte copy buffer and small ones between them.
+    const big = (n: number) => Uint8Array.from({ length: 90_000 + n }, (_, i) => (i + n) & 0xff);
+    await box.put('small', 0);
+    // The 32nd pair's first put makes 61 outdated frames and compacts; the 62nd pair's second does again.
+    for (let n = 1; n <= 62; n++) {
+      await box.put('big', big(n));
+      await box.put('K'.repeat(255), 'x'.repeat(60 + n));
+    }
+    expect(box.outdatedFrames).toBe(0);
+    await box.close();
+    const current = new Map<BoxKey, unknown>([['small', 0], ['big', big(62)], ['K'.repeat(255), 'x'.repeat(122)]]);
+    const expected = Buffer.concat([...current].map(([k, v]) => encodeFrame(k, v)));
+    expect(Buffer.from(backend.files.get('mybox.box')!).equals(expected)).toBe(true);
+    const { values } = await reopened(backend);
+    expect(asFrames(values)).toEqual(asFrames(current));
+  });
+});

@@ -5,24 +5,50 @@ import { log, textForm } from '../log';
 export const BOX_NAME = 'mybox';
 
 abstract class IntegerStore {
-  /** Read and written directly by the store's owner. */
-  value: number;
+  private own: number;
+  /** The other tabs' changes of the key this store has taken in. */
+  private seen: number;
   readonly box: Box;
 
   protected constructor(
     readonly key: string,
     readonly initialValue: number,
+    box?: Box,
   ) {
-    this.box = BoxStore.box(BOX_NAME);
-    this.value = initialValue;
+    this.box = box ?? BoxStore.box(BOX_NAME);
+    this.own = initialValue;
+    this.seen = this.box.changesFromOtherTabs(key);
+  }
+
+  /**
+   * Read and written directly by the store's owner. A change another tab made to the key since then
+   * is taken in first, so that a count goes on from the value every tab shares.
+   */
+  get value(): number {
+    const changes = this.box.changesFromOtherTabs(this.key);
+    if (changes !== this.seen) {
+      this.seen = changes;
+      const stored = this.box.get(this.key);
+      if (this.usable(stored)) this.own = stored;
+    }
+    return this.own;
+  }
+
+  set value(value: number) {
+    this.seen = this.box.changesFromOtherTabs(this.key);
+    this.own = value;
   }
 
   /** Whether a stored value can stand for this store's number. */
   protected abstract accepts(stored: number): boolean;
 
+  private usable(stored: unknown): stored is number {
+    return typeof stored === 'number' && Number.isSafeInteger(stored) && this.accepts(stored);
+  }
+
   loadData(): void {
     const stored = this.box.get(this.key);
-    if (typeof stored === 'number' && Number.isSafeInteger(stored) && this.accepts(stored)) {
+    if (this.usable(stored)) {
       this.value = stored;
       return;
     }
@@ -48,8 +74,9 @@ abstract class IntegerStore {
 
 /** The education level chosen on the home screen: 1 elementary … 4 university. */
 export class LevelDatabase extends IntegerStore {
-  constructor() {
-    super('LEVEL', 1);
+  /** The box is "mybox", looked up by name; a test may hand one in. */
+  constructor(box?: Box) {
+    super('LEVEL', 1, box);
   }
   protected accepts(stored: number) {
     return stored >= 1 && stored <= 4;
@@ -58,8 +85,8 @@ export class LevelDatabase extends IntegerStore {
 
 /** The count of answer requests that passed the interstitial step. */
 export class AdClicksDatabase extends IntegerStore {
-  constructor() {
-    super('ADCLICKS', 0);
+  constructor(box?: Box) {
+    super('ADCLICKS', 0, box);
   }
   protected accepts(stored: number) {
     return stored >= 0;

@@ -1,5 +1,5 @@
 // Where the box store keeps its files: OPFS through a worker in browsers and the Android WebView.
-import type { BoxBackend } from '../box';
+import { type BoxBackend, type Tabs, browserTabs } from '../box';
 import { MemoryBoxBackend } from '../box/memory_backend';
 import { OpfsBoxBackend } from '../box/opfs_backend';
 import { log, textForm } from '../log';
@@ -23,4 +23,9 @@ export async function createBoxBackend(): Promise<BoxBackend> {
     log('The local box is kept in memory only: ', textForm(error));
     return new MemoryBoxBackend();
   }
+}
+
+/** Tabs share the box when it lives in a file; a box in memory lasts one tab's run anyway. */
+export function boxTabs(backend: BoxBackend): Tabs | undefined {
+  return backend instanceof OpfsBoxBackend ? browserTabs() : undefined;
 }

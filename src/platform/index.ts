@@ -13,7 +13,7 @@ export type { AdNetworkPort } from './ad_port';
 export { isAndroid } from './ad_port';
 export { documentsDirectory, hookAndroidBackButton } from './native_bindings';
 export { registerServiceWorker } from './pwa';
-export { boxHomeDirectory, createBoxBackend } from './choose_box_backend';
+export { boxHomeDirectory, boxTabs, createBoxBackend } from './choose_box_backend';
 
 export interface Platform {
   cloud: CloudPort;
