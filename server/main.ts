@@ -32,14 +32,14 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
     verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
+  const { usesStandIn: _standIn, ...gatewayOptions } = gatewaySettings;
   const gateway = createGateway({
     verifyIdToken,
-    upstream: gatewaySettings.upstream,
-    apiKey: gatewaySettings.apiKey,
-    timeoutMs: gatewaySettings.timeoutMs,
+    ...gatewayOptions,
     models: [settings.app.completionsModel],
     corsOrigins: settings.corsOrigins,
   });
+  closers.push(() => void gateway.close());
   app.route('/', gateway);
   app.route('/', createCrashReports());
   app.route('/', createAppShell(settings));
