@@ -75,7 +75,7 @@ interface LimitCommands {
   gatewayRenew(slots: string, now: number, lease: number, member: string): Promise<number>;
 }
 
-export function createRedisLimits(opts: RedisLimitOptions): LimitStore & { renew(): Promise<void> } {
+export function createRedisLimits(opts: RedisLimitOptions): LimitStore & { renew(): Promise<void>; ready(): Promise<void> } {
   const { rateLimit, inFlightPerUser, slotLeaseMs, log } = opts;
   const local = createMemoryLimits({ rateLimit, inFlightPerUser });
   const prefix = opts.keyPrefix ?? 'mentaro:gateway:';
@@ -161,6 +161,7 @@ export function createRedisLimits(opts: RedisLimitOptions): LimitStore & { renew
   return {
     admit,
     renew,
+    ready: () => (redis.status === 'ready' ? Promise.resolve() : new Promise((resolve) => redis.once('ready', () => resolve()))),
     async close() {
       clearInterval(renewTimer);
       await redis.quit().catch(() => redis.disconnect());
