@@ -107,6 +107,17 @@ export function createRedisLimits(opts: RedisLimitOptions): LimitStore & { renew
     if (!reachable) log(`gateway: Redis at ${where} answers again; the limits are shared again`);
     reachable = true;
   });
+  // Requests that come while the first connection is being made wait for it, rather than count in
+  // this process only because the copy has just started.
+  let starting = true;
+  const started = new Promise<void>((resolve) => {
+    const done = () => {
+      starting = false;
+      redis.off('ready', done).off('error', done).off('end', done);
+      resolve();
+    };
+    redis.on('ready', done).on('error', done).on('end', done);
+  });
   const unreachable = (reason: string) => {
     if (!reachable) return;
     reachable = false;
@@ -129,6 +140,7 @@ export function createRedisLimits(opts: RedisLimitOptions): LimitStore & { renew
   }
 
   async function admit(uid: string): Promise<Admission> {
+    if (starting) await started;
     if (redis.status !== 'ready') {
       unreachable(lastError);
       return local.admit(uid);
