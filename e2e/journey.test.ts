@@ -7,10 +7,11 @@ import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, ty
 
 const shots = join('.test-artifacts', 'screens');
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300); // let the page transition settle
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+// The gateway speaks either dialect to the service; the app must not notice which.
+const dialects: { name: string; env: Record<string, string>; screenshots: boolean }[] = [
+  { name: 'legacy completions', env: {}, screenshots: true },
+  { name: 'chat completions', env: { COMPLETIONS_API: 'chat' }, screenshots: false },
+];
 
 /** Size of the box's data file in the page's private file system (0 when there is none yet). */
 function boxFileSize(page: Page): Promise<number> {
@@ -27,13 +28,18 @@ function boxFileSize(page: Page): Promise<number> {
   });
 }
 
-describe('a student from first sign-in to the next start', () => {
+describe.each(dialects)('a student from first sign-in to the next start, the service speaking $name', ({ env, screenshots }) => {
   let app: RunningApp;
   let phone: Phone;
 
+  async function shot(page: Page, name: string) {
+    await page.waitForTimeout(300); // let the page transition settle
+    if (screenshots) await page.screenshot({ path: join(shots, `${name}.png`) });
+  }
+
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
+    app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1', ...env });
     phone = await openPhone(app.url);
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   });
@@ -75,6 +81,7 @@ describe('a student from first sign-in to the next start', () => {
     await solution.waitFor();
     const answer = (await solution.getByTestId('answer').textContent()) ?? '';
     expect(answer).toMatch(/^\[Offline answer\]/);
+    expect(answer.includes('(chat completions)')).toBe(env.COMPLETIONS_API === 'chat');
     await shot(page, '06-solution');
     await solution.getByRole('button', { name: 'Copia' }).click();
     await expect.poll(() => page.getByText('Copied To Clipboard').isVisible()).toBe(true);

@@ -73,6 +73,7 @@ async function runGateway() {
     upstream,
     apiKey,
     rateLimit: false,
+    inFlightPerUser: false,
     verifyIdToken: async (t) => {
       try {
         const { payload } = await jwtVerify(t, publicKey, { issuer, audience, algorithms: ['RS256'] });

@@ -73,14 +73,14 @@ export async function createServer(
     verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
+  const { usesStandIn: _standIn, ...gatewayOptions } = gatewaySettings;
   const gateway = createGateway({
     verifyIdToken,
-    upstream: gatewaySettings.upstream,
-    apiKey: gatewaySettings.apiKey,
-    timeoutMs: gatewaySettings.timeoutMs,
+    ...gatewayOptions,
     models: [settings.app.completionsModel],
     corsOrigins: settings.corsOrigins,
   });
+  closers.push(() => void gateway.close());
   app.route('/', gateway);
   app.route('/', createCrashReports(log));
   app.route('/', createAppShell(settings));

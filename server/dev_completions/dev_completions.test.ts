@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { estimateTokens, startDevCompletions, type CompletionReply } from './index';
+import { estimateTokens, startDevCompletions, type ChatReply, type CompletionReply } from './index';
 
 let standIn: Awaited<ReturnType<typeof startDevCompletions>>;
 beforeAll(async () => {
@@ -7,8 +7,8 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-function ask(body: unknown, key: string | null = standIn.apiKey) {
-  return fetch(`${standIn.url}/v1/completions`, {
+function ask(body: unknown, key: string | null = standIn.apiKey, endpoint = '/v1/completions') {
+  return fetch(`${standIn.url}${endpoint}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(key === null ? {} : { authorization: `Bearer ${key}` }) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -102,5 +102,47 @@ describe('the offline completion stand-in', () => {
     const res = await ask(body);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', param, code: null } });
+  });
+
+  describe('in the chat dialect', () => {
+    const chat = (body: unknown) => ask(body, standIn.apiKey, '/v1/chat/completions');
+    const chatRequest = (content: string, limit: Record<string, number> = { max_tokens: 256 }) => ({
+      model: 'gpt-4.1-mini',
+      messages: [
+        { role: 'system', content: 'Answer in Markdown.' },
+        { role: 'user', content },
+      ],
+      temperature: 0.7,
+      ...limit,
+    });
+
+    it.each<Record<string, number>>([{ max_tokens: 512 }, { max_completion_tokens: 512 }])('answers the last user message in the chat shape (%o)', async (limit) => {
+      const res = await chat(chatRequest('Che cos’è un numero primo?', limit));
+      const reply = (await res.json()) as ChatReply;
+      expect(res.status).toBe(200);
+      expect(reply).toEqual({
+        id: expect.stringMatching(/^chatcmpl-[\w-]+$/),
+        object: 'chat.completion',
+        created: expect.any(Number),
+        model: 'gpt-4.1-mini',
+        choices: [{ index: 0, message: { role: 'assistant', content: expect.any(String), refusal: null }, logprobs: null, finish_reason: 'stop' }],
+        usage: { prompt_tokens: expect.any(Number), completion_tokens: expect.any(Number), total_tokens: expect.any(Number) },
+      });
+      const content = reply.choices[0]?.message.content ?? '';
+      expect(content.startsWith('[Offline answer] This reply comes from the offline stand-in (chat completions)')).toBe(true);
+      expect(content).toContain('"Che cos’è un numero primo?"');
+    });
+
+    it.each<[string, unknown, string | null]>([
+      ['no messages', { model: 'm', messages: [] }, 'messages'],
+      ['a prompt instead of messages', { model: 'm', prompt: 'q' }, 'prompt'],
+      ['a message without a role', { model: 'm', messages: [{ content: 'q' }] }, 'messages[0]'],
+      ['both length members', { model: 'm', messages: [{ role: 'user', content: 'q' }], max_tokens: 5, max_completion_tokens: 5 }, 'max_tokens'],
+      ['max_completion_tokens 0', { model: 'm', messages: [{ role: 'user', content: 'q' }], max_completion_tokens: 0 }, 'max_completion_tokens'],
+    ])('refuses %s with 400', async (_name, body, param) => {
+      const res = await chat(body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: { type: 'invalid_request_error', param } });
+    });
   });
 });

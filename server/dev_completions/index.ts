@@ -1,7 +1,7 @@
 // The offline stand-in for the completion service: the same request checks, reply shape and error
 // shape, with a plainly labelled placeholder answer. It lets the app run and be tested with no network.
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
@@ -25,6 +25,17 @@ const ranges = {
   presence_penalty: [-2, 2],
 } as const;
 const known = new Set(['model', 'prompt', 'max_tokens', ...Object.keys(ranges)]);
+const knownChat = new Set(['model', 'messages', 'max_tokens', 'max_completion_tokens', ...Object.keys(ranges)]);
+const roles = new Set(['system', 'developer', 'user', 'assistant']);
+
+export interface ChatReply {
+  id: string;
+  object: 'chat.completion';
+  created: number;
+  model: string;
+  choices: { index: number; message: { role: 'assistant'; content: string; refusal: null }; logprobs: null; finish_reason: 'stop' | 'length' }[];
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+}
 const maxTokensLimit = 4096;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -35,7 +46,8 @@ export function createDevCompletions(opts: { apiKey: string }): Hono {
   const expected = digest(opts.apiKey);
   const app = new Hono();
 
-  app.post(`${devCompletionsPath}/v1/completions`, async (c) => {
+  /** The request's JSON object once the key and the body pass, or the service's error. */
+  async function read(c: Context, members: Set<string>): Promise<Record<string, unknown> | Response> {
     const key = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
     if (key === undefined) {
       return errorResponse(
@@ -58,25 +70,57 @@ export function createDevCompletions(opts: { apiKey: string }): Hono {
     }
     const body = request as Record<string, unknown>;
     for (const name of Object.keys(body)) {
-      if (!known.has(name)) return invalid(`Unrecognized request argument supplied: ${name}`, name);
+      if (!members.has(name)) return invalid(`Unrecognized request argument supplied: ${name}`, name);
     }
     if (typeof body.model !== 'string' || body.model === '') return invalid('you must provide a model parameter', 'model');
-    if (typeof body.prompt !== 'string') return invalid('"prompt" must be a string.', 'prompt');
-    const maxTokens = body.max_tokens ?? 16;
-    if (!Number.isInteger(maxTokens) || (maxTokens as number) < 1 || (maxTokens as number) > maxTokensLimit) {
-      return invalid(`"max_tokens" must be an integer from 1 to ${maxTokensLimit}.`, 'max_tokens');
-    }
     for (const [name, [low, high]] of Object.entries(ranges)) {
       const value = body[name];
       if (value !== undefined && (typeof value !== 'number' || !(value >= low && value <= high))) {
         return invalid(`"${name}" must be a number from ${low} to ${high}.`, name);
       }
     }
-    return c.json(completion(body.model, body.prompt, maxTokens as number));
+    return body;
+  }
+
+  const tokenLimit = (value: unknown, name: string): number | Response => {
+    const maxTokens = value ?? 16;
+    if (!Number.isInteger(maxTokens) || (maxTokens as number) < 1 || (maxTokens as number) > maxTokensLimit) {
+      return invalid(`"${name}" must be an integer from 1 to ${maxTokensLimit}.`, name);
+    }
+    return maxTokens as number;
+  };
+
+  app.post(`${devCompletionsPath}/v1/completions`, async (c) => {
+    const body = await read(c, known);
+    if (body instanceof Response) return body;
+    if (typeof body.prompt !== 'string') return invalid('"prompt" must be a string.', 'prompt');
+    const maxTokens = tokenLimit(body.max_tokens, 'max_tokens');
+    if (maxTokens instanceof Response) return maxTokens;
+    return c.json(completion(body.model as string, body.prompt, maxTokens));
+  });
+
+  app.post(`${devCompletionsPath}/v1/chat/completions`, async (c) => {
+    const body = await read(c, knownChat);
+    if (body instanceof Response) return body;
+    const { messages } = body;
+    if (!Array.isArray(messages) || messages.length === 0) return invalid('"messages" must be a non-empty array.', 'messages');
+    for (const [i, message] of messages.entries()) {
+      const m = message as Record<string, unknown> | null;
+      if (typeof m !== 'object' || m === null || !roles.has(m.role as string) || typeof m.content !== 'string') {
+        return invalid(`Invalid value for 'messages[${i}]': a role and a text content are required.`, `messages[${i}]`);
+      }
+    }
+    if (body.max_tokens !== undefined && body.max_completion_tokens !== undefined) {
+      return invalid("Use either 'max_tokens' or 'max_completion_tokens', not both.", 'max_tokens');
+    }
+    const limitName = body.max_completion_tokens !== undefined ? 'max_completion_tokens' : 'max_tokens';
+    const maxTokens = tokenLimit(body[limitName], limitName);
+    if (maxTokens instanceof Response) return maxTokens;
+    return c.json(chatCompletion(body.model as string, messages as { role: string; content: string }[], maxTokens));
   });
 
   app.all(`${devCompletionsPath}/*`, () =>
-    errorResponse(404, openAiError('Only POST /v1/completions is offered here.', 'invalid_request_error', 'unknown_url')),
+    errorResponse(404, openAiError('Only POST /v1/completions and /v1/chat/completions are offered here.', 'invalid_request_error', 'unknown_url')),
   );
 
   return app;
@@ -118,6 +162,23 @@ function completion(model: string, prompt: string, maxTokens: number): Completio
   };
 }
 
+function chatCompletion(model: string, messages: { role: string; content: string }[], maxTokens: number): ChatReply {
+  // The question is the last thing the user said; chat models start their answer without blank lines.
+  const question = messages.findLast((m) => m.role === 'user')?.content ?? '';
+  const { text, finish } = offlineAnswer(question, maxTokens, 'chat completions');
+  const content = text.replace(/^\n+/, '');
+  const promptTokens = messages.reduce((sum, m) => sum + estimateTokens(m.content) + 4, 0);
+  const completionTokens = estimateTokens(content);
+  return {
+    id: `chatcmpl-${randomBytes(15).toString('base64url')}`,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: finish }],
+    usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+  };
+}
+
 /** Roughly four characters to a token, as for English text. */
 export function estimateTokens(text: string): number {
   return Math.ceil(text.length / 4);
@@ -135,13 +196,13 @@ const advice = [
 ];
 
 /** A deterministic placeholder: longer for a larger budget, cut short (finish "length") past it. */
-export function offlineAnswer(prompt: string, maxTokens: number): { text: string; finish: 'stop' | 'length' } {
+export function offlineAnswer(prompt: string, maxTokens: number, dialect?: string): { text: string; finish: 'stop' | 'length' } {
   const budget = maxTokens * 4;
   const topic = summary(prompt);
   const seed = createHash('sha256').update(prompt).digest().readUInt32BE(0);
   const parts = [
     '\n\n[Offline answer]',
-    `This reply comes from the offline stand-in, not from the completion service, so it can only outline how to approach ${topic}.`,
+    `This reply comes from the offline stand-in${dialect ? ` (${dialect})` : ''}, not from the completion service, so it can only outline how to approach ${topic}.`,
   ];
   const target = budget * 0.6;
   let length = parts.join(' ').length;

@@ -5,10 +5,14 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { isUsableKey, printable, upstreamProblem } from './address';
+import { createDialect, type CompletionsApi, type MaxTokensMember } from './dialects';
+import { createFairGate, type GateRefusal } from './fair_gate';
+import { createMemoryLimits, type LimitStore } from './limits';
 import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
-import { createRateLimiter, type RateLimit } from './rate_limit';
+import type { RateLimit } from './rate_limit';
+import { createRedisLimits } from './redis_limits';
 import { cachingVerifier } from './token_cache';
-import { createUpstreamClient, UpstreamTimeout } from './upstream';
+import { createUpstreamClient, UpstreamAborted, UpstreamTimeout } from './upstream';
 
 export interface GatewayOptions {
   /** The uid of a valid ID token, null for a refused one; throws when tokens cannot be checked now. */
@@ -26,6 +30,24 @@ export interface GatewayOptions {
   tokenCacheMs?: number;
   /** Per user; false turns it off. */
   rateLimit?: RateLimit | false;
+  /** Requests one user may have in flight at once; false turns the cap off. */
+  inFlightPerUser?: number | false;
+  /** With it, the per-user limits are shared through this Redis by every copy of the gateway. */
+  redisUrl?: string | undefined;
+  /** How long a Redis-held in-flight slot outlives a copy that died holding it. */
+  slotLeaseMs?: number;
+  /** Connections to the service; a request waits its turn for one (fairly across users). */
+  upstreamConnections?: number;
+  /** Bounds of that wait: past them, 503. */
+  poolWait?: { maxWaiting: number; maxWaitMs: number };
+  /** The service's dialect: legacy completions (passed on byte for byte) or chat completions. */
+  api?: CompletionsApi;
+  /** The model the service is asked for, whatever the app names. */
+  upstreamModel?: string | undefined;
+  /** Chat only: a system message sent before every question. */
+  systemPrompt?: string | undefined;
+  /** Chat only: the member that carries the length limit; 'auto' decides by the model's name. */
+  maxTokensMember?: MaxTokensMember | 'auto';
   /** Origins allowed to call from another origin (the packaged app); none by default. */
   corsOrigins?: readonly string[];
   log?: (line: string) => void;
@@ -37,6 +59,10 @@ export const gatewayDefaults = {
   maxTokens: 768,
   tokenCacheMs: 5 * 60_000,
   rateLimit: { requests: 20, perMs: 60_000 } satisfies RateLimit,
+  inFlightPerUser: 3,
+  slotLeaseMs: 30_000,
+  upstreamConnections: 256,
+  poolWait: { maxWaiting: 1024, maxWaitMs: 10_000 },
 };
 
 // The members the app sends; anything else would let a signed-in user spend the key on other features.
@@ -74,6 +100,26 @@ const refusals = {
   badBody: (message: string, param: string | null = null) =>
     errorReply(400, openAiError(message, 'invalid_request_error', 'invalid_request_body', param)),
   failed: () => errorReply(500, openAiError('The gateway failed.', 'server_error', 'internal_error')),
+  rate: (retryAfterMs: number) =>
+    errorReply(429, openAiError('Too many questions in a short time. Wait a moment and ask again.', 'requests', 'rate_limit_exceeded'), {
+      'retry-after': String(Math.ceil(retryAfterMs / 1000)),
+    }),
+  inFlight: (retryAfterMs: number) =>
+    errorReply(429, openAiError('Too many questions at once. Wait for an answer, then ask again.', 'requests', 'too_many_in_flight'), {
+      'retry-after': String(Math.ceil(retryAfterMs / 1000)),
+    }),
+  busy: (reason: GateRefusal) =>
+    errorReply(
+      503,
+      openAiError(
+        reason === 'full' ? 'The completion service is busy. Try again shortly.' : 'The completion service is busy: no connection came free in time. Try again shortly.',
+        'server_error',
+        'upstream_busy',
+      ),
+      { 'retry-after': '2' },
+    ),
+  // Nobody reads it: the client has gone.
+  gone: () => errorReply(499, openAiError('The request was given up.', 'invalid_request_error', 'client_closed_request')),
 };
 
 /** The parts of a request the gateway looks at, whichever server it came through. */
@@ -83,6 +129,8 @@ interface CompletionRequest {
   contentType: string | undefined;
   contentLength: string | undefined;
   readBody(limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable>;
+  /** Aborts when the client goes away before its reply. */
+  signal: AbortSignal | undefined;
 }
 
 export interface Gateway extends Hono {
@@ -91,6 +139,8 @@ export interface Gateway extends Hono {
    * Request and Response objects; false, untouched, for any other request.
    */
   serveNode(incoming: IncomingMessage, outgoing: ServerResponse): boolean;
+  /** Closes the connections to the service and to Redis. */
+  close(): Promise<void>;
 }
 
 export function createGateway(opts: GatewayOptions): Gateway {
@@ -102,11 +152,24 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const timeoutMs = opts.timeoutMs ?? gatewayDefaults.timeoutMs;
   const maxTokens = opts.maxTokens ?? gatewayDefaults.maxTokens;
   const models = opts.models ? new Set(opts.models) : null;
-  const rateLimit = opts.rateLimit === undefined ? gatewayDefaults.rateLimit : opts.rateLimit;
-  const limiter = rateLimit ? createRateLimiter(rateLimit) : null;
   const verifyIdToken = cachingVerifier(opts.verifyIdToken, opts.tokenCacheMs ?? gatewayDefaults.tokenCacheMs);
   const log = opts.log ?? ((line: string) => console.warn(line));
-  const upstream = createUpstreamClient(opts.upstream, timeoutMs);
+  const limitOptions = {
+    rateLimit: opts.rateLimit === undefined ? gatewayDefaults.rateLimit : opts.rateLimit,
+    inFlightPerUser: opts.inFlightPerUser === undefined ? gatewayDefaults.inFlightPerUser : opts.inFlightPerUser,
+  };
+  const limits: LimitStore = opts.redisUrl
+    ? createRedisLimits({ ...limitOptions, url: opts.redisUrl, slotLeaseMs: opts.slotLeaseMs ?? gatewayDefaults.slotLeaseMs, log })
+    : createMemoryLimits(limitOptions);
+  const dialect = createDialect({
+    api: opts.api ?? 'completions',
+    upstreamModel: opts.upstreamModel,
+    systemPrompt: opts.systemPrompt,
+    maxTokensMember: opts.maxTokensMember,
+  });
+  const connections = opts.upstreamConnections ?? gatewayDefaults.upstreamConnections;
+  const upstream = createUpstreamClient(opts.upstream, timeoutMs, { endpoint: dialect.endpoint, connections });
+  const pool = createFairGate({ capacity: connections, ...(opts.poolWait ?? gatewayDefaults.poolWait) });
   const authorization = `Bearer ${opts.apiKey}`;
 
   const app = new Hono();
@@ -129,15 +192,17 @@ export function createGateway(opts: GatewayOptions): Gateway {
     }
     if (!user) return refusals.badToken();
 
-    const wait = limiter?.take(user.uid) ?? 0;
-    if (wait > 0) {
-      return errorReply(
-        429,
-        openAiError('Too many questions in a short time. Wait a moment and ask again.', 'requests', 'rate_limit_exceeded'),
-        { 'retry-after': String(Math.ceil(wait / 1000)) },
-      );
+    // Taken before the body is read, so that a user's hanging requests cost nobody else anything.
+    const admission = await limits.admit(user.uid);
+    if (!admission.ok) return admission.reason === 'rate' ? refusals.rate(admission.retryAfterMs) : refusals.inFlight(admission.retryAfterMs);
+    try {
+      return await admitted(request, user.uid);
+    } finally {
+      admission.release();
     }
+  }
 
+  async function admitted(request: CompletionRequest, uid: string): Promise<Reply> {
     if (request.contentLength !== undefined && Number(request.contentLength) > maxBodyBytes) return refusals.tooLarge(maxBodyBytes);
     const body = await request.readBody(maxBodyBytes);
     if (body === tooLarge) return refusals.tooLarge(maxBodyBytes);
@@ -145,20 +210,34 @@ export function createGateway(opts: GatewayOptions): Gateway {
     const refusal = checkBody(body, maxTokens, models);
     if (refusal) return refusal;
 
-    const headers: Record<string, string> = { authorization, 'content-length': String(body.byteLength) };
+    const outgoing = dialect.request(body);
+    const headers: Record<string, string> = { authorization, 'content-length': String(outgoing.byteLength) };
     if (request.accept !== undefined) headers.accept = request.accept;
     if (request.contentType !== undefined) headers['content-type'] = request.contentType;
 
+    const connection = await pool.acquire(uid, request.signal);
+    if (connection === 'aborted') return refusals.gone();
+    if (typeof connection === 'string') {
+      log(`gateway: no connection to the completion service came free (${connection}); answered 503`);
+      return refusals.busy(connection);
+    }
     try {
-      const reply = await upstream.send(body, headers);
+      const reply = dialect.reply(await upstream.send(outgoing, headers, request.signal));
+      if ('problem' in reply) {
+        log(`gateway: the completion service sent ${reply.problem}`);
+        return errorReply(502, openAiError('The completion service sent a reply that cannot be read.', 'server_error', 'upstream_bad_reply'));
+      }
       return passOn(reply.status, reply.contentType, reply.body);
     } catch (error) {
+      if (error instanceof UpstreamAborted) return refusals.gone();
       if (error instanceof UpstreamTimeout) {
         log(`gateway: the completion service did not answer in time: ${error.message}`);
         return errorReply(504, openAiError('The completion service did not answer in time.', 'server_error', 'upstream_timeout'));
       }
       log(`gateway: the completion service cannot be reached: ${describe(error)}`);
       return errorReply(502, openAiError('The completion service cannot be reached.', 'server_error', 'upstream_unreachable'));
+    } finally {
+      connection();
     }
   }
 
@@ -178,7 +257,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const gateway = app as Gateway;
   gateway.serveNode = (incoming, outgoing) => {
     if (!servesNode || incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
-    complete(fromIncoming(incoming))
+    complete(fromIncoming(incoming, outgoing))
       .catch((error: unknown) => {
         log(`gateway: ${describe(error)}`);
         return refusals.failed();
@@ -189,6 +268,10 @@ export function createGateway(opts: GatewayOptions): Gateway {
         outgoing.destroy();
       });
     return true;
+  };
+  gateway.close = async () => {
+    upstream.close();
+    await limits.close();
   };
   return gateway;
 }
@@ -214,6 +297,7 @@ function fromContext(c: Context): CompletionRequest {
     accept: c.req.header('accept'),
     contentType: c.req.header('content-type'),
     contentLength: c.req.header('content-length'),
+    signal: c.req.raw.signal,
     readBody(limit) {
       // Under Node, reading the socket's message directly skips building a web stream per request.
       const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
@@ -223,9 +307,14 @@ function fromContext(c: Context): CompletionRequest {
   };
 }
 
-function fromIncoming(incoming: IncomingMessage): CompletionRequest {
+function fromIncoming(incoming: IncomingMessage, outgoing: ServerResponse): CompletionRequest {
   const { headers } = incoming;
+  const gone = new AbortController();
+  outgoing.once('close', () => {
+    if (!outgoing.writableFinished) gone.abort();
+  });
   return {
+    signal: gone.signal,
     authorization: headers.authorization,
     accept: headers.accept,
     contentType: headers['content-type'],

@@ -3,12 +3,21 @@ import { readGatewaySettings } from './settings';
 
 const selfOrigin = 'http://127.0.0.1:8080';
 const key = 'sk-proj-abcdefghijklmnopqrstuvwxyz0123456789ABCD';
+const defaults = {
+  api: 'completions',
+  upstreamModel: undefined,
+  systemPrompt: undefined,
+  maxTokensMember: 'auto',
+  inFlightPerUser: 3,
+  upstreamConnections: 256,
+  redisUrl: undefined,
+};
 
 describe('readGatewaySettings', () => {
   it('defaults to the stand-in of this process with a fresh key each start', () => {
     const first = readGatewaySettings({}, { selfOrigin });
     const second = readGatewaySettings({ COMPLETIONS_UPSTREAM: '  ' }, { selfOrigin: `${selfOrigin}/` });
-    expect(first).toEqual({ upstream: 'http://127.0.0.1:8080/__dev_completions', apiKey: expect.stringMatching(/^sk-local-\S{32}$/), timeoutMs: 120_000, usesStandIn: true });
+    expect(first).toEqual({ upstream: 'http://127.0.0.1:8080/__dev_completions', apiKey: expect.stringMatching(/^sk-local-\S{32}$/), timeoutMs: 120_000, usesStandIn: true, ...defaults });
     expect(second.upstream).toBe(first.upstream);
     expect(second.apiKey).not.toBe(first.apiKey);
   });
@@ -16,7 +25,33 @@ describe('readGatewaySettings', () => {
   it('uses the given service, key and time limit', () => {
     expect(
       readGatewaySettings({ COMPLETIONS_UPSTREAM: 'https://api.openai.com', COMPLETIONS_API_KEY: key, COMPLETIONS_TIMEOUT_MS: '30000' }, { selfOrigin }),
-    ).toEqual({ upstream: 'https://api.openai.com', apiKey: key, timeoutMs: 30_000, usesStandIn: false });
+    ).toEqual({ upstream: 'https://api.openai.com', apiKey: key, timeoutMs: 30_000, usesStandIn: false, ...defaults });
+  });
+
+  it('reads the dialect, the model, the limits and Redis', () => {
+    expect(
+      readGatewaySettings(
+        {
+          COMPLETIONS_API: 'chat',
+          COMPLETIONS_UPSTREAM_MODEL: ' gpt-4.1-mini ',
+          COMPLETIONS_SYSTEM_PROMPT: 'Answer in Markdown,\nwith $…$ for math.',
+          COMPLETIONS_MAX_TOKENS_MEMBER: 'max_completion_tokens',
+          COMPLETIONS_USER_IN_FLIGHT: '2',
+          COMPLETIONS_CONNECTIONS: '64',
+          REDIS_URL: 'redis://:secret@127.0.0.1:6379/2',
+        },
+        { selfOrigin },
+      ),
+    ).toMatchObject({
+      api: 'chat',
+      upstreamModel: 'gpt-4.1-mini',
+      systemPrompt: 'Answer in Markdown,\nwith $…$ for math.',
+      maxTokensMember: 'max_completion_tokens',
+      inFlightPerUser: 2,
+      upstreamConnections: 64,
+      redisUrl: 'redis://:secret@127.0.0.1:6379/2',
+      usesStandIn: true,
+    });
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -27,12 +62,19 @@ describe('readGatewaySettings', () => {
     ['a time limit that is not a number', { COMPLETIONS_TIMEOUT_MS: 'soon' }, /COMPLETIONS_TIMEOUT_MS/],
     ['a time limit of zero', { COMPLETIONS_TIMEOUT_MS: '0' }, /COMPLETIONS_TIMEOUT_MS/],
     ['a fractional time limit', { COMPLETIONS_TIMEOUT_MS: '1.5' }, /COMPLETIONS_TIMEOUT_MS must be a whole number/],
+    ['an unknown dialect', { COMPLETIONS_API: 'responses' }, /COMPLETIONS_API must be completions or chat/],
+    ['a model name with a space', { COMPLETIONS_UPSTREAM_MODEL: 'gpt 4' }, /COMPLETIONS_UPSTREAM_MODEL must be a model name/],
+    ['an unknown length member', { COMPLETIONS_MAX_TOKENS_MEMBER: 'max_output_tokens' }, /COMPLETIONS_MAX_TOKENS_MEMBER must be auto/],
+    ['no requests in flight', { COMPLETIONS_USER_IN_FLIGHT: '0' }, /COMPLETIONS_USER_IN_FLIGHT/],
+    ['a pool without connections', { COMPLETIONS_CONNECTIONS: '0' }, /COMPLETIONS_CONNECTIONS/],
+    ['Redis at an http address', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses %s, naming the variable', (_name, env, message) => {
     expect(() => readGatewaySettings(env, { selfOrigin })).toThrow(message);
   });
 
   it('never repeats a bad value in its error', () => {
     expect(() => readGatewaySettings({ COMPLETIONS_API_KEY: 'sk-secret value' }, { selfOrigin })).not.toThrow(/secret/);
+    expect(() => readGatewaySettings({ REDIS_URL: 'redis://:secret pass@host' }, { selfOrigin })).not.toThrow(/secret/);
   });
 
   it('refuses a non-loopback http address of its own for the stand-in', () => {

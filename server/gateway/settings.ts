@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
 import { isUsableKey, upstreamProblem } from './address';
+import type { CompletionsApi, MaxTokensMember } from './dialects';
 import { gatewayDefaults } from './index';
 
 export interface GatewaySettings {
@@ -11,6 +12,13 @@ export interface GatewaySettings {
   apiKey: string;
   timeoutMs: number;
   usesStandIn: boolean;
+  api: CompletionsApi;
+  upstreamModel: string | undefined;
+  systemPrompt: string | undefined;
+  maxTokensMember: MaxTokensMember | 'auto';
+  inFlightPerUser: number;
+  upstreamConnections: number;
+  redisUrl: string | undefined;
 }
 
 export class GatewaySettingsError extends Error {
@@ -41,6 +49,32 @@ const schema = z.object({
     blankIsUnset,
     z.coerce.number().int('must be a whole number of milliseconds').min(1).max(600_000).optional(),
   ),
+  COMPLETIONS_API: z.preprocess(blankIsUnset, z.enum(['completions', 'chat'], 'must be completions or chat').default('completions')),
+  COMPLETIONS_UPSTREAM_MODEL: z.preprocess(
+    blankIsUnset,
+    z.string().trim().regex(/^[\x21-\x7e]{1,200}$/, 'must be a model name of 1 to 200 printable ASCII characters').optional(),
+  ),
+  COMPLETIONS_SYSTEM_PROMPT: z.preprocess(blankIsUnset, z.string().max(8192, 'must be at most 8192 characters').optional()),
+  COMPLETIONS_MAX_TOKENS_MEMBER: z.preprocess(
+    blankIsUnset,
+    z.enum(['auto', 'max_tokens', 'max_completion_tokens'], 'must be auto, max_tokens or max_completion_tokens').default('auto'),
+  ),
+  COMPLETIONS_USER_IN_FLIGHT: z.preprocess(
+    blankIsUnset,
+    z.coerce.number().int('must be a whole number').min(1).max(64).default(gatewayDefaults.inFlightPerUser),
+  ),
+  COMPLETIONS_CONNECTIONS: z.preprocess(
+    blankIsUnset,
+    z.coerce.number().int('must be a whole number').min(1).max(4096).default(gatewayDefaults.upstreamConnections),
+  ),
+  REDIS_URL: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .trim()
+      .refine((value) => /^rediss?:\/\/[^\s]+$/.test(value) && URL.canParse(value), 'must be a redis:// or rediss:// address')
+      .optional(),
+  ),
 });
 
 export function readGatewaySettings(
@@ -54,7 +88,16 @@ export function readGatewaySettings(
     throw new GatewaySettingsError(`Bad gateway setting: ${problems.join('; ')}`);
   }
   const { COMPLETIONS_UPSTREAM: upstream, COMPLETIONS_API_KEY: apiKey, COMPLETIONS_TIMEOUT_MS: timeoutMs } = result.data;
-  const settings = { timeoutMs: timeoutMs ?? gatewayDefaults.timeoutMs };
+  const settings = {
+    timeoutMs: timeoutMs ?? gatewayDefaults.timeoutMs,
+    api: result.data.COMPLETIONS_API,
+    upstreamModel: result.data.COMPLETIONS_UPSTREAM_MODEL,
+    systemPrompt: result.data.COMPLETIONS_SYSTEM_PROMPT,
+    maxTokensMember: result.data.COMPLETIONS_MAX_TOKENS_MEMBER,
+    inFlightPerUser: result.data.COMPLETIONS_USER_IN_FLIGHT,
+    upstreamConnections: result.data.COMPLETIONS_CONNECTIONS,
+    redisUrl: result.data.REDIS_URL,
+  };
 
   if (upstream === undefined) {
     const origin = selfOrigin.replace(/\/+$/, '');

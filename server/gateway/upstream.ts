@@ -16,21 +16,27 @@ export class UpstreamFailure extends Error {
   override name = 'UpstreamFailure';
 }
 
+/** The app's request was given up (its client went away) before the service answered. */
+export class UpstreamAborted extends Error {
+  override name = 'UpstreamAborted';
+}
+
 export interface UpstreamClient {
-  send(body: Uint8Array, headers: Record<string, string>): Promise<UpstreamReply>;
+  send(body: Uint8Array, headers: Record<string, string>, signal?: AbortSignal): Promise<UpstreamReply>;
   close(): void;
 }
 
 // A completion is a few kilobytes; anything near this is not a reply the app can use.
 const maxReplyBytes = 16 * 1024 * 1024;
 
-export function createUpstreamClient(base: string, timeoutMs: number): UpstreamClient {
+export function createUpstreamClient(base: string, timeoutMs: number, { endpoint = '/v1/completions', connections = 256 } = {}): UpstreamClient {
   const url = new URL(base);
-  const pool = new Pool(url.origin, { connections: 256, pipelining: 1, headersTimeout: 0, bodyTimeout: 0 });
-  const path = url.pathname.replace(/\/+$/, '') + '/v1/completions';
+  const pool = new Pool(url.origin, { connections, pipelining: 1, headersTimeout: 0, bodyTimeout: 0 });
+  const path = url.pathname.replace(/\/+$/, '') + endpoint;
 
-  function send(body: Uint8Array, headers: Record<string, string>): Promise<UpstreamReply> {
+  function send(body: Uint8Array, headers: Record<string, string>, signal?: AbortSignal): Promise<UpstreamReply> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new UpstreamAborted('the request was given up'));
       let settled = false;
       let abort: ((error?: Error) => void) | undefined;
       let status = 0;
@@ -41,6 +47,7 @@ export function createUpstreamClient(base: string, timeoutMs: number): UpstreamC
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (error) reject(error);
         else resolve({ status, contentType, body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size) });
       };
@@ -48,11 +55,17 @@ export function createUpstreamClient(base: string, timeoutMs: number): UpstreamC
         finish(new UpstreamTimeout(`no complete reply within ${timeoutMs} ms`));
         abort?.(new UpstreamTimeout('timed out'));
       }, timeoutMs);
+      const onAbort = () => {
+        finish(new UpstreamAborted('the request was given up'));
+        abort?.(new UpstreamAborted('given up'));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       pool.dispatch(
         { path, method: 'POST', headers, body },
         {
           onConnect(a) {
             abort = a;
+            if (settled) a(new UpstreamAborted('given up'));
           },
           onHeaders(statusCode, rawHeaders) {
             status = statusCode;
@@ -88,7 +101,7 @@ export function createUpstreamClient(base: string, timeoutMs: number): UpstreamC
 }
 
 function asFailure(error: Error): Error {
-  if (error instanceof UpstreamFailure || error instanceof UpstreamTimeout) return error;
+  if (error instanceof UpstreamFailure || error instanceof UpstreamTimeout || error instanceof UpstreamAborted) return error;
   const code = (error as NodeJS.ErrnoException).code;
   return new UpstreamFailure(code ? `${code}: ${error.message}` : error.message);
 }
