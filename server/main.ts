@@ -29,7 +29,10 @@ export async function createServer(settings: ServerSettings, selfOrigin: string,
     app.route('/', cloud.app);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
   } else {
-    verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
+    verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId, {
+      listenHost: settings.host,
+      appAuthEmulatorUrl: settings.app.firebaseAuthEmulatorUrl,
+    }).verifyIdToken;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
   const gateway = createGateway({
