@@ -20,12 +20,13 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  // Listened for from the start: the Firestore emulator runs in a process group of its own and
-  // would outlive a Ctrl-C that came while it was starting.
+  // Listened for from the start, and for good: the Firestore emulator runs in a process group of
+  // its own and would outlive a Ctrl-C that came while it was starting, or a second one (the
+  // terminal and tsx both pass Ctrl-C on) that cut the stopping short.
   let signalled = false;
   const onSignal = new Promise<number>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
+      process.on(signal, () => {
         signalled = true;
         resolve(0);
       });

@@ -6,7 +6,9 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-export const FIRESTORE_EMULATOR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+/** Where the Google Cloud SDK puts it on Debian; FIRESTORE_EMULATOR_PATH names another place. */
+export const FIRESTORE_EMULATOR =
+  process.env.FIRESTORE_EMULATOR_PATH || '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 export const EMULATOR_PROJECT = 'demo-mentaro';
 
 export const firestoreEmulatorAvailable = (): boolean => existsSync(FIRESTORE_EMULATOR);
