@@ -74,7 +74,7 @@ describe('npm run start:emulators', () => {
   });
 
   it.skipIf(!available)('serves the app on both emulators, and Ctrl-C (SIGTERM) stops all three', async () => {
-    const run = startScript(['node', '--import', 'tsx', 'server/main.ts']);
+    const run = startScript([process.execPath, 'dist-server/main.js']);
     const [, authUrl] = await run.line(/^Auth emulator at (http:\/\/127\.0\.0\.1:\d+)$/);
     const [, firestorePort] = await run.line(/^Firestore emulator at 127\.0\.0\.1:(\d+) /);
     const [, appUrl] = await run.line(/running at (http:\/\/\S+)\/$/);
