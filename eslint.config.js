@@ -27,8 +27,8 @@ export default tseslint.config(
     },
   },
   {
-    // Plain scripts the page loads before the app.
-    files: ['public/**/*.js'],
+    // Plain scripts the page loads before the app, and the stand-in script the journeys serve.
+    files: ['public/**/*.js', 'test/**/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },

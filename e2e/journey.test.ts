@@ -4,13 +4,35 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { emulatorsAvailable, serveGapiStandIn, signInThroughEmulatorPopup, startAppOnEmulators } from './firebase_harness';
 
-const shots = join('.test-artifacts', 'screens');
+/** Where the journey runs: the same steps and the same expectations on each. */
+interface Cloud {
+  name: string;
+  /** Why it cannot run on this machine, if it cannot. */
+  missing?: string;
+  shots: string;
+  start(env: Record<string, string>): Promise<RunningApp>;
+  prepare?(phone: Phone): Promise<void>;
+  signIn(page: Page, account: { name: string; email: string }): Promise<void>;
+  /** The small-type line the login screen shows on this cloud, if any. */
+  notice: RegExp | null;
+}
 
-// The gateway speaks either dialect to the service; the app must not notice which.
-const dialects: { name: string; env: Record<string, string>; screenshots: boolean }[] = [
-  { name: 'legacy completions', env: {}, screenshots: true },
-  { name: 'chat completions', env: { COMPLETIONS_API: 'chat' }, screenshots: false },
+/** Waits for a value to settle; the cloud's first round trips (Firestore's channel) may take seconds. */
+const until = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
+const clouds: Cloud[] = [
+  { name: 'the local cloud', shots: join('.test-artifacts', 'screens'), start: (env) => startApp(env), signIn: signInThroughPicker, notice: null },
+  {
+    name: 'Firebase (emulators)',
+    missing: emulatorsAvailable() ? undefined : 'Firestore emulator not installed',
+    shots: join('.test-artifacts', 'screens', 'firebase'),
+    start: (env) => startAppOnEmulators(env),
+    prepare: (phone) => serveGapiStandIn(phone.context),
+    signIn: signInThroughEmulatorPopup,
+    notice: /^Firebase emulators: Auth 127\.0\.0\.1:\d+, Firestore 127\.0\.0\.1:\d+ \(not for real use\)$/,
+  },
 ];
 
 /** Size of the box's data file in the page's private file system (0 when there is none yet). */
@@ -28,19 +50,31 @@ function boxFileSize(page: Page): Promise<number> {
   });
 }
 
-describe.each(dialects)('a student from first sign-in to the next start, the service speaking $name', ({ env, screenshots }) => {
+for (const cloud of clouds) {
+  if (cloud.missing) console.log(`${cloud.missing}: the whole journey on ${cloud.name} was skipped`);
+}
+
+// The gateway speaks either dialect to the service; the app must not notice which.
+const runs = [
+  { cloud: clouds[0]!, dialect: 'legacy completions', env: {} as Record<string, string>, screenshots: true },
+  { cloud: clouds[0]!, dialect: 'chat completions', env: { COMPLETIONS_API: 'chat' } as Record<string, string>, screenshots: false },
+  { cloud: clouds[1]!, dialect: 'legacy completions', env: {} as Record<string, string>, screenshots: true },
+];
+
+describe.each(runs.filter((run) => !run.cloud.missing))('a student from first sign-in to the next start, on $cloud.name, the service speaking $dialect', ({ cloud, env, screenshots }) => {
   let app: RunningApp;
   let phone: Phone;
-
-  async function shot(page: Page, name: string) {
+  const shot = async (page: Page, name: string) => {
+    if (!screenshots) return;
     await page.waitForTimeout(300); // let the page transition settle
-    if (screenshots) await page.screenshot({ path: join(shots, `${name}.png`) });
-  }
+    await page.screenshot({ path: join(cloud.shots, `${name}.png`) });
+  };
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1', ...env });
+    mkdirSync(cloud.shots, { recursive: true });
+    app = await cloud.start({ VITE_DEV_ADS_REWARD_SECONDS: '1', ...env });
     phone = await openPhone(app.url);
+    await cloud.prepare?.(phone);
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   });
   afterAll(async () => {
@@ -52,11 +86,14 @@ describe.each(dialects)('a student from first sign-in to the next start, the ser
   it('asks, pays, keeps the answer, earns the daily credit, and comes back as it left', async () => {
     const { page } = phone;
     await page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).waitFor();
+    const notice = page.getByTestId('emulator-notice');
+    if (cloud.notice) expect(await notice.textContent()).toMatch(cloud.notice);
+    else expect(await notice.count()).toBe(0);
     await shot(page, '01-login');
 
-    await signInThroughPicker(page, { name: 'Giulia Rossi', email: 'giulia@example.com' });
+    await cloud.signIn(page, { name: 'Giulia Rossi', email: 'giulia@example.com' });
     const balance = page.getByTestId('balance');
-    await expect.poll(() => balance.first().textContent()).toBe('2 Credits');
+    await until(() => balance.first().textContent()).toBe('2 Credits');
     await shot(page, '02-home');
     await page.getByRole('combobox', { name: 'Scegli il livello di istruzione' }).click();
     await page.getByRole('option', { name: 'Livello di scuola superiore' }).click();
@@ -67,7 +104,7 @@ describe.each(dialects)('a student from first sign-in to the next start, the ser
     await page.getByRole('button', { name: 'matematica' }).click();
     const question = page.locator('[data-screen="question"]');
     await question.waitFor();
-    await expect.poll(() => question.getByText(/^Avvertenza:/).isVisible()).toBe(true);
+    await until(() => question.getByText(/^Avvertenza:/).isVisible()).toBe(true);
     await question.getByLabel('Inserisci domanda qui').fill('  Che cos\'è la fotosintesi?  ');
     await shot(page, '04-question');
     await question.getByRole('button', { name: 'Genera soluzione (1 Crediti)' }).click();
@@ -84,16 +121,16 @@ describe.each(dialects)('a student from first sign-in to the next start, the ser
     expect(answer.includes('(chat completions)')).toBe(env.COMPLETIONS_API === 'chat');
     await shot(page, '06-solution');
     await solution.getByRole('button', { name: 'Copia' }).click();
-    await expect.poll(() => page.getByText('Copied To Clipboard').isVisible()).toBe(true);
+    await until(() => page.getByText('Copied To Clipboard').isVisible()).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
 
     await solution.getByRole('button', { name: 'Choose Another Subject' }).click();
     await page.locator('[data-route="/home"][aria-hidden]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-screen="home"]').getByTestId('balance').textContent()).toBe('1 Credits');
+    await until(() => page.locator('[data-screen="home"]').getByTestId('balance').textContent()).toBe('1 Credits');
 
     await page.getByRole('button', { name: 'storia' }).click();
     const history = page.locator('[data-screen="history"]');
-    await expect.poll(() => history.getByRole('listitem').count()).toBe(1);
+    await until(() => history.getByRole('listitem').count()).toBe(1);
     expect(await history.getByRole('listitem').first().textContent()).toContain("Che cos'è la fotosintesi?");
     await shot(page, '07-history');
     await history.getByRole('button', { name: 'Indietro' }).click();
@@ -105,20 +142,23 @@ describe.each(dialects)('a student from first sign-in to the next start, the ser
     await shot(page, '08-rewarded');
     await page.waitForTimeout(1500); // the one-second countdown earns the reward
     await rewarded.getByRole('button', { name: 'Close ad' }).click();
-    await expect.poll(() => page.locator('[data-screen="home"]').getByTestId('balance').textContent()).toBe('2 Credits');
-    await expect.poll(() => page.getByRole('button', { name: 'Ricompensa già guadagnata' }).isVisible()).toBe(true);
+    await until(() => page.locator('[data-screen="home"]').getByTestId('balance').textContent()).toBe('2 Credits');
+    await until(() => page.getByRole('button', { name: 'Ricompensa già guadagnata' }).isVisible()).toBe(true);
     await shot(page, '09-rewarded-home');
 
     const boxBefore = await boxFileSize(page);
     await page.reload();
     const home = page.locator('[data-screen="home"]');
     await home.waitFor();
-    await expect.poll(() => home.getByTestId('balance').textContent()).toBe('2 Credits');
+    await until(() => home.getByTestId('balance').textContent()).toBe('2 Credits');
     expect(await page.getByText('Livello di scuola superiore').isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: 'Ricompensa già guadagnata' }).isVisible()).toBe(true);
+    await until(() => page.getByRole('button', { name: 'Ricompensa già guadagnata' }).isVisible()).toBe(true);
     expect(await page.getByRole('combobox', { name: 'Lingua' }).textContent()).toContain('Italiano');
     await shot(page, '10-after-reload');
     expect(boxBefore).toBeGreaterThan(0);
     expect(await boxFileSize(page)).toBe(boxBefore);
+    // Nothing along the way reached the crash reporter.
+    expect(phone.consoleLines.filter((line) => line.startsWith('fatal error'))).toEqual([]);
+    expect(app.logs.filter((line) => line.startsWith('crash report'))).toEqual([]);
   });
 });

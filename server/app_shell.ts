@@ -38,6 +38,12 @@ export function contentSecurityPolicy(app: Settings): string {
   if (app.cloud === 'firebase') {
     connect.push('https://*.googleapis.com', 'https://*.firebaseio.com', 'https://*.firebaseapp.com', 'wss://*.firebaseio.com');
     frame.push('https://*.firebaseapp.com', app.firebaseAuthDomain ? `https://${app.firebaseAuthDomain}` : '');
+    // The Auth emulator's REST calls and its helper frame; the Firestore emulator's channel.
+    if (app.firebaseAuthEmulatorUrl) {
+      connect.push(app.firebaseAuthEmulatorUrl);
+      frame.push(app.firebaseAuthEmulatorUrl);
+    }
+    if (app.firestoreEmulatorHost) connect.push(`http://${app.firestoreEmulatorHost}`);
   }
   return [
     "default-src 'self'",

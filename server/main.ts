@@ -70,7 +70,10 @@ export async function createServer(
     for (const part of [cloud.picker, cloud.auth, cloud.documents, cloud.unknownPaths]) app.route('/', part);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
   } else {
-    verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId).verifyIdToken;
+    verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId, {
+      listenHost: settings.host,
+      appAuthEmulatorUrl: settings.app.firebaseAuthEmulatorUrl,
+    }).verifyIdToken;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
   const { usesStandIn: _standIn, ...gatewayOptions } = gatewaySettings;

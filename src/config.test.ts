@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envNames, parseSettings } from './config';
+import { emulatorNotice, envNames, parseSettings } from './config';
 
 describe('settings', () => {
   it('uses the embedded defaults when nothing is set', () => {
@@ -31,5 +31,46 @@ describe('settings', () => {
 
   it('refuses a run-time setting it does not know', () => {
     expect(() => parseSettings({}, { completionsApiKey: 'sk-…' })).toThrow('Unknown setting "completionsApiKey"');
+  });
+
+  describe('Firebase emulators', () => {
+    const onEmulators = {
+      VITE_CLOUD: 'firebase',
+      VITE_FIREBASE_PROJECT_ID: 'demo-mentaro',
+      VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
+      VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+    };
+
+    it('points a demo- project at loopback emulators, and says so for the login screen', () => {
+      const s = parseSettings(onEmulators);
+      expect(s).toMatchObject({ firebaseAuthEmulatorUrl: 'http://127.0.0.1:9099', firestoreEmulatorHost: '127.0.0.1:8085' });
+      expect(emulatorNotice(s)).toBe('Firebase emulators: Auth 127.0.0.1:9099, Firestore 127.0.0.1:8085 (not for real use)');
+      expect(parseSettings({ ...onEmulators, VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://[::1]:9099/', VITE_FIRESTORE_EMULATOR_HOST: 'localhost:1' })).toMatchObject({
+        firebaseAuthEmulatorUrl: 'http://[::1]:9099',
+        firestoreEmulatorHost: 'localhost:1',
+      });
+      expect(emulatorNotice(parseSettings({ VITE_CLOUD: 'firebase', VITE_FIREBASE_PROJECT_ID: 'mentaro-prod' }))).toBeNull();
+    });
+
+    it.each([
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://emulators.example.com:9099' }, 'firebaseAuthEmulatorUrl (VITE_FIREBASE_AUTH_EMULATOR_URL): must be the emulator'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://10.0.0.2:9099' }, 'firebaseAuthEmulatorUrl'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://0.0.0.0:9099' }, 'firebaseAuthEmulatorUrl'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1' }, 'firebaseAuthEmulatorUrl'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/identitytoolkit' }, 'firebaseAuthEmulatorUrl'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://user@127.0.0.1:9099' }, 'firebaseAuthEmulatorUrl'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'ftp://127.0.0.1:9099' }, 'firebaseAuthEmulatorUrl'],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: 'firestore.example.com:8085' }, 'firestoreEmulatorHost (VITE_FIRESTORE_EMULATOR_HOST): must be the emulator'],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: '192.168.1.4:8085' }, 'firestoreEmulatorHost'],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1' }, 'firestoreEmulatorHost'],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: 'http://127.0.0.1:8085' }, 'firestoreEmulatorHost'],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:70000' }, 'firestoreEmulatorHost'],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: '' , VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099' }, 'are set together or not at all'],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: '' }, 'are set together or not at all'],
+      [{ VITE_CLOUD: 'local' }, 'need VITE_CLOUD=firebase'],
+      [{ VITE_FIREBASE_PROJECT_ID: 'mentaro-prod' }, 'for a demo- project only (VITE_FIREBASE_PROJECT_ID is "mentaro-prod")'],
+    ])('refuses %o', (change, message) => {
+      expect(() => parseSettings({ ...onEmulators, ...change })).toThrow(message);
+    });
   });
 });

@@ -55,6 +55,30 @@ const serviceAddress: Check<string> = (raw) => {
   if (value !== '' && !isSafeServiceAddress(value)) throw new Invalid('must be an https:// address (http:// only on loopback)');
   return value;
 };
+/** The Auth emulator's base address: http(s) on a loopback host, with a port and nothing after it. */
+const authEmulatorUrl: Check<string> = (raw) => {
+  const value = text(raw);
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !isLoopbackHost(url.hostname) || !url.port || url.href !== `${url.origin}/` || value.replace(/\/$/, '') !== url.origin) {
+    throw new Invalid('must be the emulator\'s loopback address, like http://127.0.0.1:9099');
+  }
+  return url.origin;
+};
+/** The Firestore emulator's host:port, on loopback. */
+const emulatorHost: Check<string> = (raw) => {
+  const value = text(raw);
+  const match = /^(\[[^\]]+\]|[^:/\s]+):(\d{1,5})$/.exec(value);
+  const port = match ? Number(match[2]) : 0;
+  if (!match || !isLoopbackHost(match[1]!) || port < 1 || port > 65535) {
+    throw new Invalid('must be the emulator\'s loopback host and port, like 127.0.0.1:8080');
+  }
+  return value;
+};
 const adUnitId: Check<string | undefined> = (raw) => {
   const value = text(raw);
   if (!/^ca-app-pub-\d{16}\/\d{10}$/.test(value)) throw new Invalid('an ad unit id looks like ca-app-pub-0000000000000000/0000000000');
@@ -74,6 +98,9 @@ const definitions = {
   firebaseAppId: setting(text, ''),
   firebaseMessagingSenderId: setting(text, ''),
   firebaseStorageBucket: setting(text, ''),
+  // Development only: the Firebase emulators on this machine, instead of the project's real services.
+  firebaseAuthEmulatorUrl: setting(authEmulatorUrl, undefined),
+  firestoreEmulatorHost: setting(emulatorHost, undefined),
   completionsHost: setting(serviceAddress, ''),
   completionsModel: setting(nonEmpty, 'text-davinci-003'),
   ads: setting(oneOf('dev', 'admob', 'none'), 'dev'),
@@ -128,8 +155,33 @@ export function parseSettings(env: Record<string, unknown>, runtime: Record<stri
       problems.push(`${name} (${envNames[name]}): ${error instanceof Invalid ? error.message : String(error)}`);
     }
   }
+  if (!problems.length) problems.push(...emulatorProblems(result as Settings));
   if (problems.length) throw new ConfigError(`Bad setting: ${problems.join('; ')}`);
   return result as Settings;
+}
+
+/**
+ * The emulators come as a pair, with the Firebase cloud and a demo- project (Firebase's convention
+ * for a project that exists only in emulators), so that a build for a real project can never be
+ * pointed at them by a leftover variable.
+ */
+function emulatorProblems(s: Settings): string[] {
+  const auth = s.firebaseAuthEmulatorUrl !== undefined;
+  const firestore = s.firestoreEmulatorHost !== undefined;
+  if (!auth && !firestore) return [];
+  const names = `${envNames.firebaseAuthEmulatorUrl} and ${envNames.firestoreEmulatorHost}`;
+  if (auth !== firestore) return [`${names} are set together or not at all`];
+  if (s.cloud !== 'firebase') return [`${names} need ${envNames.cloud}=firebase`];
+  if (!s.firebaseProjectId.startsWith('demo-')) {
+    return [`${names} are for a demo- project only (${envNames.firebaseProjectId} is ${JSON.stringify(s.firebaseProjectId)})`];
+  }
+  return [];
+}
+
+/** The line the login screen shows in small type when the app runs on the emulators, or null. */
+export function emulatorNotice(s: Settings): string | null {
+  if (s.firebaseAuthEmulatorUrl === undefined || s.firestoreEmulatorHost === undefined) return null;
+  return `Firebase emulators: Auth ${new URL(s.firebaseAuthEmulatorUrl).host}, Firestore ${s.firestoreEmulatorHost} (not for real use)`;
 }
 
 function runtimeOverrides(): Record<string, unknown> {

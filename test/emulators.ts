@@ -4,8 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
-export const FIRESTORE_EMULATOR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+/** Where the Google Cloud SDK puts it on Debian; FIRESTORE_EMULATOR_PATH names another place. */
+export const FIRESTORE_EMULATOR =
+  process.env.FIRESTORE_EMULATOR_PATH || '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 export const EMULATOR_PROJECT = 'demo-mentaro';
 
 export const firestoreEmulatorAvailable = (): boolean => existsSync(FIRESTORE_EMULATOR);
@@ -125,4 +128,44 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
 /** An unsigned Google id token that the Auth emulator accepts, for a test account. */
 export function emulatorGoogleIdToken(account: { email: string; name: string }): string {
   return JSON.stringify({ sub: `google-${account.email}`, email: account.email, email_verified: true, name: account.name });
+}
+
+export const RULES_FILE = fileURLToPath(new URL('../firebase/firestore.rules', import.meta.url));
+
+export interface FirebaseEmulators {
+  auth: AuthEmulator;
+  firestore: FirestoreEmulator;
+  /** What `npm start` needs to run the app and the gateway on these emulators. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Both emulators, and the settings that wire the app (VITE_*) and firebase-admin to them. */
+export async function startFirebaseEmulators(rulesFile = RULES_FILE): Promise<FirebaseEmulators> {
+  const [auth, firestore] = await Promise.allSettled([startAuthEmulator(), startFirestoreEmulator(rulesFile)]);
+  if (auth.status === 'rejected' || firestore.status === 'rejected') {
+    await Promise.allSettled([auth, firestore].map((s) => (s.status === 'fulfilled' ? s.value.stop() : undefined)));
+    throw auth.status === 'rejected' ? auth.reason : (firestore as PromiseRejectedResult).reason;
+  }
+  const authHost = new URL(auth.value.url).host;
+  const firestoreHost = `${firestore.value.host}:${firestore.value.port}`;
+  return {
+    auth: auth.value,
+    firestore: firestore.value,
+    env: {
+      VITE_CLOUD: 'firebase',
+      VITE_FIREBASE_API_KEY: 'demo-api-key',
+      VITE_FIREBASE_AUTH_DOMAIN: `${EMULATOR_PROJECT}.firebaseapp.com`,
+      VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
+      VITE_FIREBASE_APP_ID: 'demo-app',
+      VITE_FIREBASE_AUTH_EMULATOR_URL: auth.value.url,
+      VITE_FIRESTORE_EMULATOR_HOST: firestoreHost,
+      FIREBASE_AUTH_EMULATOR_HOST: authHost,
+      FIRESTORE_EMULATOR_HOST: firestoreHost,
+      GCLOUD_PROJECT: EMULATOR_PROJECT,
+    },
+    stop: async () => {
+      await Promise.allSettled([auth.value.stop(), firestore.value.stop()]);
+    },
+  };
 }

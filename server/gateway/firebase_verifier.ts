@@ -1,9 +1,17 @@
 // Checks Firebase ID tokens for the gateway. firebase-admin is loaded on the first token, so a server
 // on the local cloud never loads it. Checking needs no service account, only Google's public keys.
 import type { Auth } from 'firebase-admin/auth';
+import { isLoopbackHost } from '../../src/config';
 
 export interface IdTokenVerifier {
   verifyIdToken(token: string): Promise<{ uid: string } | null>;
+}
+
+export interface FirebaseVerifierOptions {
+  /** The address the server listens on (HOST). */
+  listenHost?: string;
+  /** Where the app's Auth emulator is, when the server hands the app its settings. */
+  appAuthEmulatorUrl?: string;
 }
 
 // Errors that mean "this token is no good"; any other (say, the public keys cannot be fetched) is the
@@ -18,8 +26,43 @@ const refusalCodes = new Set([
   'auth/tenant-id-mismatch',
 ]);
 
-export function createFirebaseVerifier(projectId: string): IdTokenVerifier {
+/** The variables firebase-admin reads by itself, from process.env, whenever it is used. */
+export const adminEmulatorVariables = ['FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST'] as const;
+
+function hostOf(value: string): string | null {
+  const match = /^(\[[^\]]+\]|[^:/\s]+):(\d{1,5})$/.exec(value);
+  return match && Number(match[2]) >= 1 && Number(match[2]) <= 65535 ? match[1]! : null;
+}
+
+/**
+ * Why firebase-admin must not run with these emulator settings, or null. With
+ * FIREBASE_AUTH_EMULATOR_HOST set it accepts unsigned tokens without asking anyone, so anybody
+ * could sign as anybody: that is only bearable for a demo- project on this machine's emulators,
+ * served on loopback.
+ */
+export function adminEmulatorProblem(env: NodeJS.ProcessEnv, projectId: string, opts: FirebaseVerifierOptions = {}): string | null {
+  const set = adminEmulatorVariables.filter((name) => env[name] !== undefined && env[name] !== '');
+  for (const name of set) {
+    const host = hostOf(env[name]!);
+    if (host === null || !isLoopbackHost(host)) return `${name} must be a loopback host:port like 127.0.0.1:9099`;
+  }
+  if (set.length && !projectId.startsWith('demo-')) {
+    return `${set.join(' and ')} are for a demo- project only (VITE_FIREBASE_PROJECT_ID is ${JSON.stringify(projectId)})`;
+  }
+  const authHost = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
+  if (authHost !== undefined && opts.listenHost !== undefined && !isLoopbackHost(opts.listenHost)) {
+    return 'FIREBASE_AUTH_EMULATOR_HOST makes the gateway accept unsigned tokens: the server must listen on loopback (HOST)';
+  }
+  if (opts.appAuthEmulatorUrl !== undefined && authHost !== new URL(opts.appAuthEmulatorUrl).host) {
+    return `The app signs in on the Auth emulator at ${opts.appAuthEmulatorUrl}: set FIREBASE_AUTH_EMULATOR_HOST=${new URL(opts.appAuthEmulatorUrl).host} so that the gateway accepts its tokens`;
+  }
+  return null;
+}
+
+export function createFirebaseVerifier(projectId: string, opts: FirebaseVerifierOptions = {}): IdTokenVerifier {
   if (!/^[a-z0-9-]{4,64}$/.test(projectId)) throw new Error(`Not a Firebase project id: ${JSON.stringify(projectId)}`);
+  const problem = adminEmulatorProblem(process.env, projectId, opts);
+  if (problem) throw new Error(problem);
   let auth: Promise<Auth> | undefined;
   const load = async (): Promise<Auth> => {
     const [{ initializeApp, getApps }, { getAuth }] = await Promise.all([import('firebase-admin/app'), import('firebase-admin/auth')]);
@@ -30,6 +73,9 @@ export function createFirebaseVerifier(projectId: string): IdTokenVerifier {
 
   return {
     async verifyIdToken(token) {
+      // firebase-admin reads the variable anew on every check: one changed since the start counts too.
+      const changed = adminEmulatorProblem(process.env, projectId, opts);
+      if (changed) throw new Error(changed);
       auth ??= load().catch((error: unknown) => {
         auth = undefined;
         throw error;

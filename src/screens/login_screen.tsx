@@ -7,6 +7,7 @@ import { useNavigator } from '../navigation/navigator';
 import { log } from '../log';
 import { AppLogo } from '../controls/app_logo';
 import { AdmobService } from '../service/ad_mob_service';
+import { emulatorNotice, settings } from '../config';
 
 export function LoginScreen() {
   const l10n = AppLocalizations.of();
@@ -54,5 +55,5 @@ export function LoginScreen() {
 
   if (checkingUser) return <div className="app-blank" data-screen="login-pending" />;
 
-  return <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} />;
+  return <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} notice={emulatorNotice(settings())} />;
 }

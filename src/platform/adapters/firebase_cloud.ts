@@ -60,7 +60,7 @@ export interface FirebaseCloudAdapterOptions {
   config: FirebaseOptions;
   /** A named app, so that tests can run two clients side by side. */
   appName?: string;
-  /** For tests: the Auth emulator's address (http://127.0.0.1:P) and the Firestore emulator's host and port. */
+  /** The emulators on this machine: the Auth emulator's address (http://127.0.0.1:P), the Firestore emulator's host and port. */
   emulators?: { authUrl: string; firestoreHost: string; firestorePort: number };
   /** Replaces the Google popup, e.g. with the Auth emulator's unsigned test tokens. */
   chooseAccount?: () => Promise<FirebaseAccountChoice | null>;
