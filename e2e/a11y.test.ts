@@ -92,7 +92,7 @@ describe('accessibility', () => {
         }
         throw new Error(`no focusable control named ${name}`);
       };
-      await focusOn(/Italiano|Language/);
+      await focusOn(/^(Lingua|Language)$/);
       await page.keyboard.press('Enter');
       await page.getByRole('option', { name: 'English' }).waitFor();
       await page.keyboard.press('ArrowUp');
