@@ -79,7 +79,7 @@ async function press(tab: Tab): Promise<{ ad: boolean; outcome: 'answer' | 'no c
     await noCredits.getByRole('button', { name: 'Annulla' }).click();
     await noCredits.waitFor({ state: 'detached' });
   } else {
-    await top(page).getByRole('button', { name: 'Back / Indietro' }).click();
+    await top(page).getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => topScreen(page)).toBe('question');
   }
   await expect.poll(() => page.locator('[data-testid="loading-overlay"]').count()).toBe(0);
