@@ -7,28 +7,10 @@ import { MyApp } from './app';
 import { startUp } from './startup';
 import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
 import { BoxStore } from './box';
-import { log, textForm } from './log';
+import { showStartupFailure, showStartupWaiting } from './startup_failure';
 import { removeBootShell } from './boot_shell';
 
 const rootElement = document.getElementById('root')!;
-
-function showStartupFailure(error: unknown) {
-  removeBootShell();
-  log('start-up failed: ', textForm(error));
-  const page = document.createElement('main');
-  page.className = 'startup-failure';
-  page.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.textContent = "Impossibile avviare l'app / The app could not start";
-  const reason = document.createElement('p');
-  reason.textContent = textForm(error);
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.textContent = 'Riprova / Try again';
-  retry.addEventListener('click', () => location.reload());
-  page.append(title, reason, retry);
-  rootElement.replaceChildren(page);
-}
 
 // The box's file worker takes a while to start: start it now, alongside the first start-up steps.
 const boxBackend = createBoxBackend();
@@ -54,9 +36,21 @@ startUp({
   openBox: async (name) => {
     await BoxStore.openBox(name);
   },
+  waiting: (error) => {
+    removeBootShell();
+    showStartupWaiting(rootElement, error);
+  },
   runApp: () => {
+    // A waiting page may stand there; the app takes its place.
+    rootElement.querySelector('.startup-failure')?.remove();
     createRoot(rootElement).render(<MyApp onError={(error, info) => platform().crashReporter.recordFatal(error, info.componentStack ?? 'render')} />);
     if (isAndroid()) void hookAndroidBackButton();
     else registerServiceWorker();
   },
-}).catch(showStartupFailure);
+}).catch((error: unknown) => {
+  removeBootShell();
+  showStartupFailure(rootElement, error, {
+    // The crash reporter exists only once the platform is bound.
+    report: (failure) => platform().crashReporter.recordFatal(failure, 'start-up'),
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startUp, type StartupSteps } from './startup';
+import { startUp, startupProblem, type StartupSteps } from './startup';
 
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {
   const calls: string[] = [];
@@ -60,5 +60,45 @@ describe('start-up', () => {
     releaseCloud();
     await running;
     expect(calls.at(-1)).toBe('run');
+  });
+});
+
+describe('a start-up step that fails', () => {
+  it('tries the box again by itself while another window holds it, telling the page each time', async () => {
+    const busy = Object.assign(new Error('stayed locked'), { name: 'BoxLockedError' });
+    let attempts = 0;
+    const waits: number[] = [];
+    const told: string[] = [];
+    const { calls, steps } = recordingSteps({
+      openBox: async () => {
+        if (++attempts <= 5) throw busy;
+      },
+      waiting: (error) => told.push(startupProblem(error)),
+      sleep: async (ms) => void waits.push(ms),
+    });
+    await startUp(steps);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 8000]);
+    expect(told).toEqual(Array(5).fill('boxBusy'));
+    expect(calls.at(-1)).toBe('run');
+  });
+
+  it('gives up at once where waiting does not help', async () => {
+    const { calls, steps } = recordingSteps({
+      openBox: async () => Promise.reject(Object.assign(new Error('full'), { name: 'QuotaExceededError' })),
+      waiting: () => calls.push('waiting'),
+    });
+    await expect(startUp(steps)).rejects.toThrow('full');
+    expect(calls).not.toContain('waiting');
+  });
+
+  it.each<[string, unknown, boolean, string]>([
+    ['a box held elsewhere', Object.assign(new Error('x'), { name: 'BoxLockedError' }), true, 'boxBusy'],
+    ['no tab answering for the box', Object.assign(new Error('x'), { name: 'BoxUnavailableError' }), true, 'boxBusy'],
+    ['storage refused', new DOMException('denied', 'SecurityError'), true, 'storage'],
+    ['a fetch that failed', new TypeError('Failed to fetch'), true, 'offline'],
+    ['anything while offline', new Error('x'), false, 'offline'],
+    ['anything else', new RangeError('x'), true, 'failed'],
+  ])('names %s for the user', (_, error, online, problem) => {
+    expect(startupProblem(error, online)).toBe(problem);
   });
 });

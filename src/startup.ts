@@ -14,7 +14,30 @@ export interface StartupSteps {
   initBoxStore(home: string): Promise<void>;
   openBox(name: string): Promise<void>;
   runApp(): void;
+  /** Told when opening the box failed where waiting helps; it is tried again after delayMs. */
+  waiting?(error: unknown, delayMs: number): void;
+  sleep?(ms: number): Promise<void>;
 }
+
+/** What went wrong at start-up, as the user is told it. */
+export type StartupProblem = 'boxBusy' | 'offline' | 'storage' | 'failed';
+
+const nameOf = (error: unknown) => (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '');
+
+export function startupProblem(error: unknown, online = typeof navigator === 'undefined' || navigator.onLine !== false): StartupProblem {
+  const name = nameOf(error);
+  // Another tab or window still holds the box's files without sharing them; it may close any moment.
+  if (['BoxLockedError', 'BoxUnavailableError', 'NoModificationAllowedError'].includes(name)) return 'boxBusy';
+  if (['QuotaExceededError', 'SecurityError', 'NotAllowedError', 'NotReadableError'].includes(name)) return 'storage';
+  if (!online || (name === 'TypeError' && /fetch|network|load failed/i.test((error as Error).message))) return 'offline';
+  return 'failed';
+}
+
+/** Only a busy box is worth waiting for here: it goes free when the other window lets go of it. */
+const waitingHelps = (error: unknown) => startupProblem(error) === 'boxBusy';
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 8000;
 
 export async function startUp(steps: StartupSteps): Promise<void> {
   await steps.bindPlatform();
@@ -23,6 +46,17 @@ export async function startUp(steps: StartupSteps): Promise<void> {
   steps.hookCrashReporter();
   const home = steps.isAndroid() ? await steps.documentsDirectory() : await steps.defaultBoxHome();
   await steps.initBoxStore(home);
-  await steps.openBox('mybox');
+  const sleep = steps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+    try {
+      await steps.openBox('mybox');
+      break;
+    } catch (error) {
+      if (!waitingHelps(error) || !steps.waiting) throw error;
+      log('start-up waits for the box: ', textForm(error));
+      steps.waiting(error, delay);
+      await sleep(delay);
+    }
+  }
   steps.runApp();
 }

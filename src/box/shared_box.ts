@@ -210,8 +210,8 @@ export class SharedBox implements Box {
   /** Writes to the file and tells every tab once the write has settled. */
   private async writeAsHolder(origin: string, id: number, key: BoxKey, deleted: boolean, value: unknown, resent: boolean): Promise<void> {
     const file = this.file!;
-    if (origin !== this.id) this.countOutside(key);
     const known = resent && this.holds(file, key, deleted, value);
+    if (origin !== this.id && !known) this.fromOtherTab(key);
     try {
       if (!known) await (deleted ? file.delete(key) : file.put(key, value));
     } catch (error) {
@@ -229,6 +229,11 @@ export class SharedBox implements Box {
     if (deleted) return !file.containsKey(key);
     if (!file.containsKey(key)) return false;
     return sameBytes(encodeFrame(key, file.get(key)), encodeFrame(key, value));
+  }
+
+  private fromOtherTab(key: BoxKey) {
+    this.countOutside(key);
+    log('box "', this.name, '": ', key, ' changed in another tab');
   }
 
   private countOutside(key: BoxKey) {
@@ -281,8 +286,7 @@ export class SharedBox implements Box {
       if (message.error === undefined) put!.resolve();
       else put!.reject(new BoxError(message.error));
     } else {
-      this.countOutside(message.key);
-      log('box "', this.name, '": ', message.key, ' changed in another tab');
+      this.fromOtherTab(message.key);
     }
   }
 

@@ -14,6 +14,13 @@ export interface AppMessages {
   readonly copyLabel: string;
   readonly shareLabel: string;
   readonly languageLabel: string;
+  readonly startupTitle: string;
+  readonly startupBoxBusy: string;
+  readonly startupOffline: string;
+  readonly startupStorage: string;
+  readonly startupFailed: string;
+  readonly startupRetrying: string;
+  readonly tryAgain: string;
 }
 
 const en: AppMessages = {
@@ -29,6 +36,13 @@ const en: AppMessages = {
   copyLabel: 'Copy',
   shareLabel: 'Share',
   languageLabel: 'Language',
+  startupTitle: 'The app could not start',
+  startupBoxBusy: 'The app is open in another tab or window that cannot share it, perhaps an older version. Close or reload it: this page tries again by itself.',
+  startupOffline: 'The app cannot reach its service. Check your connection: this page tries again by itself when you are back online.',
+  startupStorage: "The browser's storage is not available to the app. Free some space or leave private browsing, then try again.",
+  startupFailed: 'Something went wrong while the app was starting. Please try again; if it keeps happening, restart the browser.',
+  startupRetrying: 'Trying again…',
+  tryAgain: 'Try again',
 };
 
 const it: AppMessages = {
@@ -44,6 +58,13 @@ const it: AppMessages = {
   copyLabel: 'Copia',
   shareLabel: 'Condividi',
   languageLabel: 'Lingua',
+  startupTitle: "Impossibile avviare l'app",
+  startupBoxBusy: "L'app è aperta in un'altra scheda o finestra che non può condividerla, forse una versione precedente. Chiudila o ricaricala: questa pagina riprova da sola.",
+  startupOffline: 'L\'app non raggiunge il suo servizio. Controlla la connessione: questa pagina riprova da sola appena torni online.',
+  startupStorage: "L'archivio del browser non è disponibile per l'app. Libera spazio o esci dalla navigazione privata, poi riprova.",
+  startupFailed: "Qualcosa è andato storto durante l'avvio dell'app. Riprova; se succede ancora, riavvia il browser.",
+  startupRetrying: 'Nuovo tentativo…',
+  tryAgain: 'Riprova',
 };
 
 export function messagesFor(languageCode: string): AppMessages {
