@@ -124,13 +124,13 @@ const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigit
 const lines = [
   '## History reads',
   '',
-  `Command: \`${COMMAND}\` (run on ${new Date().toISOString().slice(0, 10)}). ${RECORDS.toLocaleString('en-US')} history records of one user, read whole by ${READERS} readers at once through the query's pages (500 records or 4 Mi characters a page); the local cloud runs in a process of its own, and its peak resident memory (VmHWM) is the figure.`,
+  `Command: \`${COMMAND}\` (run on ${new Date().toISOString().slice(0, 10)}). ${RECORDS.toLocaleString('en-US')} history records of one user, read whole by ${READERS} readers at once through the query's pages (500 records or 1 Mi characters a page, the reply built from the stored text); the local cloud runs in a process of its own, and its peak resident memory (VmHWM) is the figure.`,
   '',
   '| records | history stored | pages per read | server memory before | server peak during 10 reads | 10 whole reads |',
   '|---|---|---|---|---|---|',
   ...rows.map((r) => `| ${r.label} | ${f(r.stored)} MiB | ${r.pages} | ${f(r.idle)} MiB | ${f(r.peak)} MiB | ${f(r.seconds, 1)} s |`),
   '',
-  'A page holds at most 4 Mi characters of stored records beyond its first, so the server holds one page per reader in flight, whatever the length of the history: before paging, one read of a history this size held the whole of it (and its JSON reply) at once.',
+  'A page holds at most 1 Mi characters of stored records beyond its first, so the server holds one page per reader in flight, whatever the length of the history: before paging, one read of a history this size held the whole of it (and its JSON reply) at once.',
   '',
   machineLine(),
 ];

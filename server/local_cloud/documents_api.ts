@@ -1,7 +1,7 @@
 // Documents over HTTP: read, write, update, add, the history query and transactions' commits.
 // The commit itself (versions, rules, create or update) is the store's; this part parses input.
 import type { Hono } from 'hono';
-import { cloudPaths, MAX_QUERY_LIMIT, type AddReply, type DocReply, type QueryReply } from '../../src/platform/local_cloud_protocol';
+import { cloudPaths, MAX_QUERY_LIMIT, type AddReply, type DocReply } from '../../src/platform/local_cloud_protocol';
 import { badRequest, CloudHttpError, permissionDenied } from './errors';
 import { apiCors, caller, cloudApp, cloudHeaders, jsonBody, limitBody } from './http';
 import { mayQuery } from './rules';
@@ -85,8 +85,9 @@ export function createDocumentsApi(opts: { store: Store; tokens: Tokens; allowed
     if (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT) {
       throw badRequest(`"limit" is a whole number from 1 to ${MAX_QUERY_LIMIT}`);
     }
-    const page = store.historyPage(value as string, { limit: limit as number, after: queryCursor(b.after) });
-    return c.json<QueryReply>(page);
+    // Stored records are JSON already: the reply is built from their text, never parsed and re-encoded.
+    const reply = store.historyPageJson(value as string, { limit: limit as number, after: queryCursor(b.after) });
+    return c.body(reply, 200, { 'Content-Type': 'application/json' });
   });
 
   app.post(cloudPaths.commit, async (c) => {

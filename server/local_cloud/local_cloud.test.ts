@@ -237,8 +237,8 @@ describe('local cloud history pages', () => {
         sizes.push(text.length);
         after = (JSON.parse(text) as { next: unknown }).next;
       } while (after);
-      // Each reply stays near the 4 Mi-character budget however large the records are.
-      expect(Math.max(...sizes)).toBeLessThan(4 * 1024 * 1024 + big.length + 100_000);
+      // Each reply stays near the 1 Mi-character budget however large the records are.
+      expect(Math.max(...sizes)).toBeLessThan(1024 * 1024 + big.length + 100_000);
       expect(sizes.length).toBeGreaterThan(2);
     } finally {
       await lc.stop();

@@ -39,13 +39,18 @@ export interface HistoryCursor {
   date: number;
   id: string;
 }
+export interface HistoryPageRequest {
+  limit: number;
+  after?: HistoryCursor | null;
+  maxChars?: number;
+}
 export interface HistoryPage {
   docs: { id: string; data: StoredDoc }[];
   next: HistoryCursor | null;
 }
 
-/** Characters of stored JSON in one history page (beyond its first record). */
-export const HISTORY_PAGE_CHARS = 4 * 1024 * 1024;
+/** Characters of stored JSON in one history page (beyond its first record): a short download on a phone. */
+export const HISTORY_PAGE_CHARS = 1024 * 1024;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -172,6 +177,28 @@ export function openStore(dataDir: string, nowMs: () => number) {
     return next;
   }
 
+  function historyRows(uid: string, page: HistoryPageRequest): { rows: { id: string; data: string }[]; next: HistoryCursor | null } {
+    const maxChars = page.maxChars ?? HISTORY_PAGE_CHARS;
+    // One more row than asked tells whether another page follows.
+    const found = page.after
+      ? q.historyAfter.iterate('history', uid, page.after.date, page.after.id, page.limit + 1)
+      : q.historyFirst.iterate('history', uid, page.limit + 1);
+    const rows: { id: string; data: string }[] = [];
+    let chars = 0;
+    let last: HistoryCursor | null = null;
+    let more = false;
+    for (const row of found) {
+      if (rows.length === page.limit || (rows.length > 0 && chars + row.data.length > maxChars)) {
+        more = true;
+        break; // ends the statement: the remaining rows are never read
+      }
+      chars += row.data.length;
+      rows.push({ id: row.id, data: row.data });
+      last = { date: row.date, id: row.id };
+    }
+    return { rows, next: more ? last : null };
+  }
+
   return {
     db,
     transaction,
@@ -231,26 +258,15 @@ export function openStore(dataDir: string, nowMs: () => number) {
      * and, past the first, no more than `maxChars` of stored JSON, so that a page of old oversized
      * records stays small too. `next` is where the following page starts, null at the end.
      */
-    historyPage(uid: string, page: { limit: number; after?: HistoryCursor | null; maxChars?: number }): HistoryPage {
-      const maxChars = page.maxChars ?? HISTORY_PAGE_CHARS;
-      // One more row than asked tells whether another page follows.
-      const rows = page.after
-        ? q.historyAfter.iterate('history', uid, page.after.date, page.after.id, page.limit + 1)
-        : q.historyFirst.iterate('history', uid, page.limit + 1);
-      const docs: { id: string; data: StoredDoc }[] = [];
-      let chars = 0;
-      let last: HistoryCursor | null = null;
-      let more = false;
-      for (const row of rows) {
-        if (docs.length === page.limit || (docs.length > 0 && chars + row.data.length > maxChars)) {
-          more = true;
-          break; // ends the statement: the remaining rows are never read
-        }
-        chars += row.data.length;
-        docs.push({ id: row.id, data: JSON.parse(row.data) as StoredDoc });
-        last = { date: row.date, id: row.id };
-      }
-      return { docs, next: more ? last : null };
+    historyPage(uid: string, page: HistoryPageRequest): HistoryPage {
+      const { rows, next } = historyRows(uid, page);
+      return { docs: rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as StoredDoc })), next };
+    },
+    /** The same page as the query route's JSON reply, built from the stored text without parsing it. */
+    historyPageJson(uid: string, page: HistoryPageRequest): string {
+      const { rows, next } = historyRows(uid, page);
+      const docs = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',');
+      return `{"docs":[${docs}],"next":${JSON.stringify(next)}}`;
     },
 
     accounts: (): AccountRow[] => q.accounts.all().map(toAccount),
