@@ -2,7 +2,8 @@
 // the load generator each run in a process of their own, on loopback only, so that the gateway's work
 // is not counted against the service it forwards to. Writes the gateway section of docs/benchmarks.md.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createHostCheck } from '../server/host_check';
+import { createHttpServer } from '../server/http_server';
 import net from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -83,8 +84,11 @@ async function runGateway() {
       }
     },
   });
-  // Served the way the server serves it: the gateway's listener in front of Hono.
-  const server = createServer(gatewayListener(app));
+  // Served the way the server serves it: its connection limits and host check, then the gateway's
+  // listener in front of Hono.
+  const hostAllowed = createHostCheck([]);
+  const listener = gatewayListener(app);
+  const server = createHttpServer((req, res) => (hostAllowed(req.headers.host) ? listener(req, res) : res.writeHead(421).end()));
   server.listen(0, '127.0.0.1', () => process.send?.({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, token }));
   process.on('disconnect', () => process.exit(0));
 }

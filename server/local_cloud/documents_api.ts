@@ -1,16 +1,25 @@
 // Documents over HTTP: read, write, update, add, the history query and transactions' commits.
 // The commit itself (versions, rules, create or update) is the store's; this part parses input.
 import type { Hono } from 'hono';
-import { cloudPaths, type AddReply, type DocReply, type QueryReply } from '../../src/platform/local_cloud_protocol';
+import { cloudPaths, MAX_QUERY_LIMIT, type AddReply, type DocReply } from '../../src/platform/local_cloud_protocol';
 import { badRequest, CloudHttpError, permissionDenied } from './errors';
 import { apiCors, caller, cloudApp, cloudHeaders, jsonBody, limitBody } from './http';
 import { mayQuery } from './rules';
-import { autoId, type Precondition, type Store, type Write } from './store';
+import { autoId, type HistoryCursor, type Precondition, type Store, type Write } from './store';
 import type { Tokens } from './tokens';
 import { checkCollection, checkField, checkId, parseValue, parseWriteDoc, type WriteDoc } from './values';
 
 const DOC_BODY_LIMIT = 1024 * 1024;
 const MAX_TX_OPS = 500;
+
+function queryCursor(after: unknown): HistoryCursor | null {
+  if (after === undefined || after === null) return null;
+  const o = after as Partial<Record<keyof HistoryCursor, unknown>>;
+  if (typeof after !== 'object' || !Number.isSafeInteger(o.date) || typeof o.id !== 'string') {
+    throw badRequest('"after" is {"date": microseconds, "id": text} from the previous page');
+  }
+  return { date: o.date as number, id: checkId(o.id) };
+}
 
 export function createDocumentsApi(opts: { store: Store; tokens: Tokens; allowed: ReadonlySet<string> }): Hono {
   const { store, tokens } = opts;
@@ -72,7 +81,13 @@ export function createDocumentsApi(opts: { store: Store; tokens: Tokens; allowed
     if (typeof value === 'symbol') throw badRequest('bad query value');
     if (!mayQuery(auth, collection, field, value)) throw permissionDenied();
     if (orderBy !== 'date') throw new CloudHttpError('failed-precondition', 'no index serves this query');
-    return c.json<QueryReply>({ docs: store.history(value as string), next: null });
+    const limit = b.limit ?? MAX_QUERY_LIMIT;
+    if (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_QUERY_LIMIT) {
+      throw badRequest(`"limit" is a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+    }
+    // Stored records are JSON already: the reply is built from their text, never parsed and re-encoded.
+    const reply = store.historyPageJson(value as string, { limit: limit as number, after: queryCursor(b.after) });
+    return c.body(reply, 200, { 'Content-Type': 'application/json' });
   });
 
   app.post(cloudPaths.commit, async (c) => {

@@ -55,17 +55,27 @@ describe('local cloud over HTTP', () => {
     db.close();
   });
 
-  it('serves the history query from its index, without sorting', () => {
+  it.each([
+    ['the first page', 'AND date IS NOT NULL', ['history', 'u']],
+    ['a page after a cursor', 'AND date IS NOT NULL AND (date, id) < (?, ?)', ['history', 'u', 5, 'x']],
+  ])('serves %s of the history query from its index, without sorting', (_label, where, args) => {
     const db = new Database(join(lc.dataDir, 'local_cloud.sqlite'), { readonly: true });
     const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT id, data FROM documents WHERE collection = ? AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC`,
-      )
-      .all('history', uid) as { detail: string }[];
+      .prepare(`EXPLAIN QUERY PLAN SELECT id, data, date FROM documents WHERE collection = ? AND uid = ? ${where} ORDER BY date DESC, id DESC LIMIT 26`)
+      .all(...args) as { detail: string }[];
     db.close();
     const details = plan.map((p) => p.detail).join('\n');
     expect(details).toContain('USING INDEX documents_by_uid_date');
     expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  it('refuses an oversized history record with a reason', async () => {
+    const res = await fetch(`${lc.url}/__cloud/db/docs/history`, {
+      ...json({ data: { date: { $serverTime: true }, title: 'q', content: 'a'.repeat(16_385), uid } }),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: { code: 'permission-denied', message: 'a history record\'s "content" holds at most 16384 characters' } });
   });
 
   it('verifies its own ID tokens for the gateway, and no others', async () => {
@@ -186,6 +196,70 @@ describe('local cloud clock and tokens on an injected clock', () => {
       now -= 7200_000;
       await port.db.set(ref, { time: serverTimestamp() });
       expect((await port.db.get(ref))?.time).toEqual(Timestamp.fromMicros(Date.UTC(2001, 0, 1) * 1000 + 1));
+    } finally {
+      await lc.stop();
+    }
+  });
+});
+
+describe('local cloud history pages', () => {
+  it('opens a long history holding old oversized records, a bounded page per reply, newest first', async () => {
+    const lc = await startLocalCloud();
+    try {
+      const port = await signedInAdapter(lc.url, { name: 'Hal', email: 'hal@example.com' });
+      const uid = port.auth.currentUser()!.uid;
+      // Records as an older build let them in: 1 MiB answers, beside many ordinary ones.
+      const db = new Database(join(lc.dataDir, 'local_cloud.sqlite'));
+      const put = db.prepare('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 1)');
+      const big = 'x'.repeat(1024 * 1024);
+      db.transaction(() => {
+        for (let i = 0; i < 620; i++) {
+          const content = i % 100 === 7 ? big : `answer ${i}`;
+          put.run('history', `rec${String(i).padStart(4, '0')}`, JSON.stringify({ date: { $t: 1_000_000 + Math.floor(i / 2) }, title: `q${i}`, content, uid }));
+        }
+      })();
+      db.close();
+
+      const all = await port.db.queryEqualOrderDesc('history', 'uid', uid, 'date');
+      expect(all).toHaveLength(620);
+      expect(all.map((h) => h.ref.id)).toEqual(Array.from({ length: 620 }, (_, i) => `rec${String(619 - i).padStart(4, '0')}`));
+      expect(all.filter((h) => h.data.content === big)).toHaveLength(7);
+
+      const token = (await port.auth.idToken())!;
+      let after: unknown = undefined;
+      const sizes: number[] = [];
+      do {
+        const res = await fetch(`${lc.url}/__cloud/db/query`, {
+          ...json({ collection: 'history', field: 'uid', value: uid, orderBy: 'date', limit: 500, after }),
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        });
+        const text = await res.text();
+        sizes.push(text.length);
+        after = (JSON.parse(text) as { next: unknown }).next;
+      } while (after);
+      // Each reply stays near the 1 Mi-character budget however large the records are.
+      expect(Math.max(...sizes)).toBeLessThan(1024 * 1024 + big.length + 100_000);
+      expect(sizes.length).toBeGreaterThan(2);
+    } finally {
+      await lc.stop();
+    }
+  });
+
+  it.each([
+    ['a limit of 0', { limit: 0 }],
+    ['a limit above 500', { limit: 501 }],
+    ['a cursor without an id', { after: { date: 5 } }],
+    ['a cursor with a fractional date', { after: { date: 1.5, id: 'x' } }],
+  ])('refuses a query page with %s', async (_label, extra) => {
+    const lc = await startLocalCloud();
+    try {
+      const port = await signedInAdapter(lc.url, { name: 'Ivo', email: 'ivo@example.com' });
+      const res = await fetch(`${lc.url}/__cloud/db/query`, {
+        ...json({ collection: 'history', field: 'uid', value: port.auth.currentUser()!.uid, orderBy: 'date', ...extra }),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${(await port.auth.idToken())!}` },
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
     } finally {
       await lc.stop();
     }

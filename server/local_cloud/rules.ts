@@ -28,6 +28,22 @@ const userFields: Record<string, FieldType> = {
 
 const historyFields: Record<string, FieldType> = { date: 'timestamp', title: 'string', content: 'string', uid: 'string' };
 
+/**
+ * Bounds of a history record, the same in firebase/firestore.rules. A question passed the gateway,
+ * whose body holds at most 64 KiB, at least one byte a character; an answer is at most 768 tokens,
+ * a few characters each: 16,384 characters leave room for over 20 a token.
+ */
+export const HISTORY_TITLE_MAX = 65_536;
+export const HISTORY_CONTENT_MAX = 16_384;
+
+/** Why a history record is refused for its size, or null when it fits. */
+export function historySizeProblem(after: StoredDoc): string | null {
+  const { title, content } = after;
+  if (typeof title === 'string' && title.length > HISTORY_TITLE_MAX) return `a history record's "title" holds at most ${HISTORY_TITLE_MAX} characters`;
+  if (typeof content === 'string' && content.length > HISTORY_CONTENT_MAX) return `a history record's "content" holds at most ${HISTORY_CONTENT_MAX} characters`;
+  return null;
+}
+
 function hasType(v: Stored | undefined, type: FieldType): boolean {
   switch (type) {
     case 'string':
@@ -76,7 +92,8 @@ export function mayWrite(auth: Auth | null, collection: Collection, id: string, 
         before === null &&
         keys.length === 4 &&
         Object.entries(historyFields).every(([f, t]) => f in after && hasType(after[f], t)) &&
-        after.uid === auth.uid
+        after.uid === auth.uid &&
+        historySizeProblem(after) === null
       );
     }
   }

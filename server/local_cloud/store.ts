@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { makePrivateFile, narrowIfPresent } from '../private_files';
 import { CloudHttpError, permissionDenied } from './errors';
-import { mayRead, mayWrite, type Auth } from './rules';
+import { historySizeProblem, mayRead, mayWrite, type Auth } from './rules';
 import { resolve, type Collection, type StoredDoc, type WriteDoc } from './values';
 
 export interface AccountRow {
@@ -33,6 +33,24 @@ export interface Precondition {
   id: string;
   version: number;
 }
+
+/** Where a page of a user's history ended: its last record's date (microseconds) and id. */
+export interface HistoryCursor {
+  date: number;
+  id: string;
+}
+export interface HistoryPageRequest {
+  limit: number;
+  after?: HistoryCursor | null;
+  maxChars?: number;
+}
+export interface HistoryPage {
+  docs: { id: string; data: StoredDoc }[];
+  next: HistoryCursor | null;
+}
+
+/** Characters of stored JSON in one history page (beyond its first record): a short download on a phone. */
+export const HISTORY_PAGE_CHARS = 1024 * 1024;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -99,9 +117,13 @@ export function openStore(dataDir: string, nowMs: () => number) {
       `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
-    history: db.prepare<[string, string], { id: string; data: string }>(
-      `SELECT id, data FROM documents
-       WHERE collection = ? AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC`,
+    historyFirst: db.prepare<[string, string, number], { id: string; data: string; date: number }>(
+      `SELECT id, data, date FROM documents
+       WHERE collection = ? AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC LIMIT ?`,
+    ),
+    historyAfter: db.prepare<[string, string, number, string, number], { id: string; data: string; date: number }>(
+      `SELECT id, data, date FROM documents
+       WHERE collection = ? AND uid = ? AND date IS NOT NULL AND (date, id) < (?, ?) ORDER BY date DESC, id DESC LIMIT ?`,
     ),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     putMeta: db.prepare<[string, string]>(
@@ -155,6 +177,28 @@ export function openStore(dataDir: string, nowMs: () => number) {
     return next;
   }
 
+  function historyRows(uid: string, page: HistoryPageRequest): { rows: { id: string; data: string }[]; next: HistoryCursor | null } {
+    const maxChars = page.maxChars ?? HISTORY_PAGE_CHARS;
+    // One more row than asked tells whether another page follows.
+    const found = page.after
+      ? q.historyAfter.iterate('history', uid, page.after.date, page.after.id, page.limit + 1)
+      : q.historyFirst.iterate('history', uid, page.limit + 1);
+    const rows: { id: string; data: string }[] = [];
+    let chars = 0;
+    let last: HistoryCursor | null = null;
+    let more = false;
+    for (const row of found) {
+      if (rows.length === page.limit || (rows.length > 0 && chars + row.data.length > maxChars)) {
+        more = true;
+        break; // ends the statement: the remaining rows are never read
+      }
+      chars += row.data.length;
+      rows.push({ id: row.id, data: row.data });
+      last = { date: row.date, id: row.id };
+    }
+    return { rows, next: more ? last : null };
+  }
+
   return {
     db,
     transaction,
@@ -198,15 +242,31 @@ export function openStore(dataDir: string, nowMs: () => number) {
             if (w.op === 'create' && before) throw new CloudHttpError('already-exists', `the document exists already: ${key}`);
             after = data;
           }
-          if (!mayWrite(auth, w.collection, w.id, before?.data ?? null, after)) throw permissionDenied();
+          if (!mayWrite(auth, w.collection, w.id, before?.data ?? null, after)) {
+            // Refused as Firestore refuses it, with the reason where it is the size.
+            const tooLong = w.collection === 'history' && auth !== null ? historySizeProblem(after) : null;
+            throw tooLong ? new CloudHttpError('permission-denied', tooLong) : permissionDenied();
+          }
           pending.set(key, { collection: w.collection, id: w.id, row: { data: after, version: (before?.version ?? 0) + 1 } });
         }
         for (const { collection, id, row } of pending.values()) putDoc(collection, id, row.data, row.version);
       });
     },
 
-    history(uid: string): { id: string; data: StoredDoc }[] {
-      return q.history.all('history', uid).map((r) => ({ id: r.id, data: JSON.parse(r.data) as StoredDoc }));
+    /**
+     * One page of a user's history, newest first, after `after` when given: at most `limit` records
+     * and, past the first, no more than `maxChars` of stored JSON, so that a page of old oversized
+     * records stays small too. `next` is where the following page starts, null at the end.
+     */
+    historyPage(uid: string, page: HistoryPageRequest): HistoryPage {
+      const { rows, next } = historyRows(uid, page);
+      return { docs: rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as StoredDoc })), next };
+    },
+    /** The same page as the query route's JSON reply, built from the stored text without parsing it. */
+    historyPageJson(uid: string, page: HistoryPageRequest): string {
+      const { rows, next } = historyRows(uid, page);
+      const docs = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',');
+      return `{"docs":[${docs}],"next":${JSON.stringify(next)}}`;
     },
 
     accounts: (): AccountRow[] => q.accounts.all().map(toAccount),

@@ -9,11 +9,24 @@ import {
   type CloudDbPort,
   type CloudValue,
   type DocData,
+  type PageCursor,
 } from '../platform';
 import { log, textForm } from '../log';
 
 export type UserRecord = DocData;
 export type HistoryRecord = DocData;
+/** Where a page of the history ended; opaque to callers, handed back for the next page. */
+export type HistoryCursor = PageCursor;
+export interface HistoryPageResult {
+  /** The next page starts here; null when the history is complete (or the read failed). */
+  readonly next: HistoryCursor | null;
+  readonly failed: boolean;
+}
+
+/** Records a screen loads at a time. */
+export const HISTORY_PAGE_SIZE = 25;
+/** The largest page the clouds serve. */
+const MAX_HISTORY_PAGE = 500;
 
 function integerField(record: DocData, field: string): number | undefined {
   const value = record[field];
@@ -153,17 +166,34 @@ export class FirestoreMethods {
 
   /** Appends the signed-in user's history records to `list`, newest first. */
   async getUserHistory(list: HistoryRecord[]): Promise<void> {
+    // Read in pages so that no single reply holds a long history; what arrived stays in `list`.
+    let after: HistoryCursor | null = null;
+    do {
+      const page = await this.getUserHistoryPage(list, after, MAX_HISTORY_PAGE);
+      if (page.failed) return;
+      after = page.next;
+    } while (after);
+  }
+
+  /**
+   * Appends one page of the signed-in user's history to `list`, newest first, continuing after
+   * `after` (the `next` of the page before; null for the first page). `next` is null once the
+   * history is complete; a failure is logged and leaves `list` as it was.
+   */
+  async getUserHistoryPage(list: HistoryRecord[], after: HistoryCursor | null = null, pageSize = HISTORY_PAGE_SIZE): Promise<HistoryPageResult> {
     try {
-      const hits = await this.db.queryEqualOrderDesc('history', 'uid', this.currentUid() as CloudValue, 'date');
-      for (const hit of hits) {
+      const page = await this.db.queryEqualOrderDescPage('history', 'uid', this.currentUid() as CloudValue, 'date', { limit: pageSize, after });
+      for (const hit of page.hits) {
         list.push(hit.data);
         // The list's length, not the whole list: writing it out for every record grows with the
         // square of the history and freezes the screen for a long one.
         log('history so far: ', list.length);
         log(hit.data);
       }
+      return { next: page.next, failed: false };
     } catch (error) {
       log(textForm(error));
+      return { next: null, failed: true };
     }
   }
 }

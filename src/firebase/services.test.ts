@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthMethods, initialUserRecord } from './auth';
-import { FirestoreMethods } from './firestore';
+import { FirestoreMethods, type HistoryCursor, type HistoryPageResult } from './firestore';
 import { captureLog } from '../log';
 import { setPlatformForTest, Timestamp, type CloudPort, type DocData } from '../platform';
 import { localAdapter, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
@@ -151,6 +151,54 @@ describe('history records', () => {
     expect(list.every((r) => r['uid'] === me.auth.currentUser()!.uid)).toBe(true);
     expect(capture.lines).toHaveLength(6);
     expect(capture.lines.slice(0, 2)).toEqual(['history so far: 1', expect.stringMatching(/^\{.*title: question 3/)]);
+  });
+
+  it('reads the history a page at a time, with the same records and log lines as the whole read', async () => {
+    await newUser('initial');
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) await new FirestoreMethods().addHistory(reply(`answer ${n}`), `question ${n}`);
+    const whole: DocData[] = [];
+    const wholeLog = captureLog();
+    await new FirestoreMethods().getUserHistory(whole);
+    wholeLog.stop();
+
+    const paged: DocData[] = [];
+    const pagedLog = captureLog();
+    const sizes: number[] = [];
+    let after: HistoryCursor | null = null;
+    do {
+      const before = paged.length;
+      const page: HistoryPageResult = await new FirestoreMethods().getUserHistoryPage(paged, after, 3);
+      expect(page.failed).toBe(false);
+      sizes.push(paged.length - before);
+      after = page.next;
+    } while (after);
+    pagedLog.stop();
+    expect(sizes).toEqual([3, 3, 1]);
+    expect(paged).toEqual(whole);
+    expect(paged.map((r) => r['title'])).toEqual([7, 6, 5, 4, 3, 2, 1].map((n) => `question ${n}`));
+    expect(pagedLog.lines).toEqual(wholeLog.lines);
+    expect(pagedLog.lines[6]).toBe('history so far: 4'); // counts on across pages
+  });
+
+  it('reports a failed page and leaves the list as it was', async () => {
+    setPlatformForTest({ cloud: await localAdapter(server.url, null) });
+    const list: DocData[] = [];
+    const capture = captureLog();
+    expect(await new FirestoreMethods().getUserHistoryPage(list)).toEqual({ next: null, failed: true });
+    capture.stop();
+    expect(list).toEqual([]);
+    expect(capture.lines).toEqual(['Error: Nobody is signed in']);
+  });
+
+  it('stores no oversized answer and logs why', async () => {
+    await newUser('initial');
+    const capture = captureLog();
+    await new FirestoreMethods().addHistory(reply('a'.repeat(16_385)), 'a long one');
+    capture.stop();
+    expect(capture.lines).toEqual([expect.stringContaining('"content" holds at most 16384 characters')]);
+    const list: DocData[] = [];
+    await new FirestoreMethods().getUserHistory(list);
+    expect(list).toEqual([]);
   });
 
   it('gives an empty list to a user who never asked, and to nobody signed in', async () => {

@@ -97,6 +97,19 @@ export interface QueryHit {
   readonly data: DocData;
 }
 
+/** Where a page of a query ended: the last hit's value of the ordering field, and its id. */
+export interface PageCursor {
+  readonly value: CloudValue;
+  readonly id: string;
+}
+
+export interface QueryPage {
+  /** In the query's order; at most the page's limit (fewer where the cloud caps a page's size). */
+  readonly hits: QueryHit[];
+  /** Continues after this page; null when no documents follow. */
+  readonly next: PageCursor | null;
+}
+
 export interface CloudDbPort {
   doc(collection: string, id: string): DocRef;
   /** null when the document does not exist. */
@@ -109,6 +122,17 @@ export interface CloudDbPort {
   add(collection: string, data: WriteData): Promise<DocRef>;
   /** Documents whose `field` equals `value`, ordered by `orderField` descending, no limit. */
   queryEqualOrderDesc(collection: string, field: string, value: CloudValue, orderField: string): Promise<QueryHit[]>;
+  /**
+   * The same query a page at a time: at most `limit` documents (1 to 500), starting after `after`
+   * (by its value, then its id, both descending).
+   */
+  queryEqualOrderDescPage(
+    collection: string,
+    field: string,
+    value: CloudValue,
+    orderField: string,
+    page: { limit: number; after?: PageCursor | null },
+  ): Promise<QueryPage>;
   /** Reads then writes atomically; retried by the adapter on contention. */
   runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T>;
 }

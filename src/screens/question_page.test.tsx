@@ -365,6 +365,7 @@ describe('failure paths', () => {
           return ref;
         },
         queryEqualOrderDesc: (c, f, v, o) => db.queryEqualOrderDesc(c, f, v, o),
+        queryEqualOrderDescPage: (c, f, v, o, page) => db.queryEqualOrderDescPage(c, f, v, o, page),
         runTransaction: (work) => db.runTransaction(work),
       },
     };

@@ -17,14 +17,17 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   orderBy,
   query,
   runTransaction,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
+  startAfter,
   terminate,
   Timestamp as FirestoreTimestamp,
   updateDoc,
@@ -77,6 +80,8 @@ interface FirebaseGoogleCredential extends GoogleCredential {
 
 /** Firestore allows this many tries; a burst of writers on one record needs more than its default 5. */
 const MAX_TX_ATTEMPTS = 30;
+/** The most documents one page holds, as on the local cloud. */
+const MAX_PAGE = 500;
 /** What Firebase raises when the user closes or replaces the Google popup. */
 const DISMISSED = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
 
@@ -197,6 +202,18 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
           query(collection(db, collectionName), where(field, '==', toFirestoreValue(value)), orderBy(orderField, 'desc')),
         );
         return snap.docs.map((d) => ({ ref: ref(collectionName, d.id), data: fromFirestore(d.data()) }));
+      },
+
+      async queryEqualOrderDescPage(collectionName, field, value, orderField, page) {
+        if (!Number.isSafeInteger(page.limit) || page.limit < 1 || page.limit > MAX_PAGE) throw new RangeError(`a page holds 1 to ${MAX_PAGE} documents`);
+        // Ordered by id after the field, so that a page ends at one exact place even between equal values.
+        const constraints = [where(field, '==', toFirestoreValue(value)), orderBy(orderField, 'desc'), orderBy(documentId(), 'desc')];
+        const after = page.after ? [startAfter(toFirestoreValue(page.after.value), page.after.id)] : [];
+        const snap = await getDocs(query(collection(db, collectionName), ...constraints, ...after, limit(page.limit)));
+        const hits = snap.docs.map((d) => ({ ref: ref(collectionName, d.id), data: fromFirestore(d.data()) }));
+        const last = hits.at(-1);
+        const lastValue = last?.data[orderField];
+        return { hits, next: hits.length === page.limit && last && lastValue !== undefined ? { value: lastValue, id: last.ref.id } : null };
       },
 
       runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {

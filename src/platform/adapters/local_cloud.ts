@@ -13,13 +13,16 @@ import {
   type DocRef,
   type GoogleAccount,
   type GoogleCredential,
+  type PageCursor,
   type QueryHit,
+  type QueryPage,
   type SignInResult,
   type WriteData,
 } from '../ports';
 import {
   cloudPaths,
   docPath as wireDocPath,
+  MAX_QUERY_LIMIT,
   PICKER_MESSAGE,
   SERVER_TIME_KEY,
   TIME_KEY,
@@ -154,6 +157,29 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
   const docPath = (r: DocRef) => wireDocPath(r.collection, r.id);
   const readRaw = (r: DocRef) => call<DocReply>('GET', docPath(r));
 
+  async function queryPage(
+    collection: string,
+    field: string,
+    value: CloudValue,
+    orderField: string,
+    limit: number,
+    after: PageCursor | null,
+  ): Promise<QueryPage> {
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT) {
+      throw new LocalCloudError('invalid-argument', `a page holds 1 to ${MAX_QUERY_LIMIT} documents`);
+    }
+    const request: QueryRequest = { collection, field, value: encodeValue(value) as QueryRequest['value'], orderBy: orderField, limit };
+    if (after) {
+      if (!(after.value instanceof Timestamp)) throw new LocalCloudError('invalid-argument', 'the local cloud pages by a timestamp field');
+      request.after = { date: after.value.toMicros(), id: after.id };
+    }
+    const r = await call<QueryReply>('POST', cloudPaths.query, request);
+    return {
+      hits: r.docs.map((d) => ({ ref: ref(collection, d.id), data: decodeDoc(d.data) ?? {} })),
+      next: r.next ? { value: Timestamp.fromMicros(r.next.date), id: r.next.id } : null,
+    };
+  }
+
   return {
     async init() {
       session = parseSession(storage.get(SESSION_KEY));
@@ -221,10 +247,19 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
       },
 
       async queryEqualOrderDesc(collection, field, value, orderField): Promise<QueryHit[]> {
-        const request: QueryRequest = { collection, field, value: encodeValue(value) as QueryRequest['value'], orderBy: orderField };
-        const r = await call<QueryReply>('POST', cloudPaths.query, request);
-        return r.docs.map((d) => ({ ref: ref(collection, d.id), data: decodeDoc(d.data) ?? {} }));
+        // The cloud answers in pages, so that no reply holds a whole history at once.
+        const hits: QueryHit[] = [];
+        let after: PageCursor | null = null;
+        do {
+          const page = await queryPage(collection, field, value, orderField, MAX_QUERY_LIMIT, after);
+          hits.push(...page.hits);
+          after = page.next;
+        } while (after);
+        return hits;
       },
+
+      queryEqualOrderDescPage: (collection, field, value, orderField, page) =>
+        queryPage(collection, field, value, orderField, page.limit, page.after ?? null),
 
       async runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
         for (let attempt = 1; ; attempt++) {

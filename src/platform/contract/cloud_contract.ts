@@ -3,7 +3,7 @@
 import { assertFails } from '@firebase/rules-unit-testing';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp, Timestamp, type CloudPort, type DocData, type SignInResult } from '../ports';
+import { serverTimestamp, Timestamp, type CloudPort, type DocData, type PageCursor, type QueryPage, type SignInResult } from '../ports';
 
 export interface TestAccount {
   name: string;
@@ -146,6 +146,32 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         const fresh = await signedIn(target, newAccount('HistC'));
         expect(await fresh.port.db.queryEqualOrderDesc('history', 'uid', fresh.uid, 'date')).toEqual([]);
       });
+
+      it('reads the same history a page at a time, each page after the last one\'s date and id', async () => {
+        const a = await signedIn(target, newAccount('Pages'));
+        for (const n of [1, 2, 3, 4, 5]) await a.port.db.add('history', { date: serverTimestamp(), title: `q${n}`, content: `a${n}`, uid: a.uid });
+        const whole = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
+        const pages: string[][] = [];
+        let after: PageCursor | null = null;
+        do {
+          const page: QueryPage = await a.port.db.queryEqualOrderDescPage('history', 'uid', a.uid, 'date', { limit: 2, after });
+          pages.push(page.hits.map((h) => h.ref.id));
+          after = page.next;
+        } while (after && pages.length < 10);
+        expect(pages.flat()).toEqual(whole.map((h) => h.ref.id));
+        expect(pages[0]).toHaveLength(2);
+        expect(pages.flat().length).toBe(5);
+        const one = await a.port.db.queryEqualOrderDescPage('history', 'uid', a.uid, 'date', { limit: 500 });
+        expect(one.next).toBeNull();
+        expect(one.hits.map((h) => h.data.title)).toEqual(['q5', 'q4', 'q3', 'q2', 'q1']);
+      });
+
+      it('stores a record at the size bounds: a 65,536-character question and a 16,384-character answer', async () => {
+        const a = await signedIn(target, newAccount('Bounds'));
+        await a.port.db.add('history', { date: serverTimestamp(), title: 'q'.repeat(65_536), content: 'a'.repeat(16_384), uid: a.uid });
+        const [hit] = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
+        expect([(hit?.data.title as string).length, (hit?.data.content as string).length]).toEqual([65_536, 16_384]);
+      });
     });
 
     describe('transactions', () => {
@@ -200,6 +226,8 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['changing an own history record', 'owner', (db) => db.update(db.doc('history', ownRecord), { content: 'changed' })],
         ['overwriting an own history record', 'owner', (db) => db.set(db.doc('history', ownRecord), { date: serverTimestamp(), title: 'q', content: 'changed', uid: owner.uid })],
         ['a history record with extra fields', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, credits: 1 })],
+        ['a history question over 65,536 characters', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q'.repeat(65_537), content: 'a', uid: owner.uid })],
+        ['a history answer over 16,384 characters', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a'.repeat(16_385), uid: owner.uid })],
         ['a record field of the wrong type', 'owner', (db) => db.update(db.doc('users', owner.uid), { credits: 'many' })],
         ['a clock document with other fields', 'owner', (db) => db.set(db.doc('timestamp', owner.uid), { time: serverTimestamp(), credits: 1 })],
         ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
