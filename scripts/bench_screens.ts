@@ -1,0 +1,178 @@
+// npm run bench:screens — how long each screen takes to open after the tap, the first time (its
+// code fetched then, unless prefetched) and again (the anchor, measured in the same run), and how long
+// the answer takes to be on screen after the completion reply arrives, against one animation frame.
+// Chromium at phone size against the server as `npm start` runs it.
+import { spawnSync } from 'node:child_process';
+import type { Locator, Page } from 'playwright-core';
+import { openPhone, removeDataDir, signInThroughPicker, startApp } from '../e2e/harness';
+import { machineLine, writeBenchSection } from './bench_report';
+
+const COMMAND = 'npm run bench:screens';
+const OPEN_GOAL_MS = 100;
+const FRAME_MS = 17;
+
+/** Clicks `target` in the page and resolves with the time until the frame after `appear` is on the page. */
+function timeTap(target: Locator, appear: string): Promise<number> {
+  return target.evaluate(
+    (element, selector) =>
+      new Promise<number>((resolve) => {
+        // No named functions in here: the script runner would wrap them in a helper the page lacks.
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          const node = document.querySelector(selector);
+          if (node === null || node.closest('[inert]') || node.getBoundingClientRect().height === 0) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        (element as HTMLElement).click();
+      }),
+    appear,
+  );
+}
+
+const live = (screen: string) => `.app-page:not([aria-hidden]) [data-screen="${screen}"]`;
+
+async function back(page: Page, screen: string) {
+  await page.locator(live(screen)).getByRole('button', { name: 'Indietro' }).click();
+  await page.locator(live('home')).or(page.locator(live('subject'))).first().waitFor();
+}
+
+/** The time from the completion reply's arrival to the frame after the answer is on the page. */
+async function askAndTime(page: Page, text: string): Promise<number> {
+  const question = page.locator(live('question'));
+  await question.getByLabel('Inserisci domanda qui').fill(text);
+  await page.evaluate(() => {
+    const w = window as unknown as { __shown?: Promise<number> };
+    w.__shown = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const answer = document.querySelector('[data-screen="solution"] [data-testid="answer"]');
+        if (!answer || answer.closest('[inert]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+  });
+  await question.getByRole('button', { name: /^Genera soluzione/ }).click();
+  const ad = page.getByRole('dialog', { name: 'Advertisement' });
+  const solution = page.locator(live('solution'));
+  await ad.or(solution).first().waitFor();
+  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
+  await solution.waitFor();
+  const times = await page.evaluate(async () => {
+    const w = window as unknown as { __shown: Promise<number>; __replyAt: number };
+    return { shown: await w.__shown, reply: w.__replyAt };
+  });
+  return times.shown - times.reply;
+}
+
+async function frameInterval(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const stamps: number[] = [];
+        const w = window as unknown as { __tick: FrameRequestCallback };
+        w.__tick = (t) => {
+          stamps.push(t);
+          if (stamps.length < 31) requestAnimationFrame(w.__tick);
+          else resolve((stamps.at(-1)! - stamps[0]!) / 30);
+        };
+        requestAnimationFrame(w.__tick);
+      }),
+  );
+}
+
+async function main() {
+  if (!process.argv.includes('--no-build')) {
+    for (const script of ['build', 'build:server']) {
+      const built = spawnSync('npm', ['run', '--silent', script, '--', '--logLevel', 'warn'], { stdio: 'inherit' });
+      if (built.status !== 0) throw new Error(`npm run ${script} failed`);
+    }
+  }
+  const app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
+  const phone = await openPhone(app.url);
+  const { page } = phone;
+  try {
+    // When the completion reply arrives, as the page sees it.
+    await page.evaluate(() => {
+      const original = window.fetch.bind(window);
+      window.fetch = async function (...args: Parameters<typeof fetch>) {
+        const response = await original(...args);
+        if (String(args[0]).includes('/v1/completions')) (window as unknown as { __replyAt: number }).__replyAt = performance.now();
+        return response;
+      };
+    });
+    await signInThroughPicker(page, { name: 'Bench Student', email: 'bench@example.com' });
+    await page.locator(live('home')).waitFor();
+    await page.getByTestId('balance').filter({ hasText: 'Credits' }).first().waitFor();
+    // The user reads home for a moment before the first tap, as people do.
+    await page.waitForTimeout(1000);
+
+    const rows: Array<{ name: string; first: number; again: number }> = [];
+    const continueButton = page.locator(live('home')).getByRole('button', { name: 'Continua' });
+    const subjectFirst = await timeTap(continueButton, live('subject'));
+    const tile = () => page.locator(live('subject')).getByRole('button', { name: 'storia' });
+    const questionFirst = await timeTap(tile(), live('question'));
+    await back(page, 'question');
+    const questionAgain = await timeTap(tile(), live('question'));
+    await back(page, 'question');
+    await back(page, 'subject');
+    const subjectAgain = await timeTap(continueButton, live('subject'));
+    await back(page, 'subject');
+    const historyButton = page.locator(live('home')).getByRole('button', { name: 'storia', exact: true });
+    const historyFirst = await timeTap(historyButton, live('history'));
+    await back(page, 'history');
+    const historyAgain = await timeTap(historyButton, live('history'));
+    await back(page, 'history');
+    rows.push({ name: 'home → subject', first: subjectFirst, again: subjectAgain });
+    rows.push({ name: 'subject → question', first: questionFirst, again: questionAgain });
+    rows.push({ name: 'home → history', first: historyFirst, again: historyAgain });
+
+    // Two questions: the first one opens the solution screen for the first time.
+    await continueButton.click();
+    await tile().click();
+    await page.locator(live('question')).waitFor();
+    const replyFirst = await askAndTime(page, 'Quando è caduto l\'impero romano d\'occidente?');
+    await page.locator(live('solution')).getByRole('button', { name: /Scegli un'altra materia|Choose Another Subject/ }).click();
+    await continueButton.click();
+    await tile().click();
+    await page.locator(live('question')).waitFor();
+    const replyAgain = await askAndTime(page, 'Chi era Giulio Cesare?');
+    const frame = await frameInterval(page);
+
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const worstFirst = Math.max(...rows.map((r) => r.first));
+    const lines = [
+      '## Screens',
+      '',
+      `Command: \`${COMMAND}\` (builds the app and the server, then one run in Chromium at 390×844 against the server as \`npm start\` runs it).`,
+      machineLine(),
+      '',
+      'From the tap (a click in the page) to the first animation frame after the new screen is on the page; "again" is the',
+      'same tap once the screen has been open before, the anchor measured in the same run.',
+      '',
+      '| tap | first opening | again | goal |',
+      '|---|---|---|---|',
+      ...rows.map((r) => `| ${r.name} | ${ms(r.first)} | ${ms(r.again)} | first opening within ${OPEN_GOAL_MS} ms ${r.first <= OPEN_GOAL_MS ? '(met)' : '(not met)'} |`),
+      '',
+      'From the completion reply reaching the page (its fetch resolving) to the first animation frame after the answer is on',
+      `the solution screen, against one frame of this browser (${ms(frame)}, measured in the same page).`,
+      '',
+      '| reply → answer on screen | time | goal |',
+      '|---|---|---|',
+      `| first question (solution screen opened for the first time) | ${ms(replyFirst)} | within one frame (${FRAME_MS} ms) ${replyFirst <= FRAME_MS ? '(met)' : '(not met)'} |`,
+      `| second question | ${ms(replyAgain)} | within one frame (${FRAME_MS} ms) ${replyAgain <= FRAME_MS ? '(met)' : '(not met)'} |`,
+      '',
+      `Slowest first opening: ${ms(worstFirst)}.`,
+    ];
+    console.log(lines.join('\n'));
+    writeBenchSection('screens', lines);
+  } finally {
+    await phone.close();
+    await app.stop();
+    removeDataDir(app);
+  }
+}
+
+await main();
