@@ -33,17 +33,65 @@ function hasOwnToString(value: object): boolean {
   return typeof (value as { toString?: unknown }).toString === 'function' && value.toString !== Object.prototype.toString;
 }
 
-/** Writes one line made of the values' text forms, joined without separators. */
-export function log(...values: unknown[]): void {
+function write(values: unknown[]): void {
   const line = values.map(textForm).join('');
   console.log(line);
   for (const sink of sinks) sink(line);
 }
 
-/** Collects the lines written until stop() is called; for tests. */
+// Lines waiting for idle time, in the order they were logged.
+let pending: unknown[][] = [];
+let next = 0;
+let scheduled = false;
+
+const whenIdle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0));
+
+function flushSome(): void {
+  // A few milliseconds at a time, so that a long run of lines never holds up a frame.
+  const until = performance.now() + 4;
+  while (next < pending.length && performance.now() < until) write(pending[next++]!);
+  if (next < pending.length) return void whenIdle(flushSome);
+  pending = [];
+  next = 0;
+  scheduled = false;
+}
+
+/** Writes one line made of the values' text forms, joined without separators. */
+export function log(...values: unknown[]): void {
+  // Behind lines still waiting, so that the log keeps its order.
+  if (scheduled) pending.push(values);
+  else write(values);
+}
+
+/**
+ * Like log(), but the line is formatted and written when the page is idle: for runs of lines (one
+ * per record of a long history) that a screen must not wait for. The order of lines is kept.
+ */
+export function logSoon(...values: unknown[]): void {
+  pending.push(values);
+  if (!scheduled) {
+    scheduled = true;
+    whenIdle(flushSome);
+  }
+}
+
+/** Writes every waiting line now. */
+export function flushLog(): void {
+  while (next < pending.length) write(pending[next++]!);
+  pending = [];
+  next = 0;
+}
+
+/** Collects the lines written until stop() is called (waiting lines included); for tests. */
 export function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const sink: Sink = (line) => lines.push(line);
   sinks.add(sink);
-  return { lines, stop: () => sinks.delete(sink) };
+  return {
+    lines,
+    stop: () => {
+      flushLog();
+      sinks.delete(sink);
+    },
+  };
 }

@@ -11,7 +11,7 @@ import {
   type DocData,
   type PageCursor,
 } from '../platform';
-import { log, textForm } from '../log';
+import { log, logSoon, textForm } from '../log';
 
 export type UserRecord = DocData;
 export type HistoryRecord = DocData;
@@ -186,9 +186,10 @@ export class FirestoreMethods {
       for (const hit of page.hits) {
         list.push(hit.data);
         // The list's length, not the whole list: writing it out for every record grows with the
-        // square of the history and freezes the screen for a long one.
-        log('history so far: ', list.length);
-        log(hit.data);
+        // square of the history and freezes the screen for a long one. Written when the page is
+        // idle: formatting thousands of records would hold up the first cards.
+        logSoon('history so far: ', list.length);
+        logSoon(hit.data);
       }
       return { next: page.next, failed: false };
     } catch (error) {

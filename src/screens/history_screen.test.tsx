@@ -2,7 +2,7 @@
 // The history screen over the real local cloud (served by the app's server in a child process).
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppLocalizationsScope, lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { captureLog } from '../log';
@@ -36,38 +36,16 @@ afterAll(async () => {
   removeDataDir(app);
 });
 
-// happy-dom never reports intersections: this one lets a test say when the end of the list comes into view.
-class ScriptedObserver {
-  static latest: ScriptedObserver | null = null;
-  observed: Element[] = [];
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    ScriptedObserver.latest = this;
-  }
-  observe(target: Element) {
-    this.observed.push(target);
-  }
-  unobserve() {}
-  disconnect() {
-    this.observed = [];
-  }
-  takeRecords() {
-    return [];
-  }
-  scrolledIntoView() {
-    const entries = this.observed.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
-    this.callback(entries, this as unknown as IntersectionObserver);
-  }
-}
-
 beforeEach(() => {
-  vi.stubGlobal('IntersectionObserver', ScriptedObserver);
+  // happy-dom lays nothing out; the windowed list needs a size for its view and its cards.
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(390);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setPlatformForTest(undefined);
-  ScriptedObserver.latest = null;
 });
 
 let accounts = 0;
@@ -159,33 +137,6 @@ describe('the list', () => {
     await openHistory();
     await waitFor(() => expect(texts()).toEqual([['New', 'new answer'], ['Old', 'old answer']]));
   });
-
-  it('builds entries a page at a time as they scroll into view, with 3000 records', async () => {
-    const me = await student();
-    const total = 3000;
-    const uid = me.cloud.auth.currentUser()!.uid;
-    // One commit per 500 records: one add per record would take the better part of a minute.
-    for (let start = 0; start < total; start += 500) {
-      await me.cloud.db.runTransaction(async (tx) => {
-        for (let i = start; i < Math.min(start + 500, total); i++) {
-          tx.set(me.cloud.db.doc('history', `record-${String(i).padStart(4, '0')}`), { date: serverTimestamp(), title: `Question ${i}`, content: `Answer ${i}`, uid });
-        }
-      });
-    }
-    bindPhone(me.cloud);
-    mount();
-    await user().click(await screen.findByRole('button', { name: 'open history' }));
-    await waitFor(() => expect(entries()).toHaveLength(25), { timeout: 60_000 });
-    expect(texts()[0]![0]).toMatch(/^Question \d+$/);
-    let used: ScriptedObserver | null = null;
-    for (const expected of [50, 75]) {
-      // Each page watches the end of the list with an observer of its own.
-      await waitFor(() => expect(ScriptedObserver.latest !== used && ScriptedObserver.latest?.observed.length === 1).toBe(true));
-      used = ScriptedObserver.latest!;
-      await act(async () => used!.scrolledIntoView());
-      await waitFor(() => expect(entries()).toHaveLength(expected));
-    }
-  }, 120_000);
 });
 
 describe('share and copy', () => {

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
-import { FirestoreMethods, type HistoryRecord } from '../firebase/firestore';
+import { FirestoreMethods, HISTORY_PAGE_SIZE, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { copyAnswer, shareAnswer } from '../service/answer_actions';
 import { useTexts } from '../l10n/texts';
@@ -12,8 +13,16 @@ import { log } from '../log';
 import { TopBar } from '../controls/top_bar';
 import { usePresence } from './presence';
 
-// Entries are built as they scroll into view, a page at a time.
-const PAGE = 25;
+// Records are read a page at a time as the list nears its end; only the cards in view (and a few
+// either side) are on the page, whatever the length of the history.
+const FIRST_PAGE = HISTORY_PAGE_SIZE;
+const LATER_PAGE = 100;
+/** Cards kept ready beyond each edge of the view. */
+const OVERSCAN = 4;
+/** A card's height before it is measured: a short question and a few lines of answer. */
+const ESTIMATED_CARD = 170;
+/** Below this the log line carries the whole list; above, its length (the records are logged one by one). */
+const WHOLE_LIST_IN_LOG = 50;
 
 const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
 
@@ -22,7 +31,7 @@ function HistoryEntry(props: { record: HistoryRecord }) {
   const content = trimmed(props.record['content']);
   const texts = useTexts();
   return (
-    <Box component="li" sx={{ mt: '10px', p: 1.5, bgcolor: '#FAFAFA', border: '1px solid rgba(0,0,0,0.12)', borderRadius: '10px', textAlign: 'left' }}>
+    <Box sx={{ p: 1.5, bgcolor: '#FAFAFA', border: '1px solid rgba(0,0,0,0.12)', borderRadius: '10px', textAlign: 'left' }}>
       {/* An empty question may be asked; an empty heading would confuse screen readers. */}
       <Typography component={title ? 'h2' : 'p'} sx={{ fontWeight: 'bold', fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {title}
@@ -46,42 +55,69 @@ export function HistoryScreen() {
   const texts = useTexts();
   const presence = usePresence();
   const [records, setRecords] = useState<HistoryRecord[]>([]);
-  const [shown, setShown] = useState(PAGE);
-  const end = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  const loading = useRef(false);
+  const cursor = useRef<HistoryCursor | null>(null);
+  const list = useRef<HistoryRecord[]>([]);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const loadPage = useCallback(
+    async (size: number) => {
+      if (loading.current) return;
+      loading.current = true;
+      const page = await new FirestoreMethods().getUserHistoryPage(list.current, cursor.current, size);
+      loading.current = false;
+      if (!presence.mounted()) return;
+      cursor.current = page.next;
+      const loaded = [...list.current];
+      setRecords(loaded);
+      setMore(page.next !== null);
+      log('history', loaded.length <= WHOLE_LIST_IN_LOG ? loaded : `[${loaded.length} records]`);
+    },
+    [presence],
+  );
 
   useEffect(() => {
     AdmobService.createBannerAd();
-    const list: HistoryRecord[] = [];
-    void new FirestoreMethods().getUserHistory(list).then(() => {
-      if (!presence.mounted()) return;
-      setRecords(list);
-      log('history', list);
-    });
-  }, [presence]);
+    void loadPage(FIRST_PAGE);
+  }, [loadPage]);
 
+  // Not compiled by the React Compiler, which is what this warning is about.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_CARD,
+    overscan: OVERSCAN,
+    // The first cards are drawn with the page, before the list has been measured.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+  });
+  const items = virtualizer.getVirtualItems();
+  const lastShown = items.at(-1)?.index ?? -1;
+
+  // Near the end of what is loaded: the next page.
   useEffect(() => {
-    const sentinel = end.current;
-    if (!sentinel || shown >= records.length) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [records.length, shown]);
+    if (more && lastShown >= records.length - OVERSCAN * 3) void loadPage(LATER_PAGE);
+  }, [more, lastShown, records.length, loadPage]);
 
   return (
     <Box component="main" className="app-safe-page" data-screen="history" sx={{ display: 'flex', flexDirection: 'column' }}>
       <TopBar title={texts.historyTitle} />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 2 }}>
-        <Box component="ul" aria-label={texts.historyTitle} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {records.slice(0, shown).map((record, index) => (
-            <HistoryEntry key={index} record={record} />
+      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 2 }}>
+        <Box component="ul" aria-label={texts.historyTitle} sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-posinset={item.index + 1}
+              aria-setsize={more ? -1 : records.length}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingTop: 10, transform: `translateY(${item.start}px)` }}
+            >
+              <HistoryEntry record={records[item.index]!} />
+            </li>
           ))}
         </Box>
-        <div ref={end} aria-hidden="true" style={{ height: 1 }} />
       </Box>
     </Box>
   );

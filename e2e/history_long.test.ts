@@ -1,0 +1,55 @@
+// A long history in Chromium: only the cards in view are on the page, and scrolling reaches the
+// oldest record with the reading order kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { seedHistory } from './seed_history';
+
+const account = { name: 'Long Reader', email: 'long.reader@example.com' };
+const TOTAL = 3000;
+
+describe('a history of 3000 records', () => {
+  let app: RunningApp;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    app = await startApp();
+    await seedHistory(app.url, account, TOTAL, (i) => ({ title: `Question ${i}`, content: `Answer ${i}\nwith a second line` }));
+    phone = await openPhone(app.url);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
+
+  it('keeps only the cards in view on the page and scrolls in order to the oldest', async () => {
+    const { page } = phone;
+    await signInThroughPicker(page, account);
+    await page.getByRole('button', { name: 'storia', exact: true }).click();
+    const history = page.locator('[data-screen="history"]');
+    const cards = history.getByRole('listitem');
+    await cards.first().getByText(`Question ${TOTAL - 1}`).waitFor();
+    const list = history.locator('ul').locator('..');
+
+    const seen: number[] = [];
+    let mostOnPage = 0;
+    // Scroll a screenful at a time, noting which records are on the page each time.
+    for (let step = 0; step < 2000; step++) {
+      const state = await list.evaluate((scroller) => {
+        const shown = [...scroller.querySelectorAll('li')].map((li) => Number(li.getAttribute('aria-posinset')));
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+        scroller.scrollTop += scroller.clientHeight;
+        return { shown, atEnd };
+      });
+      mostOnPage = Math.max(mostOnPage, state.shown.length);
+      seen.push(...state.shown);
+      if (state.atEnd && seen.includes(TOTAL)) break;
+      // Let the list draw what the scroll brought into view (and fetch the next page) before looking again.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    expect(new Set(seen).size).toBe(TOTAL);
+    expect(mostOnPage).toBeLessThan(30);
+    await history.getByText('Question 0', { exact: true }).waitFor();
+    expect(await cards.last().getAttribute('aria-setsize')).toBe(String(TOTAL));
+  });
+});
