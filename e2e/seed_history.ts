@@ -10,10 +10,12 @@ export async function seedHistory(
 ): Promise<void> {
   const cloud = await signedInAdapter(url, account);
   const uid = cloud.auth.currentUser()!.uid;
+  // Ids of this account's own (history is append-only), in the order of the records within a commit.
+  const prefix = uid.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
   for (let start = 0; start < total; start += 500) {
     await cloud.db.runTransaction(async (tx) => {
       for (let i = start; i < Math.min(start + 500, total); i++) {
-        tx.set(cloud.db.doc('history', `record-${String(i).padStart(5, '0')}`), { date: serverTimestamp(), ...record(i), uid });
+        tx.set(cloud.db.doc('history', `${prefix}-${String(i).padStart(6, '0')}`), { date: serverTimestamp(), ...record(i), uid });
       }
     });
   }
