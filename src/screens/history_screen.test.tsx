@@ -188,6 +188,63 @@ describe('the list', () => {
   }, 120_000);
 });
 
+describe('reading in pages', () => {
+  it('reads the cloud a page at a time as the end scrolls into view, retrying a failed page, and never the whole history', async () => {
+    const me = await student();
+    const uid = me.cloud.auth.currentUser()!.uid;
+    await me.cloud.db.runTransaction(async (tx) => {
+      for (let i = 0; i < 60; i++) tx.set(me.cloud.db.doc('history', `r${String(i).padStart(2, '0')}`), { date: serverTimestamp(), title: `Q${i}`, content: `A${i}`, uid });
+    });
+    const reads: string[] = [];
+    let failNext = false;
+    const db = me.cloud.db;
+    const counted: CloudPort = {
+      ...me.cloud,
+      db: {
+        ...db,
+        queryEqualOrderDesc: async (...args) => {
+          reads.push('whole');
+          return db.queryEqualOrderDesc(...args);
+        },
+        queryEqualOrderDescPage: async (c, f, v, o, page) => {
+          reads.push(`${page.limit} after ${page.after?.id ?? 'start'}`);
+          if (failNext) {
+            failNext = false;
+            throw new Error('unavailable: the connection dropped');
+          }
+          return db.queryEqualOrderDescPage(c, f, v, o, page);
+        },
+      },
+    };
+    bindPhone(counted);
+    mount();
+    await openHistory();
+    await waitFor(() => expect(entries()).toHaveLength(25));
+    const scroll = async () => {
+      const observer = await waitFor(() => {
+        expect(ScriptedObserver.latest?.observed.length).toBe(1);
+        return ScriptedObserver.latest!;
+      });
+      await act(async () => observer.scrolledIntoView());
+    };
+    failNext = true;
+    const logged = captureLog();
+    await scroll();
+    await waitFor(() => expect(logged.lines).toContain('Error: unavailable: the connection dropped'));
+    logged.stop();
+    await act(async () => {}); // the screen has taken the failed page's answer
+    expect(entries()).toHaveLength(25);
+    await scroll(); // the same page again
+    await waitFor(() => expect(entries()).toHaveLength(50));
+    await scroll();
+    await waitFor(() => expect(entries()).toHaveLength(60));
+    expect(reads).toEqual(['25 after start', '25 after r35', '25 after r35', '25 after r10']);
+    expect(texts().map(([title]) => title)).toEqual(Array.from({ length: 60 }, (_, i) => `Q${59 - i}`));
+    // The last page had fewer records than asked: nothing watches the end any more.
+    await waitFor(() => expect(ScriptedObserver.latest?.observed ?? []).toEqual([]));
+  });
+});
+
 describe('share and copy', () => {
   const answer = '\n\n  The answer.\n  Second line  ';
   const trimmedAnswer = 'The answer.\n  Second line';
