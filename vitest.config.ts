@@ -18,6 +18,7 @@ export default defineConfig({
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           environment: 'node',
           setupFiles: ['test/setup_unit.ts'],
+          env: { MENTARO_SERVER_FROM_SOURCE: '1' },
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },

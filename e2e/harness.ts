@@ -18,7 +18,10 @@ export interface RunningApp {
 
 export async function startApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'mentaro-e2e-'))): Promise<RunningApp> {
   const logs: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['dist-server/main.js'], {
+  // Journeys run the server compiled, as `npm start` does; component tests run it from the source,
+  // so that they never meet a stale build.
+  const entry = process.env.MENTARO_SERVER_FROM_SOURCE === '1' ? ['--import', 'tsx', 'server/main.ts'] : ['dist-server/main.js'];
+  const child: ChildProcess = spawn(process.execPath, entry, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

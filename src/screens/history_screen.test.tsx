@@ -2,7 +2,7 @@
 // The history screen over the real local cloud (served by the app's server in a child process).
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppLocalizationsScope, lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { captureLog } from '../log';
@@ -38,7 +38,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   // happy-dom lays nothing out; the windowed list needs a size for its view and its cards.
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
+  // A view of 800 pixels and cards of 100: eight cards in view, as on a phone.
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.tagName === 'LI' ? 100 : 800;
+  });
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(390);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -136,6 +139,71 @@ describe('the list', () => {
     await waitFor(() => expect(document.querySelector('[data-screen="history"]')).toBeNull());
     await openHistory();
     await waitFor(() => expect(texts()).toEqual([['New', 'new answer'], ['Old', 'old answer']]));
+  });
+});
+
+describe('reading in pages', () => {
+  it('reads the cloud a page at a time as the end scrolls into view, retrying a failed page, and never the whole history', async () => {
+    const me = await student();
+    const uid = me.cloud.auth.currentUser()!.uid;
+    await me.cloud.db.runTransaction(async (tx) => {
+      for (let i = 0; i < 60; i++) tx.set(me.cloud.db.doc('history', `r${String(i).padStart(2, '0')}`), { date: serverTimestamp(), title: `Q${i}`, content: `A${i}`, uid });
+    });
+    const reads: string[] = [];
+    let failNext = false;
+    const db = me.cloud.db;
+    const counted: CloudPort = {
+      ...me.cloud,
+      db: {
+        ...db,
+        queryEqualOrderDesc: async (...args) => {
+          reads.push('whole');
+          return db.queryEqualOrderDesc(...args);
+        },
+        queryEqualOrderDescPage: async (c, f, v, o, page) => {
+          reads.push(`${page.limit} after ${page.after?.id ?? 'start'}`);
+          if (failNext) {
+            failNext = false;
+            throw new Error('unavailable: the connection dropped');
+          }
+          return db.queryEqualOrderDescPage(c, f, v, o, page);
+        },
+      },
+    };
+    bindPhone(counted);
+    mount();
+    await openHistory();
+    // What has been read: the position of the last card once the list is scrolled to its end.
+    const loaded = async () => {
+      await scroll();
+      return Number(entries().at(-1)?.getAttribute('aria-posinset') ?? 0);
+    };
+    await waitFor(() => expect(entries().length).toBeGreaterThan(0));
+    // To the end of the list, as a finger would; the windowed list reads where it is from the scroll.
+    const scroll = async () => {
+      const scroller = document.querySelector('[data-screen="history"] ul')!.parentElement!;
+      await act(async () => {
+        // happy-dom has no layout to scroll: the offset is what the list reads.
+        Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 1e7 });
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+    };
+    failNext = true;
+    const logged = captureLog();
+    await scroll();
+    await waitFor(() => expect(logged.lines).toContain('Error: unavailable: the connection dropped'));
+    logged.stop();
+    await act(async () => {}); // the screen has taken the failed page's answer
+    expect(Number(entries().at(-1)?.getAttribute('aria-posinset'))).toBe(25);
+    await scroll(); // the same page again
+    await waitFor(async () => expect(await loaded()).toBe(60));
+    expect(reads).toEqual(['25 after start', '100 after r35', '100 after r35']);
+    // Newest first, to the oldest at the end.
+    expect(texts().at(-1)?.[0]).toBe('Q0');
+    expect(entries().at(-1)?.getAttribute('aria-setsize')).toBe('60');
+    // The last page had fewer records than asked: scrolling reads nothing more.
+    await scroll();
+    expect(reads).toHaveLength(3);
   });
 });
 

@@ -57,6 +57,8 @@ export function HistoryScreen() {
   const [records, setRecords] = useState<HistoryRecord[]>([]);
   const [more, setMore] = useState(false);
   const loading = useRef(false);
+  // A page that failed is asked for again at the next scroll, not at once.
+  const failed = useRef(false);
   const cursor = useRef<HistoryCursor | null>(null);
   const list = useRef<HistoryRecord[]>([]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -68,6 +70,8 @@ export function HistoryScreen() {
       const page = await new FirestoreMethods().getUserHistoryPage(list.current, cursor.current, size);
       loading.current = false;
       if (!presence.mounted()) return;
+      failed.current = page.failed;
+      if (page.failed) return;
       cursor.current = page.next;
       const loaded = [...list.current];
       setRecords(loaded);
@@ -96,14 +100,18 @@ export function HistoryScreen() {
   const lastShown = items.at(-1)?.index ?? -1;
 
   // Near the end of what is loaded: the next page.
+  const nearEnd = more && lastShown >= records.length - OVERSCAN * 3;
   useEffect(() => {
-    if (more && lastShown >= records.length - OVERSCAN * 3) void loadPage(LATER_PAGE);
-  }, [more, lastShown, records.length, loadPage]);
+    if (nearEnd && !failed.current) void loadPage(LATER_PAGE);
+  }, [nearEnd, lastShown, loadPage]);
+  const retry = () => {
+    if (nearEnd && failed.current) void loadPage(LATER_PAGE);
+  };
 
   return (
     <Box component="main" className="app-safe-page" data-screen="history" sx={{ display: 'flex', flexDirection: 'column' }}>
       <TopBar title={texts.historyTitle} />
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 2 }}>
+      <Box ref={scroller} onScroll={retry} sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 2 }}>
         <Box component="ul" aria-label={texts.historyTitle} sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
           {items.map((item) => (
             <li
