@@ -22,7 +22,26 @@ declare global {
 
 async function main() {
   // The box's modules as the dev server gives them; nothing of the app runs on these pages.
-  const server = await createServer({ configFile: false, root: process.cwd(), appType: 'custom', logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
+  const server = await createServer({
+    configFile: false,
+    root: process.cwd(),
+    appType: 'custom',
+    logLevel: 'warn',
+    optimizeDeps: { noDiscovery: true, entries: [] },
+    server: { host: '127.0.0.1', port: 0 },
+    plugins: [
+      {
+        name: 'bench-page',
+        configureServer(dev) {
+          // A blank page of the origin to run the bench in.
+          dev.middlewares.use('/__bench', (_req, res) => {
+            res.setHeader('Content-Type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><title>bench</title>');
+          });
+        },
+      },
+    ],
+  });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
   const url = `http://127.0.0.1:${address.port}/__bench`;

@@ -160,8 +160,9 @@ export class SharedBox implements Box {
 
   put(key: BoxKey, value: unknown): Promise<void> {
     this.checkOpen();
-    // Refused here, as a box in one tab would refuse it, rather than by the holder later.
-    encodeFrame(key, value);
+    // Refused here, as a box in one tab would refuse it, rather than by the holder later; the holder's
+    // file box checks its own puts.
+    if (this.mode !== 'holding') encodeFrame(key, value);
     return this.write(key, false, value);
   }
 
