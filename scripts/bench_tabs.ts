@@ -15,7 +15,7 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
 declare global {
   interface Window {
-    benchBox: { put(key: string, value: unknown): Promise<void>; close(): Promise<void> };
+    benchBox: { put(key: string, value: unknown): Promise<void>; close(): Promise<void>; holding?: boolean };
     timePuts(count: number): Promise<number[]>;
   }
 }
@@ -72,8 +72,8 @@ async function main() {
       );
       return page;
     };
-    const holder = await open('shared', 'bench-tabs');
-    const other = await open('shared', 'bench-tabs');
+    let holder = await open('shared', 'bench-tabs');
+    let other = await open('shared', 'bench-tabs');
     const alone = await open('file', 'bench-alone');
     const rounds = { holder: [] as number[], other: [] as number[], alone: [] as number[], holderMedian: [] as number[], otherMedian: [] as number[], aloneMedian: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -83,6 +83,25 @@ async function main() {
         rounds[`${name}Median`].push(median(times));
       }
     }
+    // Hand-over: the holding tab closes; the time until the next tab holds the box and has written a put.
+    const handovers: number[] = [];
+    let current = holder;
+    let next = other;
+    for (let round = 0; round < ROUNDS; round++) {
+      const waiting = next.evaluate(async () => {
+        while (!window.benchBox.holding) await new Promise((resolve) => setTimeout(resolve, 1));
+        return performance.timeOrigin + performance.now();
+      });
+      const closedAt = Date.now();
+      await current.close();
+      const heldAt = await waiting;
+      await next.evaluate(() => window.benchBox.put('ADCLICKS', -1));
+      handovers.push(heldAt - closedAt);
+      current = next;
+      next = await open('shared', 'bench-tabs');
+    }
+    other = current;
+    holder = next;
     const [holderMean, otherMean, aloneMean] = [median(rounds.holder), median(rounds.other), median(rounds.alone)];
     const [holderMedian, otherMedian, aloneMedian] = [median(rounds.holderMedian), median(rounds.otherMedian), median(rounds.aloneMedian)];
     const lines = [
@@ -100,10 +119,13 @@ async function main() {
       `| shared box, the holding tab | ${us(holderMean)} | ${us(holderMedian)} |`,
       `| shared box, another tab | ${us(otherMean)} | ${us(otherMedian)} |`,
       `| **added by not holding the box** | **${us(otherMean - holderMean)}** | **${us(otherMedian - holderMedian)}** |`,
+      '',
+      `Hand-over: the holding tab is closed; the other tab holds the box ${(median(handovers)).toFixed(0)} ms later (median of ${ROUNDS};`,
+      `slowest ${Math.max(...handovers).toFixed(0)} ms), measured from the close call to the moment it has opened the file.`,
     ];
     console.log(lines.join('\n'));
     writeBenchSection('tabs', ['## Box shared by tabs', '', ...lines]);
-    for (const page of [other, holder, alone]) await page.evaluate(() => window.benchBox.close());
+    for (const page of [holder, other, alone]) await page.evaluate(() => window.benchBox.close());
     // The bench's folders go with the profile when the browser closes.
   } finally {
     await browser.close();

@@ -294,8 +294,7 @@ export class SharedBox implements Box {
   /** Runs while this tab holds the lock; the lock goes when this settles or the tab goes away. */
   private async hold(): Promise<void> {
     if (this.mode === 'closed') return;
-    const takingOver = this.mode !== 'starting';
-    const wasStarting = this.mode === 'starting';
+    const starting = this.mode === 'starting';
     this.mode = 'opening';
     const released = new Promise<void>((resolve) => (this.letGo = resolve));
     for (;;) {
@@ -303,7 +302,7 @@ export class SharedBox implements Box {
         this.file = await FileBox.open(this.name, this.home, this.backend);
         break;
       } catch (error) {
-        if (wasStarting) {
+        if (starting) {
           // Start-up shows the problem and tries again with a new box.
           this.fail(asError(error));
           return;
@@ -324,7 +323,7 @@ export class SharedBox implements Box {
     const own = this.pending.splice(0);
     for (const put of own) this.writeAsHolder(this.id, put.id, put.key, put.deleted, put.value, true).then(put.resolve, put.reject);
     this.announce();
-    if (takingOver) log('box "', this.name, '": this tab holds it now');
+    if (!starting) log('box "', this.name, '": this tab holds it now');
     this.ready.resolve();
     await released;
   }
