@@ -1,6 +1,7 @@
 // npm run bench:tabs — what a put costs in Chromium when the tab does not hold the box: two tabs of one
 // profile on the real OPFS backend, the holder's puts against the other tab's, in alternating rounds;
 // and, for one tab alone, the shared box against the file box it wraps.
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
@@ -21,6 +22,7 @@ declare global {
 }
 
 async function main() {
+  const load = loadavg().map((x) => x.toFixed(1)).join(', ');
   // The box's modules as the dev server gives them; nothing of the app runs on these pages.
   const server = await createServer({
     configFile: false,
@@ -106,7 +108,7 @@ async function main() {
     const [holderMedian, otherMedian, aloneMedian] = [median(rounds.holderMedian), median(rounds.otherMedian), median(rounds.aloneMedian)];
     const lines = [
       `Command: \`${COMMAND}\` (run on ${new Date().toISOString().slice(0, 10)}; Chromium ${browser.version()}, headless).`,
-      machineLine(),
+      `${machineLine()} Load average at the start ${load}.`,
       '',
       `Two tabs of one profile share the box on OPFS: ${PUTS} awaited puts of "ADCLICKS" in the tab that holds the box,`,
       'then as many in the other tab, whose puts travel to the holder over a BroadcastChannel and settle when the',
@@ -119,6 +121,10 @@ async function main() {
       `| shared box, the holding tab | ${us(holderMean)} | ${us(holderMedian)} |`,
       `| shared box, another tab | ${us(otherMean)} | ${us(otherMedian)} |`,
       `| **added by not holding the box** | **${us(otherMean - holderMean)}** | **${us(otherMedian - holderMedian)}** |`,
+      '',
+      'The added time is two trips over the BroadcastChannel (through the browser process) and the holder\'s turn of',
+      'its event loop; the write itself is the holder\'s. Timers in a page that is not cross-origin isolated have',
+      '100 µs steps, hence the round medians.',
       '',
       `Hand-over: the holding tab is closed; the other tab holds the box ${(median(handovers)).toFixed(0)} ms later (median of ${ROUNDS};`,
       `slowest ${Math.max(...handovers).toFixed(0)} ms), measured from the close call to the moment it has opened the file.`,
