@@ -216,7 +216,8 @@ export class SharedBox implements Box {
     try {
       if (!known) await (deleted ? file.delete(key) : file.put(key, value));
     } catch (error) {
-      if (this.mode === 'holding') {
+      // Only the asking tab had shown this write; it takes the key's state from here.
+      if (this.mode === 'holding' && origin !== this.id) {
         const present = file.containsKey(key);
         this.channel.post({ kind: 'changed', origin, id, key, present, value: present ? file.get(key) : undefined, error: asError(error).message });
       }
@@ -278,6 +279,7 @@ export class SharedBox implements Box {
   }
 
   private applyChange(message: Extract<TabMessage, { kind: 'changed' }>) {
+    if (message.error !== undefined && message.origin !== this.id) return;
     if (message.present) this.copy.set(message.key, message.value);
     else this.copy.delete(message.key);
     if (message.origin === this.id) {
