@@ -169,6 +169,17 @@ describe('tabs sharing one box', () => {
     expect(file().equals(framesOf(['LEVEL', 1], ['LEVEL', 3], ['ADCLICKS', 5]))).toBe(true);
   });
 
+  it('tabs that start at the same moment settle on one holder and the same contents', async () => {
+    const { tab, file } = world();
+    const tabs = [tab(), tab(), tab()];
+    await Promise.all(tabs.map((t) => t.open()));
+    expect(tabs.filter((t) => t.box.holding)).toHaveLength(1);
+    await Promise.all(tabs.map((t, i) => t.box.put(`K${i}`, i)));
+    await until(() => tabs.every((t) => t.box.keys.length === 3));
+    for (const t of tabs) expect([t.box.get('K0'), t.box.get('K1'), t.box.get('K2')]).toEqual([0, 1, 2]);
+    expect(file().length).toBe(framesOf(['K0', 0], ['K1', 1], ['K2', 2]).length);
+  });
+
   it('counts requests across tabs from the value every tab shares', async () => {
     const { tab } = world();
     const tabs = [tab(), tab(), tab()];

@@ -160,8 +160,9 @@ export class SharedBox implements Box {
 
   put(key: BoxKey, value: unknown): Promise<void> {
     this.checkOpen();
-    // Refused here, as a box in one tab would refuse it, rather than by the holder later.
-    encodeFrame(key, value);
+    // Refused here, as a box in one tab would refuse it, rather than by the holder later; the holder's
+    // file box checks its own puts.
+    if (this.mode !== 'holding') encodeFrame(key, value);
     return this.write(key, false, value);
   }
 
@@ -215,7 +216,8 @@ export class SharedBox implements Box {
     try {
       if (!known) await (deleted ? file.delete(key) : file.put(key, value));
     } catch (error) {
-      if (this.mode === 'holding') {
+      // Only the asking tab had shown this write; it takes the key's state from here.
+      if (this.mode === 'holding' && origin !== this.id) {
         const present = file.containsKey(key);
         this.channel.post({ kind: 'changed', origin, id, key, present, value: present ? file.get(key) : undefined, error: asError(error).message });
       }
@@ -277,6 +279,7 @@ export class SharedBox implements Box {
   }
 
   private applyChange(message: Extract<TabMessage, { kind: 'changed' }>) {
+    if (message.error !== undefined && message.origin !== this.id) return;
     if (message.present) this.copy.set(message.key, message.value);
     else this.copy.delete(message.key);
     if (message.origin === this.id) {
@@ -293,8 +296,7 @@ export class SharedBox implements Box {
   /** Runs while this tab holds the lock; the lock goes when this settles or the tab goes away. */
   private async hold(): Promise<void> {
     if (this.mode === 'closed') return;
-    const takingOver = this.mode !== 'starting';
-    const wasStarting = this.mode === 'starting';
+    const starting = this.mode === 'starting';
     this.mode = 'opening';
     const released = new Promise<void>((resolve) => (this.letGo = resolve));
     for (;;) {
@@ -302,7 +304,7 @@ export class SharedBox implements Box {
         this.file = await FileBox.open(this.name, this.home, this.backend);
         break;
       } catch (error) {
-        if (wasStarting) {
+        if (starting) {
           // Start-up shows the problem and tries again with a new box.
           this.fail(asError(error));
           return;
@@ -323,7 +325,7 @@ export class SharedBox implements Box {
     const own = this.pending.splice(0);
     for (const put of own) this.writeAsHolder(this.id, put.id, put.key, put.deleted, put.value, true).then(put.resolve, put.reject);
     this.announce();
-    if (takingOver) log('box "', this.name, '": this tab holds it now');
+    if (!starting) log('box "', this.name, '": this tab holds it now');
     this.ready.resolve();
     await released;
   }
