@@ -24,9 +24,11 @@ export function createLocalRecords(store: Store): Records {
     return result;
   };
   const getDoc = (collection: ServerCollection, id: string) => store.getDoc(collection as Collection, id);
+  const versionQuery = store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?');
+  const versionOf = (collection: ServerCollection, id: string) => versionQuery.get(collection, id)?.version ?? 0;
 
   async function attempt<T>(fn: (tx: RecordsTransaction) => Promise<T>): Promise<T> {
-    const versions = new Map<string, { collection: ServerCollection; id: string; version: number }>();
+    const versions = new Map<string, { collection: ServerCollection; id: string; version: number; data: StoredDoc | null }>();
     const writes: PendingWrite[] = [];
     let now: number | undefined;
     const tx: RecordsTransaction = {
@@ -34,7 +36,7 @@ export function createLocalRecords(store: Store): Records {
       async get(collection, id) {
         if (writes.length > 0) throw new Error('a transaction reads before it writes');
         const row = getDoc(collection, id);
-        versions.set(`${collection}/${id}`, { collection, id, version: row?.version ?? 0 });
+        versions.set(`${collection}/${id}`, { collection, id, version: row?.version ?? 0, data: row?.data ?? null });
         return row?.data ?? null;
       },
       set: (collection, id, data) => void writes.push({ op: 'set', collection, id, data }),
@@ -43,7 +45,7 @@ export function createLocalRecords(store: Store): Records {
     const result = await fn(tx);
     store.transaction(() => {
       for (const { collection, id, version } of versions.values()) {
-        if ((getDoc(collection, id)?.version ?? 0) !== version) throw new Conflict();
+        if (versionOf(collection, id) !== version) throw new Conflict();
       }
       if (writes.length === 0) return;
       // The clock moves only for a write that asks for its time (a test's own connection may run on another clock).
@@ -52,7 +54,9 @@ export function createLocalRecords(store: Store): Records {
       const pending = new Map<string, { collection: ServerCollection; id: string; data: StoredDoc; version: number }>();
       for (const w of writes) {
         const key = `${w.collection}/${w.id}`;
-        const before = pending.get(key) ?? getDoc(w.collection, w.id);
+        // A document read is unchanged since (its version was checked): no need to read it again.
+        const read = versions.get(key);
+        const before = pending.get(key) ?? (read ? (read.data ? { data: read.data, version: read.version } : null) : getDoc(w.collection, w.id));
         const data: StoredDoc = {};
         for (const [field, value] of Object.entries(w.data)) data[field] = value === SERVER_TIME ? { $t: time } : value;
         if (w.op === 'update' && !before) throw new Error(`no document to update: ${key}`);
