@@ -329,8 +329,14 @@ function verdict(rows: Row[]): string {
     .map(({ s, direct, gateway }) => `${(gateway.perSecond / direct.perSecond).toFixed(2)}× at ${s.concurrency} in flight`)
     .join(', ');
   const throughputMet = loaded.every(({ direct, gateway }) => gateway.perSecond / direct.perSecond >= 0.8);
+  const charge = rows
+    .map(({ s, gateway, uncharged }) => `${(gateway.medianMs - uncharged.medianMs).toFixed(3)} ms median at ${s.concurrency} in flight`)
+    .join(', ');
+  const kept = loaded.map(({ s, gateway, uncharged }) => `${(gateway.perSecond / uncharged.perSecond).toFixed(2)}× at ${s.concurrency} in flight`).join(', ');
   return (
     `Added median latency ${latency}: ${latencyMet ? 'met' : 'not met'}. ` +
-    `Throughput under load ${throughput}: ${throughputMet ? 'met' : 'not met'}.`
+    `Throughput under load ${throughput}: ${throughputMet ? 'met' : 'not met'}. ` +
+    `The charge itself (one transaction on the SQLite file per question) adds ${charge}, and the gateway keeps ${kept} ` +
+    'the throughput it has without it.'
   );
 }
