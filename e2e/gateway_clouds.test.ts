@@ -59,7 +59,7 @@ interface Row {
   status: number;
   /** The x-gateway-error header of a refusal, or null for an answer the service gave. */
   refusal: string | null;
-  /** The balance after the request; the app charges after the answer, so the gateway leaves it. */
+  /** The balance after the request: the gateway charges an answered question (100 tokens: 1 credit), nothing else. */
   credits: number;
 }
 
@@ -70,7 +70,9 @@ const rows: Row[] = [
   { case: 'a model the app does not use', token: 'user', body: question({ model: 'gpt-4' }), status: 400, refusal: 'invalid_request_body', credits: 2 },
   { case: 'more than 768 tokens', token: 'user', body: question({ max_tokens: 769 }), status: 400, refusal: 'invalid_request_body', credits: 2 },
   { case: 'a body over 64 KiB', token: 'user', body: question({ prompt: 'x'.repeat(65 * 1024) }), status: 413, refusal: 'request_too_large', credits: 2 },
-  { case: 'a question', token: 'user', body: question(), status: 200, refusal: null, credits: 2 },
+  { case: 'two "model" members', token: 'user', body: question().replace('{', '{"model":"gpt-4",'), status: 400, refusal: 'invalid_request_body', credits: 2 },
+  { case: 'a question', token: 'user', body: question(), status: 200, refusal: null, credits: 1 },
+  { case: 'a question dearer than the balance', token: 'user', body: question({ max_tokens: 768 }), status: 402, refusal: 'insufficient_credits', credits: 1 },
 ];
 
 describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', (cloud) => {

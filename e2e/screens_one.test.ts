@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
 import { signedInAdapter } from '../test/local_cloud';
+import { recordWrite, writeUserAt } from '../test/records';
 import type { DocData } from '../src/platform/ports';
 
 const WELCOME = 'BENVENUTO SU MENTARO';
@@ -14,10 +15,10 @@ const rewardState = (page: Page) => page.locator('[data-screen="home"] [data-sta
 const rewardText = (page: Page) => page.locator('[data-screen="home"] [data-state]').textContent();
 const visibleScreen = (page: Page) => page.locator('.app-page:not([aria-hidden]) [data-screen]').last().getAttribute('data-screen');
 
-/** Changes the user's record from another device signed into the same account. */
+/** Changes the user's record behind the app's back, as the server books a change made elsewhere. */
 async function updateRecord(app: RunningApp, fields: DocData) {
   const device = await signedInAdapter(app.url, account);
-  await device.db.update(device.db.doc('users', device.auth.currentUser()!.uid), fields);
+  await writeUserAt(app.dataDir, device.auth.currentUser()!.uid, recordWrite(fields), 'update');
 }
 
 // Runs in the page before any of its scripts, on every load: remembers whether the login layout

@@ -11,6 +11,8 @@ import { SignJWT, generateKeyPair, jwtVerify } from 'jose';
 import { startDevCompletions } from '../server/dev_completions';
 import { writeBenchSection } from './bench_report';
 import { createGateway, gatewayListener } from '../server/gateway';
+import { everyonePays, localRecordsAt, seedUser } from '../test/records';
+import type { Records } from '../server/records/port';
 
 interface LoadJob {
   url: string;
@@ -57,7 +59,18 @@ async function runUpstream() {
 }
 
 async function runGateway() {
-  const { upstream, apiKey } = await nextMessage<{ upstream: string; apiKey: string }>(process);
+  const { upstream, apiKey, charge } = await nextMessage<{ upstream: string; apiKey: string; charge: 'local cloud' | 'none' }>(process);
+  // The charge on the local cloud's SQLite file, as `npm start` books it; or a balance that is never
+  // looked up, to show what the charge adds.
+  let records: Records;
+  if (charge === 'local cloud') {
+    const at = localRecordsAt();
+    process.on('exit', () => at.close());
+    await seedUser(at.records, 'bench-user', { credits: 1e12 });
+    records = at.records;
+  } else {
+    records = everyonePays();
+  }
   // A real signature check, as Firebase ID tokens need (RS256); the gateway caches the result per token.
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const issuer = 'https://securetoken.google.com/mentaro-bench';
@@ -73,6 +86,7 @@ async function runGateway() {
   const app = createGateway({
     upstream,
     apiKey,
+    records,
     rateLimit: false,
     inFlightPerUser: false,
     verifyIdToken: async (t) => {
@@ -204,13 +218,17 @@ async function main() {
   const upstreamProcess = child('upstream');
   const standIn = await nextMessage<{ url: string; apiKey: string }>(upstreamProcess);
   const gatewayProcess = child('gateway');
-  gatewayProcess.send({ upstream: standIn.url, apiKey: standIn.apiKey });
+  gatewayProcess.send({ upstream: standIn.url, apiKey: standIn.apiKey, charge: 'local cloud' });
   const gateway = await nextMessage<{ url: string; token: string }>(gatewayProcess);
+  const uncharged = child('gateway');
+  uncharged.send({ upstream: standIn.url, apiKey: standIn.apiKey, charge: 'none' });
+  const free = await nextMessage<{ url: string; token: string }>(uncharged);
   const loader = child('load');
 
   const targets = {
     direct: { url: `${standIn.url}/v1/completions`, authorization: `Bearer ${standIn.apiKey}` },
     gateway: { url: `${gateway.url}/v1/completions`, authorization: `Bearer ${gateway.token}` },
+    uncharged: { url: `${free.url}/v1/completions`, authorization: `Bearer ${free.token}` },
   };
   const run = async (which: keyof typeof targets, s: Scenario, requests = s.requests): Promise<LoadResult> => {
     loader.send({ ...targets[which], body, concurrency: s.concurrency, requests, maxMs: maxMsPerRun } satisfies LoadJob);
@@ -219,24 +237,28 @@ async function main() {
     return result;
   };
 
-  const rows: { s: Scenario; direct: LoadResult; gateway: LoadResult }[] = [];
+  const rows: Row[] = [];
   try {
     for (const s of scenarios) {
       await run('direct', s, 2000);
       await run('gateway', s, 2000);
+      await run('uncharged', s, 2000);
       const direct: LoadResult[] = [];
       const through: LoadResult[] = [];
+      const free: LoadResult[] = [];
       for (let i = 0; i < rounds; i++) {
         direct.push(await run('direct', s));
         through.push(await run('gateway', s));
+        free.push(await run('uncharged', s));
       }
-      rows.push({ s, direct: middle(direct), gateway: middle(through) });
-      console.log(`concurrency ${s.concurrency}: direct ${fmt(middle(direct))}; gateway ${fmt(middle(through))}`);
+      rows.push({ s, direct: middle(direct), gateway: middle(through), uncharged: middle(free) });
+      console.log(`concurrency ${s.concurrency}: direct ${fmt(middle(direct))}; gateway ${fmt(middle(through))}; without the charge ${fmt(middle(free))}`);
     }
   } finally {
     loader.send({ stop: true });
     upstreamProcess.disconnect();
     gatewayProcess.disconnect();
+    uncharged.disconnect();
   }
   writeReport(rows);
 }
@@ -250,7 +272,14 @@ function fmt(r: LoadResult): string {
   return `median ${r.medianMs.toFixed(3)} ms, ${Math.round(r.perSecond)} req/s`;
 }
 
-function writeReport(rows: { s: Scenario; direct: LoadResult; gateway: LoadResult }[]) {
+interface Row {
+  s: Scenario;
+  direct: LoadResult;
+  gateway: LoadResult;
+  uncharged: LoadResult;
+}
+
+function writeReport(rows: Row[]) {
   const cpus = os.cpus();
   const lines = [
     '## Completion gateway',
@@ -260,19 +289,22 @@ function writeReport(rows: { s: Scenario; direct: LoadResult; gateway: LoadResul
     `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ` +
       `${os.type()} ${os.release()}, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
     '',
-    'Three processes on loopback: the offline stand-in, the gateway (RS256-signed ID token, body checks, undici keep-alive',
-    'pool to the stand-in; its route served from Node\'s request and response before Hono, through `gatewayListener`) and a',
-    'load generator keeping N requests in flight over kept-alive connections. "Direct" sends the',
+    'Processes on loopback: the offline stand-in, the gateway (RS256-signed ID token, body checks, the charge booked in one',
+    'transaction on the local cloud\'s SQLite file, undici keep-alive pool to the stand-in; its route served from Node\'s',
+    'request and response before Hono, through `gatewayListener`), the same gateway with a balance that is never looked up',
+    '("without charge", to show what the charge adds) and a load generator keeping N requests in flight over kept-alive',
+    'connections. "Direct" sends the',
     `same body to the stand-in with its key. Each row is the median-throughput run of ${rounds} alternating runs of up to`,
     `the request count shown or ${maxMsPerRun / 1000} s; latencies are per request as the load generator sees them.`,
     '',
-    '| in flight | requests | direct median / p99 ms | gateway median / p99 ms | added median ms | direct req/s | gateway req/s | ratio |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| in flight | requests | direct median / p99 ms | gateway median / p99 ms | added median ms | of it the charge ms | direct req/s | gateway req/s | without charge req/s | ratio |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...rows.map(
-      ({ s, direct, gateway }) =>
+      ({ s, direct, gateway, uncharged }) =>
         `| ${s.concurrency} | ${gateway.completed} | ${direct.medianMs.toFixed(3)} / ${direct.p99Ms.toFixed(3)} | ` +
         `${gateway.medianMs.toFixed(3)} / ${gateway.p99Ms.toFixed(3)} | ${(gateway.medianMs - direct.medianMs).toFixed(3)} | ` +
-        `${Math.round(direct.perSecond)} | ${Math.round(gateway.perSecond)} | ${(gateway.perSecond / direct.perSecond).toFixed(2)} |`,
+        `${(gateway.medianMs - uncharged.medianMs).toFixed(3)} | ` +
+        `${Math.round(direct.perSecond)} | ${Math.round(gateway.perSecond)} | ${Math.round(uncharged.perSecond)} | ${(gateway.perSecond / direct.perSecond).toFixed(2)} |`,
     ),
     '',
     'Goals: under 1 ms added median latency; under concurrent load at least 0.8× the direct throughput (with one',
@@ -286,7 +318,7 @@ function writeReport(rows: { s: Scenario; direct: LoadResult; gateway: LoadResul
   writeBenchSection('gateway', lines);
 }
 
-function verdict(rows: { s: Scenario; direct: LoadResult; gateway: LoadResult }[]): string {
+function verdict(rows: Row[]): string {
   // With one request in flight, throughput is only 1 / latency; the throughput goal is for load.
   const latency = rows
     .map(({ s, direct, gateway }) => `${(gateway.medianMs - direct.medianMs).toFixed(3)} ms at ${s.concurrency} in flight`)
@@ -297,8 +329,14 @@ function verdict(rows: { s: Scenario; direct: LoadResult; gateway: LoadResult }[
     .map(({ s, direct, gateway }) => `${(gateway.perSecond / direct.perSecond).toFixed(2)}× at ${s.concurrency} in flight`)
     .join(', ');
   const throughputMet = loaded.every(({ direct, gateway }) => gateway.perSecond / direct.perSecond >= 0.8);
+  const charge = rows
+    .map(({ s, gateway, uncharged }) => `${(gateway.medianMs - uncharged.medianMs).toFixed(3)} ms median at ${s.concurrency} in flight`)
+    .join(', ');
+  const kept = loaded.map(({ s, gateway, uncharged }) => `${(gateway.perSecond / uncharged.perSecond).toFixed(2)}× at ${s.concurrency} in flight`).join(', ');
   return (
     `Added median latency ${latency}: ${latencyMet ? 'met' : 'not met'}. ` +
-    `Throughput under load ${throughput}: ${throughputMet ? 'met' : 'not met'}.`
+    `Throughput under load ${throughput}: ${throughputMet ? 'met' : 'not met'}. ` +
+    `The charge itself (one transaction on the SQLite file per question) adds ${charge}, and the gateway keeps ${kept} ` +
+    'the throughput it has without it.'
   );
 }

@@ -16,6 +16,10 @@ import { createGateway } from './gateway/index';
 import { readGatewaySettings } from './gateway/settings';
 import { createFirebaseVerifier } from './gateway/firebase_verifier';
 import { createDevCompletions } from './dev_completions/index';
+import { readRewardSettings } from './gateway/reward_settings';
+import { createLocalRecords } from './records/local';
+import { createFirestoreRecords } from './records/firestore';
+import type { Records } from './records/port';
 
 type Listener = (incoming: IncomingMessage, outgoing: ServerResponse) => void;
 
@@ -45,6 +49,7 @@ export async function createServer(
   const app = new Hono();
   const closers: Array<() => void> = [];
   const gatewaySettings = readGatewaySettings(env, { selfOrigin });
+  const rewardVerification = readRewardSettings(env, { devAds: settings.app.ads === 'dev' });
   const hostAllowed = createHostCheck(servedOrigins(settings, selfOrigin));
 
   // Whatever a route did not foresee is one log line and a short JSON answer, never a stack.
@@ -60,6 +65,7 @@ export async function createServer(
   });
 
   let verifyIdToken: (token: string) => Promise<{ uid: string } | null>;
+  let records: Records;
   if (settings.app.cloud === 'local') {
     const cloud = await createLocalCloud({
       dataDir: settings.dataDir,
@@ -69,17 +75,25 @@ export async function createServer(
     closers.push(() => cloud.close());
     for (const part of [cloud.picker, cloud.auth, cloud.documents, cloud.unknownPaths]) app.route('/', part);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
+    records = createLocalRecords(cloud.store);
   } else {
     verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId, {
       listenHost: settings.host,
       appAuthEmulatorUrl: settings.app.firebaseAuthEmulatorUrl,
     }).verifyIdToken;
+    // Credentials the standard way (GOOGLE_APPLICATION_CREDENTIALS or the platform's account);
+    // FIRESTORE_EMULATOR_HOST sends it to the emulator.
+    const firestore = createFirestoreRecords({ projectId: settings.app.firebaseProjectId });
+    closers.push(() => void firestore.close());
+    records = firestore;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
   const { usesStandIn: _standIn, ...gatewayOptions } = gatewaySettings;
   const gateway = createGateway({
     verifyIdToken,
     ...gatewayOptions,
+    records,
+    rewardVerification,
     models: [settings.app.completionsModel],
     corsOrigins: settings.corsOrigins,
   });

@@ -5,12 +5,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createGateway } from '../server/gateway/index';
 import { readGatewaySettings } from '../server/gateway/settings';
+import { everyonePays } from './records';
 
 const env = process.env;
 const { usesStandIn: _standIn, ...settings } = readGatewaySettings(env, { selfOrigin: 'http://127.0.0.1:1' });
 const gateway = createGateway({
   ...settings,
   verifyIdToken: async (token) => ({ uid: token }),
+  // The charge is tested on its own; here every user pays.
+  records: everyonePays(),
   rateLimit: env.TEST_RATE_LIMIT ? { requests: Number(env.TEST_RATE_LIMIT), perMs: 3_600_000 } : false,
   inFlightPerUser: env.COMPLETIONS_USER_IN_FLIGHT ? settings.inFlightPerUser : false,
   ...(env.TEST_SLOT_LEASE_MS ? { slotLeaseMs: Number(env.TEST_SLOT_LEASE_MS) } : {}),

@@ -11,6 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createLocalCloud, type LocalCloud } from '../server/local_cloud';
+import { createDevCompletions } from '../server/dev_completions';
+import { createGateway, type GatewayOptions } from '../server/gateway';
+import { createLocalRecords } from '../server/records/local';
+import type { Records } from '../server/records/port';
 import { createLocalCloudAdapter, type KeyValueStorage, type LocalAccountChoice } from '../src/platform/adapters/local_cloud';
 import type { CloudPort } from '../src/platform/ports';
 
@@ -19,6 +23,8 @@ export interface RunningLocalCloud {
   url: string;
   dataDir: string;
   cloud: LocalCloud;
+  /** The server's own records on the cloud's store, for seeding and reading as the server. */
+  records: Records;
   /** Stops the server; removes the data folder unless it was given or `keepData` is set. */
   stop(opts?: { keepData?: boolean }): Promise<void>;
 }
@@ -29,19 +35,35 @@ export interface TestAccount {
   photoURL?: string;
 }
 
-export async function startLocalCloud(opts: { dataDir?: string; now?: () => number } = {}): Promise<RunningLocalCloud> {
+/**
+ * The local cloud, and beside it as `npm start` mounts them the offline stand-in and the gateway
+ * (charges and the daily reward), all on one port.
+ */
+export async function startLocalCloud(
+  opts: { dataDir?: string; now?: () => number; gateway?: Partial<GatewayOptions> } = {},
+): Promise<RunningLocalCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'local-cloud-'));
   const cloud = await createLocalCloud({ dataDir, now: opts.now });
+  const records = createLocalRecords(cloud.store);
   const app = new Hono();
-  app.route('/', cloud.app); // mounted as server/main.ts mounts it
+  app.route('/', cloud.app); // mounted as server/main.ts mounts them
+  const apiKey = 'sk-local-test-0123456789abcdefghijklmnopqrstuvwxyz0123';
+  app.route('/', createDevCompletions({ apiKey }));
+  const upstream = { url: '' };
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
   });
   const { port } = server.address() as AddressInfo;
+  upstream.url = `http://127.0.0.1:${port}/__dev_completions`;
+  app.route(
+    '/',
+    createGateway({ verifyIdToken: (t) => cloud.verifyIdToken(t), upstream: upstream.url, apiKey, records, rateLimit: false, log: () => {}, ...opts.gateway }),
+  );
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
     cloud,
+    records,
     async stop(stopOpts = {}) {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

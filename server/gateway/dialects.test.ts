@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCompletions } from '../dev_completions';
 import { createGateway, gatewayListener, type Gateway, type GatewayOptions } from './index';
 import { maxTokensMemberFor } from './dialects';
+import { everyonePays } from '../../test/records';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const verifyIdToken = async (token: string) => ({ uid: token });
@@ -49,6 +50,7 @@ async function startGateway(options: Partial<GatewayOptions>): Promise<string> {
     verifyIdToken,
     apiKey,
     upstream: upstreamUrl,
+    records: everyonePays(),
     rateLimit: false,
     models: ['text-davinci-003'],
     api: 'chat',

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHoldingUpstream, type HoldingUpstream } from '../../test/holding_upstream';
 import { createGateway, gatewayListener, type GatewayOptions } from './index';
+import { everyonePays } from '../../test/records';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 // The token is the user's id here.
@@ -45,7 +46,7 @@ afterAll(async () => {
 async function start(served: 'before Hono' | 'through Hono', options: Partial<GatewayOptions>) {
   const upstream = await startHoldingUpstream();
   const lines: string[] = [];
-  const gateway = createGateway({ verifyIdToken, apiKey, upstream: upstream.url, rateLimit: false, log: (l) => lines.push(l), ...options });
+  const gateway = createGateway({ verifyIdToken, apiKey, records: everyonePays(), upstream: upstream.url, rateLimit: false, log: (l) => lines.push(l), ...options });
   const server: Server =
     served === 'before Hono'
       ? createServer(gatewayListener(gateway))

@@ -8,6 +8,7 @@ import { setPlatformForTest, type CloudPort } from '../../src/platform';
 import { postRequest } from '../../src/screens/question_page';
 import { startDevCompletions } from '../dev_completions';
 import { createGateway, gatewayListener, type GatewayOptions } from './index';
+import { localRecordsAt, seedUser } from '../../test/records';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const goodToken = 'good-id-token';
@@ -27,6 +28,15 @@ interface Reply {
 
 type Closable = { close(): Promise<void> };
 const toClose: Closable[] = [];
+
+// Both users can pay for every question these tests send; charging itself is tested in credits.test.ts.
+const store = localRecordsAt();
+const records = store.records;
+beforeAll(async () => {
+  await seedUser(records, 'user-1', { credits: 1_000_000 });
+  await seedUser(records, 'user-2', { credits: 1_000_000 });
+});
+afterAll(() => store.close());
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
@@ -70,7 +80,7 @@ async function startFakeUpstream() {
 /** Served as `serve` from @hono/node-server does, or with the gateway's own listener in front of Hono. */
 async function startGateway(options: Partial<GatewayOptions> & { upstream: string }, served: 'through Hono' | 'before Hono') {
   const lines: string[] = [];
-  const app = createGateway({ verifyIdToken, apiKey, rateLimit: false, log: (line) => lines.push(line), ...options });
+  const app = createGateway({ verifyIdToken, apiKey, records, rateLimit: false, log: (line) => lines.push(line), ...options });
   let server: Server;
   let url: string;
   if (served === 'before Hono') {
@@ -201,6 +211,9 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
       expect(answer.status).toBe(reply.status);
       expect(answer.body.equals(Buffer.from(reply.body))).toBe(true);
       expect(answer.headers['content-type']).toBe(reply.type === '' ? undefined : (reply.type ?? 'application/json'));
+      // Passed on from the app's own origin: never sniffed or run as a page.
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toBe('sandbox');
       // Only the gateway's own refusals are marked as such; the service's answers never are.
       expect(answer.headers['x-gateway-error']).toBeUndefined();
     });
@@ -221,6 +234,9 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
       ['text that is not JSON', 400, 'invalid_request_body', null, { headers: appHeaders, body: 'prompt=abc' }],
       ['invalid UTF-8', 400, 'invalid_request_body', null, { headers: appHeaders, body: invalidUtf8 }],
       ['a member the app never sends', 400, 'invalid_request_body', 'n', { headers: appHeaders, body: '{"model":"m","prompt":"p","n":20}' }],
+      ['two "model" members', 400, 'invalid_request_body', 'model', { headers: appHeaders, body: '{"model":"text-davinci-003","prompt":"p","max_tokens":256,"model":"gpt-4"}' }],
+      ['a member written twice with an escape', 400, 'invalid_request_body', 'prompt', { headers: appHeaders, body: '{"model":"m","prompt":"p \\" \\\\","max_tokens":256,"pr\\u006fmpt":"q"}' }],
+      ['no "max_tokens" to price it by', 400, 'invalid_request_body', 'max_tokens', { headers: appHeaders, body: '{"model":"m","prompt":"p"}' }],
       ['too many tokens', 400, 'invalid_request_body', 'max_tokens', { headers: appHeaders, body: '{"model":"m","prompt":"p","max_tokens":4000}' }],
       ['a prompt that is not text', 400, 'invalid_request_body', 'prompt', { headers: appHeaders, body: '{"model":"m","prompt":["a","b"]}' }],
       ['a GET', 405, 'method_not_allowed', null, { method: 'GET', headers: appHeaders }],
@@ -306,7 +322,7 @@ describe('the gateway outside a Node server (app.fetch with a web stream body)',
   beforeEach(() => {
     upstream.received.length = 0;
   });
-  const app = () => createGateway({ verifyIdToken, apiKey, rateLimit: false, upstream: upstream.url });
+  const app = () => createGateway({ verifyIdToken, apiKey, records, rateLimit: false, upstream: upstream.url });
   const streamOf = (...chunks: string[]) =>
     new ReadableStream<Uint8Array>({
       start(controller) {
@@ -337,17 +353,17 @@ describe('createGateway', () => {
     ['not a url', /COMPLETIONS_UPSTREAM is not an absolute URL/],
     ['https://user:secret-pass@api.example.com', /COMPLETIONS_UPSTREAM must not carry credentials/],
   ])('refuses the upstream %s', (address, message) => {
-    const attempt = () => createGateway({ verifyIdToken, apiKey, upstream: address });
+    const attempt = () => createGateway({ verifyIdToken, apiKey, records, upstream: address });
     expect(attempt).toThrow(message);
     expect(attempt).not.toThrow(/secret-pass/);
   });
 
   it.each(['https://api.openai.com', 'http://127.0.0.1:11434', 'http://localhost:8080/v0', 'http://[::1]:9000'])('accepts %s', (address) => {
-    expect(() => createGateway({ verifyIdToken, apiKey, upstream: address })).not.toThrow();
+    expect(() => createGateway({ verifyIdToken, apiKey, records, upstream: address })).not.toThrow();
   });
 
   it('refuses a key that cannot go in a header, without printing it', () => {
-    const attempt = () => createGateway({ verifyIdToken, apiKey: 'sk-with space', upstream: 'https://api.openai.com' });
+    const attempt = () => createGateway({ verifyIdToken, apiKey: 'sk-with space', records, upstream: 'https://api.openai.com' });
     expect(attempt).toThrow(/COMPLETIONS_API_KEY/);
     expect(attempt).not.toThrow(/with space/);
   });

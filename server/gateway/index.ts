@@ -5,12 +5,15 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { isUsableKey, printable, upstreamProblem } from './address';
+import { charge, priceOf, refund, reportedBuild, type ChargeOutcome } from './charge';
 import { createDialect, type CompletionsApi, type MaxTokensMember } from './dialects';
 import { createFairGate, type GateRefusal } from './fair_gate';
 import { createMemoryLimits, type LimitStore } from './limits';
 import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
 import type { RateLimit } from './rate_limit';
 import { createRedisLimits } from './redis_limits';
+import { rewardRoutes, type RewardOptions } from './rewards';
+import type { Records } from '../records/port';
 import { cachingVerifier } from './token_cache';
 import { createUpstreamClient, UpstreamAborted, UpstreamTimeout } from './upstream';
 
@@ -20,6 +23,10 @@ export interface GatewayOptions {
   /** Base address of the completion service; "/v1/completions" is added. */
   upstream: string;
   apiKey: string;
+  /** Where the balance lives: every question is charged there before it is forwarded. */
+  records: Records;
+  /** When given, a daily reward needs a rewarded view verified by a signed callback. */
+  rewardVerification?: RewardOptions['ssv'];
   maxBodyBytes?: number;
   timeoutMs?: number;
   /** Largest "max_tokens" a request may ask for. */
@@ -120,6 +127,17 @@ const refusals = {
     ),
   // Nobody reads it: the client has gone.
   gone: () => errorReply(499, openAiError('The request was given up.', 'invalid_request_error', 'client_closed_request')),
+  noRecord: () => errorReply(403, openAiError('This account has no user record.', 'invalid_request_error', 'no_user_record')),
+  banned: () => errorReply(403, openAiError('This account may not ask questions.', 'invalid_request_error', 'user_banned')),
+  insufficient: (price: number) =>
+    errorReply(402, openAiError(`Not enough credits: this question costs ${price}.`, 'invalid_request_error', 'insufficient_credits')),
+  recordsUnavailable: () => errorReply(503, openAiError('The balance cannot be checked right now. Try again shortly.', 'server_error', 'records_unavailable')),
+};
+
+const chargeRefusals: Record<Exclude<ChargeOutcome, 'charged'>, (price: number) => Reply> = {
+  'no-record': refusals.noRecord,
+  banned: refusals.banned,
+  insufficient: refusals.insufficient,
 };
 
 /** The parts of a request the gateway looks at, whichever server it came through. */
@@ -128,6 +146,8 @@ interface CompletionRequest {
   accept: string | undefined;
   contentType: string | undefined;
   contentLength: string | undefined;
+  /** The app's build number, from "x-app-build". */
+  build: string | undefined;
   readBody(limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable>;
   /** Aborts when the client goes away before its reply. */
   signal: AbortSignal | undefined;
@@ -174,14 +194,21 @@ export function createGateway(opts: GatewayOptions): Gateway {
 
   const app = new Hono();
   if (opts.corsOrigins?.length) {
-    app.use(
-      '/v1/completions',
-      cors({ origin: [...opts.corsOrigins], allowMethods: ['POST'], allowHeaders: ['Authorization', 'Content-Type', 'Accept'], exposeHeaders: ['x-gateway-error'], maxAge: 600 }),
-    );
+    const crossOrigin = cors({
+      origin: [...opts.corsOrigins],
+      allowMethods: ['POST'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Build'],
+      exposeHeaders: ['x-gateway-error', 'retry-after'],
+      maxAge: 600,
+    });
+    app.use('/v1/completions', crossOrigin);
+    app.use('/v1/rewards/daily', crossOrigin);
+    app.use('/v1/rewards/dev-ssv', crossOrigin);
   }
 
-  async function complete(request: CompletionRequest): Promise<Reply> {
-    const token = request.authorization === undefined ? undefined : /^Bearer +(\S+) *$/i.exec(request.authorization)?.[1];
+  /** The signed-in user of a request, or the refusal to send. */
+  async function authenticate(authorization: string | undefined): Promise<{ uid: string } | Reply> {
+    const token = authorization === undefined ? undefined : /^Bearer +(\S+) *$/i.exec(authorization)?.[1];
     if (!token) return refusals.noToken();
     let user: { uid: string } | null;
     try {
@@ -190,7 +217,12 @@ export function createGateway(opts: GatewayOptions): Gateway {
       log(`gateway: ID tokens cannot be checked: ${describe(error)}`);
       return errorReply(503, openAiError('Sign-in cannot be checked right now. Try again shortly.', 'server_error', 'auth_unavailable'));
     }
-    if (!user) return refusals.badToken();
+    return user ?? refusals.badToken();
+  }
+
+  async function complete(request: CompletionRequest): Promise<Reply> {
+    const user = await authenticate(request.authorization);
+    if ('status' in user) return user;
 
     // Taken before the body is read, so that a user's hanging requests cost nobody else anything.
     const admission = await limits.admit(user.uid);
@@ -207,8 +239,9 @@ export function createGateway(opts: GatewayOptions): Gateway {
     const body = await request.readBody(maxBodyBytes);
     if (body === tooLarge) return refusals.tooLarge(maxBodyBytes);
     if (body === unreadable) return refusals.badBody('The request body could not be read.');
-    const refusal = checkBody(body, maxTokens, models);
-    if (refusal) return refusal;
+    const checked = checkBody(body, maxTokens, models);
+    if ('status' in checked) return checked;
+    const price = priceOf(checked.maxTokens);
 
     const outgoing = dialect.request(body);
     const headers: Record<string, string> = { authorization, 'content-length': String(outgoing.byteLength) };
@@ -222,26 +255,66 @@ export function createGateway(opts: GatewayOptions): Gateway {
       return refusals.busy(connection);
     }
     try {
-      const reply = dialect.reply(await upstream.send(outgoing, headers, request.signal));
-      if ('problem' in reply) {
-        log(`gateway: the completion service sent ${reply.problem}`);
-        return errorReply(502, openAiError('The completion service sent a reply that cannot be read.', 'server_error', 'upstream_bad_reply'));
+      // Charged once a connection is there, just before the question goes out.
+      let outcome: ChargeOutcome;
+      try {
+        outcome = await charge(opts.records, uid, price, reportedBuild(request.build));
+      } catch (error) {
+        log(`gateway: the balance cannot be charged: ${describe(error)}`);
+        return refusals.recordsUnavailable();
       }
-      return passOn(reply.status, reply.contentType, reply.body);
-    } catch (error) {
-      if (error instanceof UpstreamAborted) return refusals.gone();
-      if (error instanceof UpstreamTimeout) {
-        log(`gateway: the completion service did not answer in time: ${error.message}`);
-        return errorReply(504, openAiError('The completion service did not answer in time.', 'server_error', 'upstream_timeout'));
-      }
-      log(`gateway: the completion service cannot be reached: ${describe(error)}`);
-      return errorReply(502, openAiError('The completion service cannot be reached.', 'server_error', 'upstream_unreachable'));
+      if (outcome !== 'charged') return chargeRefusals[outcome](price);
+      // From here on the question is paid for: the reply stays charged, or the refund is booked, once.
+      const [reply, failure] = await forward(outgoing, headers, request.signal);
+      if (failure !== null) await giveBack(uid, price, failure);
+      return reply;
     } finally {
       connection();
     }
   }
 
+  /** The reply to pass on, and why it is no answer of the service's (then it is given back). */
+  async function forward(outgoing: Uint8Array, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<[Reply, string | null]> {
+    try {
+      const reply = dialect.reply(await upstream.send(outgoing, headers, signal));
+      if ('problem' in reply) {
+        log(`gateway: the completion service sent ${reply.problem}`);
+        return [errorReply(502, openAiError('The completion service sent a reply that cannot be read.', 'server_error', 'upstream_bad_reply')), 'sent a reply that cannot be read'];
+      }
+      return [passOn(reply.status, reply.contentType, reply.body), unanswered(reply.status, reply.body)];
+    } catch (error) {
+      if (error instanceof UpstreamAborted) return [refusals.gone(), 'was given up: the client left'];
+      if (error instanceof UpstreamTimeout) {
+        log(`gateway: the completion service did not answer in time: ${error.message}`);
+        return [errorReply(504, openAiError('The completion service did not answer in time.', 'server_error', 'upstream_timeout')), 'did not answer in time'];
+      }
+      log(`gateway: the completion service cannot be reached: ${describe(error)}`);
+      return [errorReply(502, openAiError('The completion service cannot be reached.', 'server_error', 'upstream_unreachable')), 'cannot be reached'];
+    }
+  }
+
+  async function giveBack(uid: string, price: number, reason: string): Promise<void> {
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      try {
+        const found = await refund(opts.records, uid, price);
+        log(found ? `gateway: refunded ${price} credit(s) to ${uid}: the service ${reason}` : `gateway: no record of ${uid} to refund ${price} credit(s) to`);
+        return;
+      } catch (error) {
+        if (attempt === 3) log(`gateway: REFUND FAILED, ${price} credit(s) owed to ${uid} (the service ${reason}): ${describe(error)}`);
+      }
+    }
+  }
+
   app.post('/v1/completions', async (c) => toResponse(await complete(fromContext(c))));
+
+  rewardRoutes(
+    app,
+    async (authorization) => {
+      const user = await authenticate(authorization);
+      return 'status' in user ? toResponse(user) : user;
+    },
+    { records: opts.records, ssv: opts.rewardVerification, log },
+  );
 
   app.all('/v1/completions', () =>
     toResponse(errorReply(405, openAiError('Only POST is served here.', 'invalid_request_error', 'method_not_allowed'), { allow: 'POST' })),
@@ -297,6 +370,7 @@ function fromContext(c: Context): CompletionRequest {
     accept: c.req.header('accept'),
     contentType: c.req.header('content-type'),
     contentLength: c.req.header('content-length'),
+    build: c.req.header('x-app-build'),
     signal: c.req.raw.signal,
     readBody(limit) {
       // Under Node, reading the socket's message directly skips building a web stream per request.
@@ -319,9 +393,12 @@ function fromIncoming(incoming: IncomingMessage, outgoing: ServerResponse): Comp
     accept: headers.accept,
     contentType: headers['content-type'],
     contentLength: headers['content-length'],
+    build: headerText(headers['x-app-build']),
     readBody: (limit) => readIncoming(incoming, limit),
   };
 }
+
+const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 function toResponse({ status, headers, body }: Reply): Response {
   // Node buffers are never backed by a SharedArrayBuffer.
@@ -414,11 +491,13 @@ async function readStream(stream: ReadableStream<Uint8Array> | null, limit: numb
   return body;
 }
 
-/** Refuses a body that is not the app's kind of request; null when it may go on. */
-function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | null): Reply | null {
+/** Refuses a body that is not the app's kind of request; what the charge needs when it may go on. */
+function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | null): Reply | { maxTokens: number } {
   let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(utf8.decode(body));
+    text = utf8.decode(body);
+    parsed = JSON.parse(text);
   } catch (error) {
     return refusals.badBody(
       error instanceof TypeError ? 'The request body is not valid UTF-8.' : 'The request body is not valid JSON.',
@@ -427,6 +506,9 @@ function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | nu
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return refusals.badBody('The request body must be a JSON object.');
   }
+  // JSON.parse keeps the last of two equal names; the service might read the first.
+  const twice = duplicateMember(text);
+  if (twice !== null) return refusals.badBody(`The member "${twice}" appears more than once.`, twice);
   const request = parsed as Record<string, unknown>;
   for (const name of Object.keys(request)) {
     if (!knownMembers.has(name)) return refusals.badBody(`The member "${name}" is not accepted here.`, name);
@@ -434,8 +516,9 @@ function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | nu
   if (typeof request.model !== 'string' || request.model === '') return refusals.badBody('"model" must be a non-empty string.', 'model');
   if (models && !models.has(request.model)) return refusals.badBody(`The model "${request.model}" is not offered here.`, 'model');
   if (typeof request.prompt !== 'string') return refusals.badBody('"prompt" must be a string.', 'prompt');
+  // The price is read from it, so it must be there.
   const tokens = request.max_tokens;
-  if (tokens !== undefined && !(Number.isInteger(tokens) && (tokens as number) >= 1 && (tokens as number) <= maxTokens)) {
+  if (!(typeof tokens === 'number' && Number.isInteger(tokens) && tokens >= 1 && tokens <= maxTokens)) {
     return refusals.badBody(`"max_tokens" must be an integer from 1 to ${maxTokens}.`, 'max_tokens');
   }
   for (const name of numberMembers) {
@@ -444,8 +527,55 @@ function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | nu
       return refusals.badBody(`"${name}" must be a number.`, name);
     }
   }
+  return { maxTokens: tokens };
+}
+
+/** The first name that appears twice among the top-level members of a JSON object text. */
+function duplicateMember(text: string): string | null {
+  const seen = new Set<string>();
+  let depth = 0;
+  let expectName = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x22) {
+      let end = i + 1;
+      for (;;) {
+        const next = text.indexOf('"', end);
+        let slashes = 0;
+        while (text.charCodeAt(next - 1 - slashes) === 0x5c) slashes++;
+        end = next + 1;
+        if (slashes % 2 === 0) break;
+      }
+      if (depth === 1 && expectName) {
+        const name = JSON.parse(text.slice(i, end)) as string;
+        if (seen.has(name)) return name;
+        seen.add(name);
+        expectName = false;
+      }
+      i = end - 1;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      depth++;
+      if (depth === 1) expectName = true;
+    } else if (ch === 0x7d || ch === 0x5d) depth--;
+    else if (ch === 0x2c && depth === 1) expectName = true;
+  }
   return null;
 }
+
+/** Why the service's reply is no answer (and is given back), or null for an answer of its own. */
+function unanswered(status: number, body: Uint8Array): string | null {
+  if (status >= 500 || status < 200) return `answered with status ${status}`;
+  try {
+    const reply: unknown = JSON.parse(utf8.decode(body));
+    if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) return null;
+  } catch {
+    // not JSON, or not UTF-8
+  }
+  return 'sent a body that is not a JSON object';
+}
+
+// Replies pass on from the app's own origin: nothing in them may run or be sniffed as a page.
+const passedOnHeaders = { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' };
 
 const nullBodyStatuses = new Set([101, 204, 205, 304]);
 
@@ -453,7 +583,11 @@ function passOn(status: number, contentType: string | undefined, body: Buffer): 
   if (status < 200 || status > 599) {
     return errorReply(502, openAiError(`The completion service answered with status ${status}.`, 'server_error', 'upstream_bad_reply'));
   }
-  return { status, headers: contentType ? { 'content-type': contentType } : {}, body: nullBodyStatuses.has(status) ? null : body };
+  return {
+    status,
+    headers: contentType ? { 'content-type': contentType, ...passedOnHeaders } : { ...passedOnHeaders },
+    body: nullBodyStatuses.has(status) ? null : body,
+  };
 }
 
 function describe(error: unknown): string {

@@ -10,6 +10,7 @@ import { startHoldingUpstream, type HoldingUpstream } from '../../test/holding_u
 import { createRedisLimits } from './redis_limits';
 import { createGateway } from './index';
 import type { Admission } from './limits';
+import { everyonePays } from '../../test/records';
 
 const hasRedis = redisServerPath() !== null;
 if (!hasRedis) console.log('redis-server is not installed: the shared-limit tests are skipped');
@@ -184,6 +185,7 @@ describe('without a reachable Redis', () => {
     const gateway = createGateway({
       verifyIdToken: async (uid) => ({ uid }),
       apiKey,
+      records: everyonePays(),
       upstream: upstream.url,
       redisUrl: `redis://:hunter2@127.0.0.1:${port}`,
       rateLimit: { requests: 3, perMs: 3_600_000 },
@@ -194,7 +196,7 @@ describe('without a reachable Redis', () => {
       const res = await gateway.request('/v1/completions', {
         method: 'POST',
         headers: { authorization: 'Bearer u', 'content-type': 'application/json' },
-        body: JSON.stringify({ model: 'm', prompt: 'quick' }),
+        body: JSON.stringify({ model: 'm', prompt: 'quick', max_tokens: 256 }),
       });
       statuses.push(res.status);
     }

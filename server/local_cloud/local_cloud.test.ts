@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAdapter, memoryStorage, pickAccount, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
 import { serverTimestamp, Timestamp } from '../../src/platform/ports';
+import { writeDoc } from '../../test/records';
 
 const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -282,7 +283,7 @@ describe('local cloud files at rest', () => {
     try {
       const lc = await startLocalCloud({ dataDir });
       const port = await signedInAdapter(lc.url, { name: 'Gil', email: 'gil@example.com' });
-      await port.db.set(port.db.doc('users', port.auth.currentUser()!.uid), { credits: 2 }); // the WAL is in use
+      await port.db.set(port.db.doc('timestamp', port.auth.currentUser()!.uid), { time: serverTimestamp() }); // the WAL is in use
       expect(modes(dataDir)).toEqual(expected);
       await lc.stop();
 
@@ -311,7 +312,8 @@ describe('local cloud restart', () => {
       const first = await startLocalCloud({ dataDir });
       const port = await signedInAdapter(first.url, account);
       const uid = port.auth.currentUser()!.uid;
-      await port.db.set(port.db.doc('users', uid), { uid, credits: 2, date: Timestamp.fromMicros(123) });
+      // Written as the server writes balances: the rules let the app create only a new record.
+      await writeDoc(first.records, 'users', uid, { uid, credits: 2, date: { $t: 123 } });
       const token = (await port.auth.idToken())!;
       await first.stop();
 

@@ -26,6 +26,37 @@ const userFields: Record<string, FieldType> = {
   lastDateModified: 'timestamp',
 };
 
+// A new record holds exactly these, with the account's name and photo beside them; afterwards the
+// balance and reward fields are the server's (the gateway charges, the reward route books).
+const initialValues: Record<string, Stored> = {
+  credits: 2,
+  creditsSpent: 0,
+  creditsEarned: 0,
+  earnedFree: false,
+  banned: false,
+  creditsToEarn: 0,
+  spentCredits: 0,
+};
+const initialFields = new Set(['username', 'uid', 'profilePhoto', ...Object.keys(initialValues)]);
+const clientFields = new Set(['username', 'profilePhoto', 'buildNumber', 'lastDateModified']);
+
+const same = (a: Stored | undefined, b: Stored | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+function mayWriteUser(id: string, before: StoredDoc | null, after: StoredDoc): boolean {
+  if (!Object.entries(userFields).every(([f, t]) => !(f in after) || hasType(after[f], t))) return false;
+  if (before === null) {
+    const keys = Object.keys(after);
+    return (
+      keys.length === initialFields.size &&
+      keys.every((k) => initialFields.has(k)) &&
+      after.uid === id &&
+      Object.entries(initialValues).every(([f, v]) => after[f] === v)
+    );
+  }
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((k) => clientFields.has(k) || ((k in before) === (k in after) && same(before[k], after[k])));
+}
+
 const historyFields: Record<string, FieldType> = { date: 'timestamp', title: 'string', content: 'string', uid: 'string' };
 
 /**
@@ -76,11 +107,7 @@ export function mayQuery(auth: Auth | null, collection: Collection, field: strin
 export function mayWrite(auth: Auth | null, collection: Collection, id: string, before: StoredDoc | null, after: StoredDoc): boolean {
   switch (collection) {
     case 'users':
-      return (
-        own(auth, id) &&
-        Object.entries(userFields).every(([f, t]) => !(f in after) || hasType(after[f], t)) &&
-        (!('uid' in after) || after.uid === id)
-      );
+      return own(auth, id) && mayWriteUser(id, before, after);
     case 'timestamp': {
       const keys = Object.keys(after);
       return own(auth, id) && keys.length === 1 && keys[0] === 'time' && isTimestamp(after.time);

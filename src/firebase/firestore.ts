@@ -12,6 +12,7 @@ import {
   type PageCursor,
 } from '../platform';
 import { log, logSoon, textForm } from '../log';
+import { claimDailyReward } from './reward_claim';
 
 export type UserRecord = DocData;
 export type HistoryRecord = DocData;
@@ -77,38 +78,19 @@ export class FirestoreMethods {
   }
 
   /**
-   * Spends `price` credits. Read and update run as one transaction, so two devices can neither
-   * lose a change nor spend below zero. Gives the record as read, or null when it cannot pay.
+   * The charge step after an answer. The gateway has charged the question before it forwarded it
+   * (the server is the only writer of the balance): this reads the record it charged. Gives the
+   * record as read, or null when there is none or it holds no balance.
    */
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the gateway priced it already
   async updateCredits(price: number): Promise<UserRecord | null> {
     const info = await platform().packageInfo.get();
     log('hihihi', info.version, ',', info.buildNumber);
     try {
-      const ref = this.userRef();
-      const paid = await this.db.runTransaction(async (tx) => {
-        const record = await tx.get(ref);
-        this.userData = record;
-        if (!record) throw new Error('The user has no record');
-        const credits = integerField(record, 'credits');
-        if (credits === undefined) throw new Error('The record has no "credits"');
-        if (credits < price) return false;
-        let spentSoFar = integerField(record, 'spentCredits');
-        const creditsSpent = integerField(record, 'creditsSpent');
-        if (spentSoFar === undefined) {
-          if (creditsSpent === undefined) throw new Error('The record has neither "spentCredits" nor "creditsSpent"');
-          tx.update(ref, { spentCredits: creditsSpent });
-          spentSoFar = creditsSpent;
-        }
-        tx.update(ref, {
-          credits: credits - price,
-          creditsSpent: (creditsSpent ?? 0) + 1,
-          spentCredits: spentSoFar + price,
-          lastDateModified: serverTimestamp(),
-          buildNumber: info.buildNumber,
-        });
-        return true;
-      });
-      if (!paid) return null;
+      this.userData = await this.db.get(this.userRef());
+      if (!this.userData) throw new Error('The user has no record');
+      const credits = integerField(this.userData, 'credits');
+      if (credits === undefined) throw new Error('The record has no "credits"');
       log('the user: ', this.userData);
     } catch (error) {
       log(textForm(error));
@@ -116,26 +98,16 @@ export class FirestoreMethods {
     return this.userData;
   }
 
-  /** Books the daily credit; whether one is due is the home screen's decision. */
+  /**
+   * Books the daily credit through the server, which decides whether one is due. Gives the record
+   * as read before the claim.
+   */
   async addDailyReward(): Promise<UserRecord | null> {
     const info = await platform().packageInfo.get();
     try {
-      const ref = this.userRef();
-      await this.db.runTransaction(async (tx) => {
-        const record = await tx.get(ref);
-        this.userData = record;
-        if (!record) throw new Error('The user has no record');
-        const credits = integerField(record, 'credits');
-        if (credits === undefined) throw new Error('The record has no "credits"');
-        tx.update(ref, {
-          credits: credits + 1,
-          dailyCreditsEarned: (integerField(record, 'dailyCreditsEarned') ?? 0) + 1,
-          date: serverTimestamp(),
-          earnedFirstDaily: true,
-          buildNumber: info.buildNumber,
-          lastDateModified: serverTimestamp(),
-        });
-      });
+      this.userData = await this.db.get(this.userRef());
+      if (!this.userData) throw new Error('The user has no record');
+      await claimDailyReward(info.buildNumber);
       log('the user: ', this.userData);
     } catch (error) {
       log(textForm(error));

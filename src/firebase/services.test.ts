@@ -3,7 +3,10 @@ import { AuthMethods, initialUserRecord } from './auth';
 import { FirestoreMethods, type HistoryCursor, type HistoryPageResult } from './firestore';
 import { captureLog } from '../log';
 import { setPlatformForTest, Timestamp, type CloudPort, type DocData } from '../platform';
+import { setSettingsForTest } from '../config';
 import { localAdapter, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
+import { seedUser } from '../../test/records';
+import type { RecordWrite } from '../../server/records/port';
 
 const DAY_MS = 24 * 3600 * 1000;
 let server: RunningLocalCloud;
@@ -13,14 +16,17 @@ let accounts = 0;
 
 beforeAll(async () => {
   server = await startLocalCloud({ now: () => Date.now() + serverAhead });
+  setSettingsForTest({ completionsHost: server.url });
 });
 afterAll(async () => {
   setPlatformForTest(undefined);
+  setSettingsForTest(undefined);
   await server.stop();
 });
 afterEach(() => setPlatformForTest(undefined));
 
-async function newUser(record?: DocData | 'initial'): Promise<CloudPort> {
+/** A signed-in student; the record as the server writes it (the rules let the app write only a new one). */
+async function newUser(record?: RecordWrite | 'initial'): Promise<CloudPort> {
   accounts += 1;
   const cloud = await signedInAdapter(server.url, { name: `Student ${accounts}`, email: `student${accounts}@example.com` });
   setPlatformForTest({ cloud, packageInfo: { get: async () => ({ version: '2.1.0', buildNumber: '42' }) } });
@@ -28,65 +34,37 @@ async function newUser(record?: DocData | 'initial'): Promise<CloudPort> {
   if (record === 'initial') {
     await cloud.db.set(ref, initialUserRecord({ uid: ref.id, displayName: 'Student', photoURL: null, email: null }));
   } else if (record) {
-    await cloud.db.set(ref, { uid: ref.id, ...record });
+    await seedUser(server.records, ref.id, record);
   }
   return cloud;
 }
 
 const stored = (cloud: CloudPort) => cloud.db.get(cloud.db.doc('users', cloud.auth.currentUser()!.uid));
 
-describe('spending credits', () => {
-  it.each([
-    { name: 'a new record, price 2', record: 'initial' as const, price: 2, result: 'record', after: { credits: 0, creditsSpent: 1, spentCredits: 2 } },
-    { name: 'a balance equal to the price', record: { credits: 3, creditsSpent: 4, spentCredits: 9 }, price: 3, result: 'record', after: { credits: 0, creditsSpent: 5, spentCredits: 12 } },
-    { name: '"creditsSpent" 5 without "spentCredits", price 1', record: { credits: 4, creditsSpent: 5 }, price: 1, result: 'record', after: { credits: 3, creditsSpent: 6, spentCredits: 6 } },
-    { name: 'a price above the balance', record: { credits: 1, creditsSpent: 0, spentCredits: 0 }, price: 2, result: 'none', after: 'unchanged' },
-    { name: 'neither "creditsSpent" nor "spentCredits"', record: { credits: 5 }, price: 1, result: 'record', after: 'unchanged' },
-    { name: 'a record without "credits"', record: { creditsSpent: 0 }, price: 1, result: 'record', after: 'unchanged' },
-  ])('$name', async ({ record, price, result, after }) => {
-    const cloud = await newUser(record as DocData | 'initial');
+describe('the charge step after an answer', () => {
+  // The gateway charged the question before it forwarded it; the app only reads what it booked.
+  it('gives the record the gateway charged, writes nothing, and logs as before', async () => {
+    const cloud = await newUser({ credits: 1, creditsSpent: 1, spentCredits: 1, buildNumber: '42' });
     const before = await stored(cloud);
     const capture = captureLog();
-    const given = await new FirestoreMethods().updateCredits(price);
+    const given = await new FirestoreMethods().updateCredits(1);
     capture.stop();
-    expect(capture.lines[0]).toBe('hihihi2.1.0,42');
-    expect(given).toEqual(result === 'none' ? null : before);
-    const now = await stored(cloud);
-    if (after === 'unchanged') {
-      expect(now).toEqual(before);
-    } else {
-      expect(now).toMatchObject({ ...(after as DocData), buildNumber: '42' });
-      expect(now!['lastDateModified']).toBeInstanceOf(Timestamp);
-    }
+    expect(capture.lines).toEqual(['hihihi2.1.0,42', expect.stringMatching(/^the user: \{.*credits: 1/)]);
+    expect(given).toEqual(before);
+    expect(await stored(cloud)).toEqual(before);
   });
 
-  it('gives none and writes nothing without a record, or with nobody signed in', async () => {
+  it('gives none without a record, or with nobody signed in', async () => {
     await newUser();
     expect(await new FirestoreMethods().updateCredits(1)).toBeNull();
     setPlatformForTest({ cloud: await localAdapter(server.url, null) });
     expect(await new FirestoreMethods().updateCredits(1)).toBeNull();
     expect(await new FirestoreMethods().getUser()).toBeNull();
   });
-
-  it('lets two devices of one account spend at once without losing a change or going below zero', async () => {
-    const phone = await newUser({ credits: 11, creditsSpent: 0, spentCredits: 0 });
-    const email = `student${accounts}@example.com`;
-    const tablet = await signedInAdapter(server.url, { name: 'Same', email });
-    const services: FirestoreMethods[] = [];
-    for (let i = 0; i < 10; i++) {
-      setPlatformForTest({ cloud: i % 2 ? tablet : phone });
-      services.push(new FirestoreMethods());
-    }
-    const results = await Promise.all(services.map((s) => s.updateCredits(2)));
-    const accepted = results.filter((r) => r !== null).length;
-    const final = await stored(phone);
-    expect(accepted).toBe(5);
-    expect(final).toMatchObject({ credits: 11 - 2 * accepted, creditsSpent: accepted, spentCredits: 2 * accepted });
-  });
 });
 
 describe('the daily reward and the clock', () => {
-  it('books one credit on a new record with the server time', async () => {
+  it('books one credit on a new record through the server, with the server time', async () => {
     const cloud = await newUser('initial');
     const before = await new FirestoreMethods().getTimestamp();
     const given = await new FirestoreMethods().addDailyReward();
@@ -99,6 +77,18 @@ describe('the daily reward and the clock', () => {
       expect(micros).toBeGreaterThanOrEqual(before);
       expect(micros).toBeLessThanOrEqual(after);
     }
+  });
+
+  it('books nothing for a second claim within 24 hours, and gives the record as read', async () => {
+    const cloud = await newUser('initial');
+    await new FirestoreMethods().addDailyReward();
+    const before = await stored(cloud);
+    const capture = captureLog();
+    const given = await new FirestoreMethods().addDailyReward();
+    capture.stop();
+    expect(given).toEqual(before);
+    expect(await stored(cloud)).toEqual(before);
+    expect(capture.lines).toEqual(['RewardRefused: The server refused the daily reward (409 reward_already_earned)']);
   });
 
   it('reads the server clock, not the device clock, and never goes back', async () => {
@@ -237,7 +227,7 @@ describe('signing in', () => {
       creditsToEarn: 0,
       spentCredits: 0,
     });
-    await cloud.db.update(ref, { credits: 7 });
+    await seedUser(server.records, ref.id, { credits: 7 }, 'update');
     await auth.signOut();
     expect(auth.user).toBeNull();
     expect(await auth.signInWithGoogle()).toBe(true);

@@ -3,6 +3,7 @@
 
 export interface AppMessages {
   readonly requestFailed: string;
+  readonly accountRefused: string;
   readonly needsNetwork: string;
   readonly noBalance: string;
   readonly recordUnavailable: string;
@@ -25,6 +26,7 @@ export interface AppMessages {
 
 const en: AppMessages = {
   requestFailed: 'The answer could not be fetched. Nothing was charged: please try again.',
+  accountRefused: 'This account cannot ask questions. Nothing was charged.',
   needsNetwork: 'You are offline. Asking a question needs the network.',
   noBalance: 'Your balance could not be loaded, so nothing was sent. Please try again in a moment.',
   recordUnavailable: 'Your account could not be loaded. Check your connection and try again.',
@@ -47,6 +49,7 @@ const en: AppMessages = {
 
 const it: AppMessages = {
   requestFailed: 'Impossibile ottenere la risposta. Non è stato addebitato nulla: riprova.',
+  accountRefused: 'Questo account non può fare domande. Non è stato addebitato nulla.',
   needsNetwork: 'Sei offline. Per fare una domanda serve la rete.',
   noBalance: 'Impossibile caricare il tuo saldo, quindi non è stato inviato nulla. Riprova tra poco.',
   recordUnavailable: 'Impossibile caricare il tuo account. Controlla la connessione e riprova.',

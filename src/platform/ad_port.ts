@@ -40,6 +40,11 @@ export const FULL_BANNER: AdSize = Object.freeze({ width: 468, height: 60 });
 export type AdRequest = Readonly<Record<string, never>>;
 export const emptyAdRequest = (): AdRequest => ({});
 
+/** Who watches a rewarded ad: the network passes it to the server-side verification callback. */
+export interface RewardVerification {
+  readonly userId: string;
+}
+
 export interface RewardItem {
   readonly amount: number;
   readonly type: string;
@@ -92,7 +97,7 @@ export interface AdNetworkPort {
   setInterstitialCallbacks(ad: InterstitialAd, callbacks: InterstitialShowCallbacks): void;
   showInterstitial(ad: InterstitialAd): void;
 
-  loadRewarded(adUnitId: string | null, request: AdRequest, callbacks: LoadCallbacks<RewardedAd>): void;
+  loadRewarded(adUnitId: string | null, request: AdRequest, callbacks: LoadCallbacks<RewardedAd>, verification?: RewardVerification): void;
   setRewardedCallbacks(ad: RewardedAd, callbacks: RewardedShowCallbacks): void;
   /** Android hides the system bars while the ad plays; elsewhere nothing happens. */
   setImmersiveMode(ad: RewardedAd, on: boolean): void;

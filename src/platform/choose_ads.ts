@@ -21,7 +21,17 @@ export async function chooseAdNetwork(s: Settings): Promise<AdNetworkPort> {
       return (await import('./adapters/no_ads')).createNoAds();
     case 'dev': {
       const { createDevAds } = await import('./adapters/dev_ads');
-      return createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds });
+      return createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) });
     }
   }
+}
+
+/** The dev ad network's stand-in for AdMob's callback: the server signs and books the view itself. */
+async function devRewardVerification(s: Settings): Promise<void> {
+  const { platform } = await import('./index');
+  const token = await platform().cloud.auth.idToken();
+  if (token === null) throw new Error('Not signed in');
+  const base = s.completionsHost !== '' ? s.completionsHost.replace(/\/+$/, '') : location.origin;
+  const response = await fetch(`${base}/v1/rewards/dev-ssv`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, credentials: 'omit' });
+  if (!response.ok) log(`The dev ad network's reward verification failed: ${response.status}`);
 }

@@ -73,26 +73,19 @@ async function signedInWorld(
   const real = await signedInAdapter(lc.url, account);
   const cloud = opts.cloud ? opts.cloud(real) : real;
   const ref = real.db.doc('users', real.auth.currentUser()!.uid);
-  if (record) await real.db.set(ref, { uid: ref.id, ...record });
+  if (record) await lc.seed(ref.id, { uid: ref.id, ...record });
   const adCalls: string[] = [];
   const toasts: string[] = [];
   setPlatformForTest({ cloud, ads: await recordingAds(opts, adCalls), toast: { show: (text) => toasts.push(text) } });
-  let other: CloudPort | undefined;
-  const otherDevice = async () => (other ??= await signedInAdapter(lc.url, account));
   return {
     cloud,
     account,
     adCalls,
     toasts,
     stored: () => real.db.get(ref),
-    async update(fields) {
-      const device = await otherDevice();
-      await device.db.update(device.db.doc('users', ref.id), fields);
-    },
-    async replace(data) {
-      const device = await otherDevice();
-      await device.db.set(device.db.doc('users', ref.id), { uid: ref.id, ...data });
-    },
+    // Changes made elsewhere: the server's bookings (the app may no longer write the balance).
+    update: (fields) => lc.seed(ref.id, fields, 'update'),
+    replace: (data) => lc.seed(ref.id, { uid: ref.id, ...data }),
   };
 }
 

@@ -115,7 +115,7 @@ describe('the login screen', () => {
   it('sends a user signed in at start straight on to home without ever showing its layout', async () => {
     const cloud = await signedInAdapter(cloudProcess().url, newAccount());
     const uid = cloud.auth.currentUser()!.uid;
-    await cloud.db.set(cloud.db.doc('users', uid), { uid, credits: 4 });
+    await cloudProcess().seed(uid, { uid, credits: 4 });
     await setUp(cloud);
     const seen: string[] = [];
     const observer = new MutationObserver((records) => {

@@ -126,6 +126,8 @@ export class QuestionFlow {
       reply = await this.services.request(prompt, cost);
     } catch (error) {
       log(textForm(error));
+      // The server keeps the balance: its refusal for want of credits is the same dialog.
+      if (refusalStatus(error) === 402) return this.set({ phase: 'insufficientFunds' });
       return this.stopWith(failureMessage(error));
     }
     log(reply);
@@ -151,9 +153,15 @@ export function isBusy(phase: QuestionPhase): boolean {
   return phase === 'waitingForAd' || phase === 'asking' || phase === 'insufficientFunds';
 }
 
-/** The message for a request that came to nothing; every failure, a refusal too, is a failed request. */
-function failureMessage(_error: unknown): keyof AppMessages {
-  return 'requestFailed';
+/** The HTTP status of a refusal of the gateway's (postRequest's GatewayRefusal), if it is one. */
+function refusalStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return error instanceof Error && error.name === 'GatewayRefusal' && typeof status === 'number' ? status : undefined;
+}
+
+/** The message for a request that came to nothing: an account the server refuses, or a failed request. */
+function failureMessage(error: unknown): keyof AppMessages {
+  return refusalStatus(error) === 403 ? 'accountRefused' : 'requestFailed';
 }
 
 export interface QuestionActions {

@@ -19,6 +19,7 @@ import { webClipboard, webShare, webToast } from '../platform/adapters/web_basic
 import { AdmobService } from '../service/ad_mob_service';
 import { signedInAdapter } from '../../test/local_cloud';
 import { removeDataDir, startApp, type RunningApp } from '../../e2e/harness';
+import { initialRecord, writeUserAt } from '../../test/records';
 
 // The service worker module exists only in a build with the PWA plugin.
 vi.mock('../platform/pwa', () => ({ registerServiceWorker: () => {} }));
@@ -112,6 +113,8 @@ interface Student {
   cloud: CloudPort;
   credits(): Promise<unknown>;
   history(): Promise<DocData[]>;
+  /** Changes the record as the server would, behind the page's back. */
+  change(fields: DocData): Promise<void>;
 }
 
 /** A signed-in student with a record holding `credits` (no record at all for null), on a fresh phone. */
@@ -121,7 +124,7 @@ async function student(opts: { credits: number | null; adClicks?: number; ads?: 
   const uid = cloud.auth.currentUser()!.uid;
   const ref = cloud.db.doc('users', uid);
   if (opts.credits !== null) {
-    await cloud.db.set(ref, { username: `Student ${accounts}`, uid, profilePhoto: null, credits: opts.credits, creditsSpent: 0, creditsEarned: 0, earnedFree: false, banned: false, creditsToEarn: 0, spentCredits: 0 });
+    await writeUserAt(app.dataDir, uid, { ...initialRecord(uid, `Student ${accounts}`), credits: opts.credits });
   }
   BoxStore.init('/phone', new MemoryBoxBackend());
   const box = await BoxStore.openBox('mybox');
@@ -140,6 +143,7 @@ async function student(opts: { credits: number | null; adClicks?: number; ads?: 
   return {
     cloud,
     credits: async () => (await cloud.db.get(ref))?.['credits'],
+    change: (fields) => writeUserAt(app.dataDir, uid, fields as Record<string, string | number | boolean | null>, 'update'),
     history: async () => (await cloud.db.queryEqualOrderDesc('history', 'uid', uid, 'date')).map((hit) => hit.data),
   };
 }
@@ -222,6 +226,33 @@ describe('the balance check', () => {
     expect(adClicks()).toBe(2);
     expect(await s.credits()).toBe(0);
     expect(await s.history()).toEqual([]);
+  });
+});
+
+describe("the server's balance", () => {
+  it('opens the funds dialog when the gateway finds fewer credits than the page did, and charges nothing', async () => {
+    const s = await student({ credits: 2, adClicks: 1 });
+    const page = await openQuestionPage({ english: true });
+    await s.change({ credits: 0 });
+    await user().type(page.field(), 'Why is the sky blue?');
+    await user().click(page.generate());
+    await screen.findByRole('dialog', { name: 'Insufficient Funds' });
+    await user().click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(page.field()).toHaveProperty('value', 'Why is the sky blue?');
+    expect(await s.credits()).toBe(0);
+    expect(await s.history()).toEqual([]);
+  });
+
+  it('says so in a short message when the gateway refuses the account', async () => {
+    const s = await student({ credits: 2, adClicks: 1 });
+    await s.change({ banned: true });
+    const page = await openQuestionPage({ english: true });
+    await user().type(page.field(), 'a question');
+    await user().click(page.generate());
+    expect((await screen.findByRole('alert')).textContent).toBe('This account cannot ask questions. Nothing was charged.');
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(await s.credits()).toBe(2);
   });
 });
 
@@ -384,7 +415,9 @@ describe('failure paths', () => {
     { name: 'the gateway is down', setup: { credits: 2, completionsHost: 'closed' }, sent: true, message: failedRequest, solution: null, credits: 2, records: 0, field: 'kept' },
     { name: 'the reply is not a JSON object', setup: { credits: 2, completionsHost: 'array' }, sent: true, message: failedRequest, solution: null, credits: 2, records: 0, field: 'kept' },
     { name: 'the gateway refuses the token (401)', setup: { credits: 2, completionsHost: 'refusing' }, sent: true, message: failedRequest, solution: null, credits: 2, records: 0, field: 'kept' },
-    { name: 'the service answers with its own error object', setup: { credits: 2, completionsHost: 'service-error' }, sent: true, message: null, solution: /^Incorrect API key provided\.$/, credits: 1, records: 0, field: '' },
+    // Answered by a stand-in in front of the gateway, so nobody charges it here; that the gateway
+    // keeps the charge for the service's own error objects is tested at the gateway.
+    { name: 'the service answers with its own error object', setup: { credits: 2, completionsHost: 'service-error' }, sent: true, message: null, solution: /^Incorrect API key provided\.$/, credits: 2, records: 0, field: '' },
     { name: 'there is no record, so no balance', setup: { credits: null }, sent: false, message: 'Your balance could not be loaded, so nothing was sent. Please try again in a moment.', solution: null, credits: undefined, records: 0, field: 'kept' },
     { name: 'the phone is offline', setup: { credits: 2, offline: true }, sent: false, message: 'You are offline. Asking a question needs the network.', solution: null, credits: 2, records: 0, field: 'kept' },
     { name: 'the refresh after the answer brings no record', setup: { credits: 2, wrap: failingRefresh }, sent: true, message: null, solution: /^\[Offline answer\]/, credits: 1, records: 1, field: '' },

@@ -15,6 +15,7 @@ import { red } from '@mui/material/colors';
 import { AuthMethods } from '../firebase/auth';
 import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
+import { appBuildNumber } from '../service/package_info';
 import { AdClicksDatabase } from '../database/database';
 import { useNavigator } from '../navigation/navigator';
 import { useTexts, type Texts } from '../l10n/texts';
@@ -50,6 +51,8 @@ export async function postRequest(prompt: string, type: number): Promise<Record<
 
   const token = await new AuthMethods().idToken();
   if (token === null) throw new Error('Not signed in');
+  // The gateway books the charge with the build that asked; it does not pass this header on.
+  const buildNumber = await appBuildNumber();
 
   // A browser owns its connection pool: the request cannot demand a connection of its own or send
   // "Connection: close". It skips every cache and sends no cookies; the gateway keeps no session.
@@ -59,6 +62,7 @@ export async function postRequest(prompt: string, type: number): Promise<Record<
       accept: 'application/json',
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: `Bearer ${token}`,
+      'X-App-Build': buildNumber,
     },
     body: new TextEncoder().encode(body),
     cache: 'no-store',

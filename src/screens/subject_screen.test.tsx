@@ -32,7 +32,7 @@ let banners: string[];
 async function signedInHome(lc: CloudProcess) {
   const cloud = await signedInAdapter(lc.url, { name: 'Sam', email: `sam${Date.now()}@example.com` });
   const uid = cloud.auth.currentUser()!.uid;
-  await cloud.db.set(cloud.db.doc('users', uid), { uid, credits: 2 });
+  await lc.seed(uid, { uid, credits: 2 });
   banners = [];
   const inner = await chooseAdNetwork(settings());
   const ads: AdNetworkPort = {

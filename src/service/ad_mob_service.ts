@@ -128,6 +128,9 @@ export class AdmobService {
    * closed before the reward, onNoReward runs instead (once), so the caller can stop waiting.
    */
   static loadRewardedAd(onRewarded: () => PromiseLike<unknown> | void, onNoReward?: AdUnavailable): void {
+    // The server books the reward only for a view the network's signed callback vouched for.
+    const uid = platform().cloud?.auth.currentUser()?.uid;
+    const verification = uid ? { userId: uid } : undefined;
     platform().ads.loadRewarded(AdmobService.rewardedVideoAdUnitId, emptyAdRequest(), {
       onAdLoaded: (ad) => {
         AdmobService.loadedRewardedAd = ad;
@@ -137,7 +140,7 @@ export class AdmobService {
         AdmobService.loadedRewardedAd = null;
         onNoReward?.(String(error));
       },
-    });
+    }, verification);
   }
 
   static showRewardedAd(onRewarded: () => PromiseLike<unknown> | void, onNoReward?: AdUnavailable): void {

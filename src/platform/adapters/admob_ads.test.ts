@@ -136,6 +136,14 @@ describe.each([
   });
 });
 
+describe('rewarded load for a signed-in user', () => {
+  it("hands the user's id to AdMob for its server-side verification callback", async () => {
+    network().loadRewarded(null, {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: vi.fn() }, { userId: 'uid-7' });
+    await settle();
+    expect(plugin.AdMob.prepareRewardVideoAd).toHaveBeenCalledExactlyOnceWith({ adId: TEST_UNITS.rewarded, isTesting: true, immersiveMode: true, ssv: { userId: 'uid-7' } });
+  });
+});
+
 describe('interstitial show', () => {
   const ad: InterstitialAd = { kind: 'interstitial', adUnitId: null };
 

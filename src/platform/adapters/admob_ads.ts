@@ -131,7 +131,7 @@ export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
       );
     },
 
-    loadRewarded(adUnitId, _request, callbacks) {
+    loadRewarded(adUnitId, _request, callbacks, verification) {
       const ad: RewardedAd = { kind: 'rewarded', adUnitId };
       const settle = once();
       const l = new Listeners();
@@ -143,7 +143,8 @@ export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
           l.add(AdMob.addListener(RewardAdPluginEvents.Loaded, () => settle(() => (l.removeAll(), callbacks.onAdLoaded(ad))))),
           l.add(AdMob.addListener(RewardAdPluginEvents.FailedToLoad, (e) => failed(pluginError(e)))),
         ],
-        () => AdMob.prepareRewardVideoAd({ ...unit(adUnitId, TEST_UNITS.rewarded), immersiveMode: true }),
+        // AdMob hands the user id to our verification callback, which books the view for that user.
+        () => AdMob.prepareRewardVideoAd({ ...unit(adUnitId, TEST_UNITS.rewarded), immersiveMode: true, ...(verification ? { ssv: { userId: verification.userId } } : {}) }),
         failed,
       );
     },

@@ -113,6 +113,33 @@ describe('rewarded', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(events).toEqual(['showed', 'reward', 'dismissed']);
   });
+
+  it.each([
+    ['goes in', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('offline'))],
+  ])('asks for the verification of the user the app named before it reports the reward, which comes when it %s', async (_how, outcome) => {
+    const asked: string[] = [];
+    let settle!: () => void;
+    const verified = new Promise<void>((resolve) => (settle = resolve));
+    const ads = createDevAds({
+      fail: false,
+      rewardSeconds: 0,
+      loadDelayMs: 10,
+      verifyReward: (userId) => {
+        asked.push(userId);
+        return verified.then(outcome);
+      },
+    });
+    const ad = await new Promise<RewardedAd>((resolve, reject) =>
+      ads.loadRewarded(null, {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }, { userId: 'uid-1' }),
+    );
+    const { events } = show(ads, ad);
+    await expect.element(dialog().getByText(/Reward earned/)).toBeVisible();
+    expect(asked).toEqual(['uid-1']);
+    expect(events).toEqual(['showed']);
+    settle();
+    await vi.waitFor(() => expect(events).toEqual(['showed', 'reward']));
+  });
 });
 
 describe('devAdsFail', () => {

@@ -20,6 +20,11 @@ export interface DevAdsOptions {
   readonly rewardSeconds: number;
   /** Long enough for loading states to be seen. */
   readonly loadDelayMs?: number;
+  /**
+   * Stands in for the network's verification callback: asks our server to sign one for the view
+   * before the reward is reported, as AdMob's servers would call ours.
+   */
+  readonly verifyReward?: (userId: string) => Promise<void>;
   readonly document?: Document;
 }
 
@@ -36,6 +41,7 @@ interface AdState {
   interstitialCallbacks?: InterstitialShowCallbacks;
   rewardedCallbacks?: RewardedShowCallbacks;
   closeOverlay?: () => void;
+  userId?: string;
 }
 
 export function createDevAds(options: DevAdsOptions): AdNetworkPort {
@@ -112,8 +118,10 @@ export function createDevAds(options: DevAdsOptions): AdNetworkPort {
       state.closeOverlay = overlay.close;
     },
 
-    loadRewarded(adUnitId, _request, callbacks) {
-      load<RewardedAd>({ kind: 'rewarded', adUnitId }, callbacks.onAdLoaded, callbacks.onAdFailedToLoad);
+    loadRewarded(adUnitId, _request, callbacks, verification) {
+      const ad: RewardedAd = { kind: 'rewarded', adUnitId };
+      stateOf(ad).userId = verification?.userId;
+      load<RewardedAd>(ad, callbacks.onAdLoaded, callbacks.onAdFailedToLoad);
     },
     setRewardedCallbacks(ad, callbacks) {
       stateOf(ad).rewardedCallbacks = callbacks;
@@ -143,7 +151,11 @@ export function createDevAds(options: DevAdsOptions): AdNetworkPort {
         }
         clearInterval(timer);
         overlay.message.textContent = 'Reward earned. You can close the ad.';
-        onEarnedReward(ad, DEV_REWARD);
+        const earn = () => onEarnedReward(ad, DEV_REWARD);
+        // The app hears of the reward whatever the verification did, as with AdMob; the server
+        // then books it only if the verification went in.
+        if (options.verifyReward && state.userId) void options.verifyReward(state.userId).catch(() => {}).then(earn);
+        else earn();
       };
       state.rewardedCallbacks?.onAdShowed(ad);
       tick();

@@ -3,7 +3,7 @@
 import { assertFails } from '@firebase/rules-unit-testing';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTimestamp, Timestamp, type CloudPort, type DocData, type PageCursor, type QueryPage, type SignInResult } from '../ports';
+import { serverTimestamp, Timestamp, type CloudPort, type DocData, type PageCursor, type QueryPage, type SignInResult, type WriteData } from '../ports';
 
 export interface TestAccount {
   name: string;
@@ -35,6 +35,20 @@ export async function signedIn(target: CloudTarget, account: TestAccount): Promi
   if (!result?.user) throw new Error('sign-in gave no user');
   return { port, uid: result.user.uid };
 }
+
+/** The record a new account may create: exactly these values (with its own name and photo). */
+export const initialRecord = (uid: string, username: string | null = 'Tester'): DocData => ({
+  username,
+  uid,
+  profilePhoto: null,
+  credits: 2,
+  creditsSpent: 0,
+  creditsEarned: 0,
+  earnedFree: false,
+  banned: false,
+  creditsToEarn: 0,
+  spentCredits: 0,
+});
 
 const micros = (data: DocData | null, field: string): number => {
   const v = data?.[field];
@@ -93,25 +107,30 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
       it('keeps every stored kind of value as written', async () => {
         const { port, uid } = await signedIn(target, newAccount('Kinds'));
         const ref = port.db.doc('users', uid);
-        const data = { uid, username: 'Zoë ✓', profilePhoto: null, credits: 9007199254740991, banned: false, date: Timestamp.fromMicros(1_700_000_000_123_456) };
-        await port.db.set(ref, data);
-        expect(await port.db.get(ref)).toEqual(data);
+        await port.db.set(ref, initialRecord(uid, 'Zoë ✓'));
+        await port.db.update(ref, { lastDateModified: Timestamp.fromMicros(1_700_000_000_123_456), buildNumber: '9007199254740991' });
+        expect(await port.db.get(ref)).toEqual({
+          ...initialRecord(uid, 'Zoë ✓'),
+          lastDateModified: Timestamp.fromMicros(1_700_000_000_123_456),
+          buildNumber: '9007199254740991',
+        });
       });
 
       it('replaces the whole document on a write, keeps other fields on an update', async () => {
         const { port, uid } = await signedIn(target, newAccount('Replace'));
         const ref = port.db.doc('users', uid);
         expect(await port.db.get(ref)).toBeNull();
-        await port.db.set(ref, { uid, credits: 2, creditsSpent: 0, banned: false });
-        await port.db.set(ref, { uid, credits: 5 });
-        expect(await port.db.get(ref)).toEqual({ uid, credits: 5 });
-        await port.db.update(ref, { credits: 4, spentCredits: 1 });
-        expect(await port.db.get(ref)).toEqual({ uid, credits: 4, spentCredits: 1 });
+        await port.db.set(ref, initialRecord(uid));
+        await port.db.update(ref, { buildNumber: '7' });
+        await port.db.set(ref, { ...initialRecord(uid), username: 'Renamed' });
+        expect(await port.db.get(ref)).toEqual({ ...initialRecord(uid), username: 'Renamed' });
+        await port.db.update(ref, { profilePhoto: 'https://example.com/p.png' });
+        expect(await port.db.get(ref)).toEqual({ ...initialRecord(uid), username: 'Renamed', profilePhoto: 'https://example.com/p.png' });
       });
 
       it('refuses to update a document that does not exist', async () => {
         const { port, uid } = await signedIn(target, newAccount('Missing'));
-        await expect(port.db.update(port.db.doc('users', uid), { credits: 1 })).rejects.toThrow();
+        await expect(port.db.update(port.db.doc('users', uid), { username: 'x' })).rejects.toThrow();
         expect(await port.db.get(port.db.doc('users', uid))).toBeNull();
       });
 
@@ -180,16 +199,18 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         const one = await signedIn(target, account);
         const two = await signedIn(target, account);
         const ref = one.port.db.doc('users', one.uid);
-        await one.port.db.set(ref, { uid: one.uid, credits: 0 });
+        await one.port.db.set(ref, initialRecord(one.uid));
+        await one.port.db.update(ref, { buildNumber: '0' });
+        // A counter in a field the user may change (the balance is the server's).
         const increment = (port: CloudPort) =>
           port.db.runTransaction(async (tx) => {
             const data = await tx.get(ref);
-            const credits = data?.credits as number;
-            tx.update(ref, { credits: credits + 1, lastDateModified: serverTimestamp() });
-            return credits;
+            const count = Number(data?.buildNumber);
+            tx.update(ref, { buildNumber: String(count + 1), lastDateModified: serverTimestamp() });
+            return count;
           });
         const before = await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 ? one.port : two.port)));
-        expect((await two.port.db.get(ref))?.credits).toBe(20);
+        expect((await two.port.db.get(ref))?.buildNumber).toBe('20');
         // Each transaction saw a different balance: none computed from a stale read.
         expect(new Set(before).size).toBe(20);
       });
@@ -198,20 +219,28 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
     describe('access rules', () => {
       let owner: { port: CloudPort; uid: string };
       let other: { port: CloudPort; uid: string };
+      let fresh: { port: CloudPort; uid: string };
       let signedOut: CloudPort;
       let ownRecord: string;
-      const seedUser = () => ({ uid: owner.uid, username: 'Owner', credits: 2 });
+      const seedUser = () => initialRecord(owner.uid, 'Owner');
 
       beforeAll(async () => {
         owner = await signedIn(target, newAccount('Owner'));
         other = await signedIn(target, newAccount('Other'));
+        fresh = await signedIn(target, newAccount('Fresh'));
         signedOut = await target.client(null);
         await owner.port.db.set(owner.port.db.doc('users', owner.uid), seedUser());
         await owner.port.db.set(owner.port.db.doc('timestamp', owner.uid), { time: serverTimestamp() });
         ownRecord = (await owner.port.db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid })).id;
       });
 
-      type Who = 'owner' | 'other' | 'signed out';
+      type Who = 'owner' | 'other' | 'signed out' | 'fresh';
+      const created = (fields: DocData) => (db: CloudPort['db']) => db.set(db.doc('users', fresh.uid), { ...initialRecord(fresh.uid), ...fields });
+      const changed = (fields: WriteData) => (db: CloudPort['db']) => db.update(db.doc('users', owner.uid), fields);
+      const withoutField = (field: string) => (db: CloudPort['db']) => {
+        const { [field]: _gone, ...rest } = initialRecord(fresh.uid);
+        return db.set(db.doc('users', fresh.uid), rest);
+      };
       const cases: [string, Who, (db: CloudPort['db']) => Promise<unknown>][] = [
         ["reading another user's record", 'other', (db) => db.get(db.doc('users', owner.uid))],
         ["writing another user's record", 'other', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
@@ -234,11 +263,58 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['writing a record signed out', 'signed out', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
         ['adding history signed out', 'signed out', (db) => db.add('history', { date: serverTimestamp(), title: 'x', content: 'y', uid: owner.uid })],
         ['querying history signed out', 'signed out', (db) => db.queryEqualOrderDesc('history', 'uid', owner.uid, 'date')],
+        // A new record holds exactly the initial values.
+        ['creating an own record with a million credits', 'fresh', created({ credits: 1_000_000 })],
+        ['creating an own record with "creditsSpent" other than 0', 'fresh', created({ creditsSpent: -5 })],
+        ['creating an own record with "spentCredits" other than 0', 'fresh', created({ spentCredits: 3 })],
+        ['creating an own record with "creditsEarned" other than 0', 'fresh', created({ creditsEarned: 4 })],
+        ['creating an own record with "creditsToEarn" other than 0', 'fresh', created({ creditsToEarn: 4 })],
+        ['creating an own record with "earnedFree" true', 'fresh', created({ earnedFree: true })],
+        ['creating an own record with "banned" true', 'fresh', created({ banned: true })],
+        ['creating an own record with "dailyCreditsEarned"', 'fresh', created({ dailyCreditsEarned: 0 })],
+        ['creating an own record with a reward "date"', 'fresh', created({ date: Timestamp.fromMicros(1) })],
+        ['creating an own record with "earnedFirstDaily"', 'fresh', created({ earnedFirstDaily: true })],
+        ['creating an own record without "credits"', 'fresh', withoutField('credits')],
+        ['creating an own record without "spentCredits"', 'fresh', withoutField('spentCredits')],
+        ['creating an own record with an extra field', 'fresh', created({ note: 'x' })],
+        ['creating an own record in a transaction with 5 credits', 'fresh', (db) => db.runTransaction(async (tx) => tx.set(db.doc('users', fresh.uid), { ...initialRecord(fresh.uid), credits: 5 }))],
+        // Afterwards the balance, the reward fields and "banned" are the server's.
+        ['raising the own balance', 'owner', changed({ credits: 1_000_000 })],
+        ['lowering "creditsSpent"', 'owner', changed({ creditsSpent: 0, credits: 3 })],
+        ['changing "spentCredits"', 'owner', changed({ spentCredits: 10 })],
+        ['changing "creditsEarned"', 'owner', changed({ creditsEarned: 10 })],
+        ['changing "creditsToEarn"', 'owner', changed({ creditsToEarn: 10 })],
+        ['changing "dailyCreditsEarned"', 'owner', changed({ dailyCreditsEarned: 1 })],
+        ['setting the reward "date" back', 'owner', changed({ date: Timestamp.fromMicros(1) })],
+        ['setting "earnedFirstDaily"', 'owner', changed({ earnedFirstDaily: false })],
+        ['setting "earnedFree"', 'owner', changed({ earnedFree: true })],
+        ['lifting or setting "banned"', 'owner', changed({ banned: true })],
+        ['changing "uid"', 'owner', changed({ uid: 'someone-else' })],
+        ['adding a field of its own', 'owner', changed({ note: 'x' })],
+        ['the daily reward booked by the app itself', 'owner', changed({ credits: 3, dailyCreditsEarned: 1, date: serverTimestamp(), earnedFirstDaily: true, lastDateModified: serverTimestamp() })],
+        ['rewriting the own record with more credits', 'owner', (db) => db.set(db.doc('users', owner.uid), { ...seedUser(), credits: 99 })],
+        ['rewriting the own record without "banned"', 'owner', (db) => {
+          const { banned: _gone, ...rest } = seedUser();
+          return db.set(db.doc('users', owner.uid), rest);
+        }],
+        ['raising the balance in a transaction', 'owner', (db) => db.runTransaction(async (tx) => {
+          const record = await tx.get(db.doc('users', owner.uid));
+          tx.update(db.doc('users', owner.uid), { credits: (record?.credits as number) + 10 });
+        })],
       ];
 
       it.each(cases)('refuses %s', async (_label, who, attempt) => {
-        const port = who === 'owner' ? owner.port : who === 'other' ? other.port : signedOut;
+        const port = who === 'owner' ? owner.port : who === 'other' ? other.port : who === 'fresh' ? fresh.port : signedOut;
         await assertFails(attempt(port.db));
+      });
+
+      it('lets a user create the initial record, then change only name, photo, build number and the change time', async () => {
+        const { port, uid } = await signedIn(target, newAccount('Allowed'));
+        const ref = port.db.doc('users', uid);
+        await port.db.set(ref, initialRecord(uid, null));
+        await port.db.update(ref, { username: 'New name', profilePhoto: 'https://example.com/me.png', buildNumber: '15', lastDateModified: serverTimestamp() });
+        await port.db.update(ref, { profilePhoto: null });
+        expect(await port.db.get(ref)).toEqual({ ...initialRecord(uid, 'New name'), buildNumber: '15', lastDateModified: expect.any(Timestamp) });
       });
 
       it('has written nothing for the refused attempts', async () => {
@@ -248,6 +324,7 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         const history = await db.queryEqualOrderDesc('history', 'uid', owner.uid, 'date');
         expect(history.map((h) => [h.ref.id, h.data.content])).toEqual([[ownRecord, 'a']]);
         expect(await other.port.db.get(other.port.db.doc('users', other.uid))).toBeNull();
+        expect(await fresh.port.db.get(fresh.port.db.doc('users', fresh.uid))).toBeNull();
         expect(await other.port.db.queryEqualOrderDesc('history', 'uid', other.uid, 'date')).toEqual([]);
       });
     });

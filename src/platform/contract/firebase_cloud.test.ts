@@ -15,7 +15,7 @@ import {
   type FirestoreEmulator,
 } from '../../../test/emulators';
 import { createFirebaseCloudAdapter, type FirebaseCloudPort } from '../adapters/firebase_cloud';
-import { cloudContract, newAccount, signedIn } from './cloud_contract';
+import { cloudContract, initialRecord, newAccount, signedIn } from './cloud_contract';
 
 const RULES = resolve(import.meta.dirname, '../../../firebase/firestore.rules');
 const available = firestoreEmulatorAvailable();
@@ -84,11 +84,12 @@ describe.skipIf(!available)('Firestore rules seen from the stored data', () => {
   it('keeps a record written by the owner exactly, and nothing of a refused write', async () => {
     const owner = await signedIn(emulators, newAccount('Seen'));
     const other = await signedIn(emulators, newAccount('Peer'));
-    await owner.port.db.set(owner.port.db.doc('users', owner.uid), { uid: owner.uid, credits: 2 });
+    await owner.port.db.set(owner.port.db.doc('users', owner.uid), initialRecord(owner.uid));
     await expect(other.port.db.set(other.port.db.doc('users', owner.uid), { credits: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(owner.port.db.update(owner.port.db.doc('users', owner.uid), { credits: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
     await emulators.rules.withSecurityRulesDisabled(async (ctx) => {
       const snap = await ctx.firestore().collection('users').doc(owner.uid).get();
-      expect(snap.data()).toEqual({ uid: owner.uid, credits: 2 });
+      expect(snap.data()).toEqual(initialRecord(owner.uid));
       expect((await ctx.firestore().collection('users').doc(other.uid).get()).exists).toBe(false);
     });
   });

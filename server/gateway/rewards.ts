@@ -1,0 +1,156 @@
+// The daily reward, booked by the server: the 24-hour rule on the server's clock against the
+// record's "date", in one transaction with the booking. With verification on, a claim needs a
+// rewarded view that AdMob's signed callback (or the dev ad network's) vouched for first.
+import { createHash } from 'node:crypto';
+import type { Hono } from 'hono';
+import { integer, micros, SERVER_TIME, timestamp, type RecordWrite, type Records } from '../records/port';
+import { reportedBuild } from './charge';
+import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
+import { devSigner, SsvRefusal, verifySsv, type SsvKeys } from './ssv';
+
+export const DAILY_REWARD_PATH = '/v1/rewards/daily';
+export const SSV_CALLBACK_PATH = '/v1/rewards/ssv';
+export const DEV_SSV_PATH = '/v1/rewards/dev-ssv';
+
+const HOUR_US = 3600 * 1_000_000;
+const DAY_US = 24 * HOUR_US;
+// A verified view must be claimed within this time; the app claims it seconds later.
+const VIEW_VALID_US = HOUR_US;
+// AdMob retries a callback it could not deliver, but not for longer than this.
+const CALLBACK_MAX_AGE_MS = 24 * 3600 * 1000;
+
+export interface RewardOptions {
+  records: Records;
+  /** When set, a claim needs a verified rewarded view. */
+  ssv?: {
+    keys: SsvKeys;
+    /** The dev ad network's signer: only while the dev ad network is on. */
+    dev?: ReturnType<typeof devSigner> | null;
+  };
+  log: (line: string) => void;
+}
+
+type Authenticate = (authorization: string | undefined) => Promise<{ uid: string } | Response>;
+
+function refusal(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', [GATEWAY_ERROR_HEADER]: body.error.code ?? body.error.type, ...headers },
+  });
+}
+
+type Claim = { ok: true; credits: number } | { ok: false; response: Response };
+
+export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: RewardOptions): void {
+  const { records, log } = opts;
+  const trusted = new Map(opts.ssv?.dev ? [[opts.ssv.dev.keyId, opts.ssv.dev.publicKey]] : []);
+
+  app.post(DAILY_REWARD_PATH, async (c) => {
+    const user = await authenticate(c.req.header('authorization'));
+    if (user instanceof Response) return user;
+    const buildNumber = reportedBuild(c.req.header('x-app-build'));
+    let claim: Claim;
+    try {
+      claim = await records.transact(async (tx): Promise<Claim> => {
+        const record = await tx.get('users', user.uid);
+        const credits = integer(record?.credits);
+        if (!record || credits === undefined) {
+          return { ok: false, response: refusal(403, openAiError('This account has no user record.', 'invalid_request_error', 'no_user_record')) };
+        }
+        if (record.banned === true) {
+          return { ok: false, response: refusal(403, openAiError('This account may not earn credits.', 'invalid_request_error', 'user_banned')) };
+        }
+        const now = tx.now();
+        const last = micros(record.date);
+        if (record.earnedFirstDaily === true && last !== undefined && now - last < DAY_US) {
+          const wait = Math.ceil((last + DAY_US - now) / 1_000_000);
+          return {
+            ok: false,
+            response: refusal(409, openAiError('The daily reward was earned already.', 'invalid_request_error', 'reward_already_earned'), { 'retry-after': String(wait) }),
+          };
+        }
+        if (opts.ssv) {
+          const seen = micros((await tx.get('adViews', user.uid))?.verifiedAt);
+          if (seen === undefined || seen <= (last ?? -Infinity) || now - seen > VIEW_VALID_US) {
+            return { ok: false, response: refusal(403, openAiError('The rewarded ad has not been verified yet.', 'invalid_request_error', 'reward_not_verified')) };
+          }
+        }
+        const update: RecordWrite = {
+          credits: credits + 1,
+          dailyCreditsEarned: (integer(record.dailyCreditsEarned) ?? 0) + 1,
+          date: SERVER_TIME,
+          earnedFirstDaily: true,
+          lastDateModified: SERVER_TIME,
+        };
+        if (buildNumber !== undefined) update.buildNumber = buildNumber;
+        tx.update('users', user.uid, update);
+        return { ok: true, credits: credits + 1 };
+      });
+    } catch (error) {
+      log(`gateway: the daily reward cannot be booked: ${describe(error)}`);
+      return refusal(503, openAiError('The reward cannot be booked right now. Try again shortly.', 'server_error', 'records_unavailable'));
+    }
+    if (!claim.ok) return claim.response;
+    log(`gateway: daily reward booked for ${user.uid}`);
+    return c.json({ credits: claim.credits });
+  });
+
+  if (!opts.ssv) return;
+  const { keys } = opts.ssv;
+
+  /** Checks a callback and books its view once; a repeated transaction is answered 200 and booked no more. */
+  async function accept(query: string): Promise<Response> {
+    let reward;
+    try {
+      reward = await verifySsv(query, keys, trusted);
+    } catch (error) {
+      if (error instanceof SsvRefusal) {
+        log(`gateway: a reward callback was refused: ${error.message}`);
+        return refusal(403, openAiError(`The callback was refused: ${error.message}.`, 'invalid_request_error', 'ssv_refused'));
+      }
+      log(`gateway: reward callbacks cannot be checked: ${describe(error)}`);
+      return refusal(503, openAiError('The callback cannot be checked right now.', 'server_error', 'ssv_keys_unavailable'));
+    }
+    if (Math.abs(Date.now() - reward.timestampMs) > CALLBACK_MAX_AGE_MS) {
+      log(`gateway: a reward callback was refused: too old`);
+      return refusal(403, openAiError('The callback is too old.', 'invalid_request_error', 'ssv_refused'));
+    }
+    // Ids are the service's text; a digest keeps them within every store's id rules.
+    const id = createHash('sha256').update(reward.transactionId).digest('base64url');
+    let fresh: boolean;
+    try {
+      fresh = await records.transact(async (tx) => {
+        if (await tx.get('adTransactions', id)) return false;
+        const now = timestamp(tx.now());
+        tx.set('adTransactions', id, { uid: reward.userId, time: now, keyId: reward.keyId, adUnit: reward.adUnit });
+        tx.set('adViews', reward.userId, { verifiedAt: now, transaction: id });
+        return true;
+      });
+    } catch (error) {
+      log(`gateway: a verified view cannot be booked: ${describe(error)}`);
+      return refusal(503, openAiError('The callback cannot be booked right now.', 'server_error', 'records_unavailable'));
+    }
+    log(fresh ? `gateway: verified rewarded view for ${reward.userId}` : `gateway: reward callback ${id} was booked before`);
+    return new Response(null, { status: 200 });
+  }
+
+  app.get(SSV_CALLBACK_PATH, (c) => {
+    const url = c.req.url;
+    const mark = url.indexOf('?');
+    return accept(mark < 0 ? '' : url.slice(mark + 1));
+  });
+
+  const dev = opts.ssv.dev;
+  if (dev) {
+    // Stands in for AdMob's servers: the dev ad network asks here when its rewarded ad is earned.
+    app.post(DEV_SSV_PATH, async (c) => {
+      const user = await authenticate(c.req.header('authorization'));
+      if (user instanceof Response) return user;
+      return accept(dev.callback(user.uid, Date.now()));
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

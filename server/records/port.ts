@@ -1,0 +1,41 @@
+// The records the server itself keeps and changes: the balance in users/{uid} and the ledgers of
+// the reward. One small port, so the gateway runs the same on the local cloud and on Firestore.
+import type { Stored, StoredDoc } from '../local_cloud/values';
+
+export type { Stored, StoredDoc };
+
+/** In a write: the commit's own time, as the database server sees it. */
+export const SERVER_TIME = Symbol('server time');
+export type RecordValue = Stored | typeof SERVER_TIME;
+export type RecordWrite = Record<string, RecordValue>;
+
+/** Collections only the server writes; the access rules keep every client out of them. */
+export type ServerCollection = 'users' | 'adTransactions' | 'adViews';
+
+export interface RecordsTransaction {
+  /** The database server's time in microseconds, taken once per attempt. */
+  now(): number;
+  /** All reads come before the first write, as in Firestore. */
+  get(collection: ServerCollection, id: string): Promise<StoredDoc | null>;
+  set(collection: ServerCollection, id: string, data: RecordWrite): void;
+  /** Fails the commit when the document does not exist. */
+  update(collection: ServerCollection, id: string, data: RecordWrite): void;
+}
+
+export interface Records {
+  /** Runs `fn` as one transaction; `fn` may run again when another writer got there first. */
+  transact<T>(fn: (tx: RecordsTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const MAX_ATTEMPTS = 30;
+
+export const timestamp = (micros: number): { $t: number } => ({ $t: micros });
+
+export function micros(value: Stored | undefined): number | undefined {
+  return typeof value === 'object' && value !== null ? value.$t : undefined;
+}
+
+export function integer(value: Stored | undefined): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
