@@ -193,15 +193,21 @@ describe('the history of a user with many records', () => {
 
     await top(page).getByRole('button', { name: 'storia' }).click();
     const entries = page.locator('[data-screen="history"] li');
-    await expect.poll(() => entries.count()).toBe(25);
+    await entries.first().locator('h2').waitFor();
+    const newest = await entries.first().locator('h2').textContent();
+    expect(newest).toMatch(/^Question \d+$/);
+    // Only the cards in view are on the page; the position of the last tells how far the list has read.
+    const lastRead = async () => Number(await entries.last().getAttribute('aria-posinset'));
     const list = page.locator('[data-screen="history"] ul').locator('..');
-    let before = 25;
+    let before = await lastRead();
     for (let step = 0; step < 3; step++) {
       await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
-      await expect.poll(() => entries.count()).toBeGreaterThan(before);
-      before = await entries.count();
+      await expect.poll(lastRead).toBeGreaterThan(before);
+      before = await lastRead();
+      expect(await entries.count()).toBeLessThan(30);
     }
-    expect(before).toBeLessThan(total);
+    await list.evaluate((scroller) => scroller.scrollTo({ top: 0 }));
+    await expect.poll(() => entries.first().locator('h2').textContent()).toBe(newest);
 
     await cloud.db.add('history', { date: serverTimestamp(), title: 'Added meanwhile', content: 'New answer', uid });
     await page.getByRole('button', { name: 'Copia' }).first().click();
