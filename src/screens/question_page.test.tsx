@@ -197,6 +197,8 @@ describe('the balance check', () => {
     if (passes) {
       await waitFor(() => expect(topScreen()).toBe('solution'));
       await waitFor(async () => expect(await s.credits()).toBe(credits - position));
+      // The chain goes on beneath the solution page (history record, refresh): let it finish.
+      await waitFor(() => expect(overlay()).toBeNull());
     } else {
       const dialog = await screen.findByRole('dialog', { name: 'Insufficient Funds' });
       expect(dialog.textContent).toContain('You Do Not Have Enough Credits For this Call');
