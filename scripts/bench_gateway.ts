@@ -289,7 +289,7 @@ function writeReport(rows: Row[]) {
     `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ` +
       `${os.type()} ${os.release()}, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
     '',
-    'Processes on loopback: the offline stand-in, the gateway (RS256-signed ID token, body checks, the charge booked in one',
+    'Processes on loopback: the offline stand-in, the gateway (RS256-signed ID token, body checks, the charge booked in a',
     'transaction on the local cloud\'s SQLite file, undici keep-alive pool to the stand-in; its route served from Node\'s',
     'request and response before Hono, through `gatewayListener`), the same gateway with a balance that is never looked up',
     '("without charge", to show what the charge adds) and a load generator keeping N requests in flight over kept-alive',
@@ -336,7 +336,7 @@ function verdict(rows: Row[]): string {
   return (
     `Added median latency ${latency}: ${latencyMet ? 'met' : 'not met'}. ` +
     `Throughput under load ${throughput}: ${throughputMet ? 'met' : 'not met'}. ` +
-    `The charge itself (one transaction on the SQLite file per question) adds ${charge}, and the gateway keeps ${kept} ` +
+    `The charge itself (a transaction per question on the SQLite file; those that arrive together commit together) adds ${charge}, and the gateway keeps ${kept} ` +
     'the throughput it has without it.'
   );
 }

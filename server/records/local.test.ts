@@ -26,6 +26,29 @@ describe('local records', () => {
     }
   });
 
+  it('commits transactions that arrive together one after the other, each reading what the one before wrote; a failing one fails alone', async () => {
+    const at = localRecordsAt();
+    try {
+      await seedUser(at.records, 'u', { credits: 5 });
+      const spend = () =>
+        at.records.transact(async (tx) => {
+          const credits = integer((await tx.get('users', 'u'))?.credits)!;
+          if (credits < 1) return false;
+          tx.update('users', 'u', { credits: credits - 1 });
+          return true;
+        });
+      const broken = at.records.transact(async (tx) => {
+        await tx.get('users', 'u');
+        tx.update('users', 'missing', { credits: 1 });
+      });
+      const results = await Promise.all([spend(), spend(), broken.catch((e: Error) => e.message), spend(), spend(), spend(), spend(), spend()]);
+      expect(results).toEqual([true, true, 'no document to update: users/missing', true, true, true, false, false]);
+      expect((await readDoc(at.records, 'users', 'u'))?.credits).toBe(0);
+    } finally {
+      at.close();
+    }
+  });
+
   it('refuses an update of a document that does not exist, writing nothing', async () => {
     const at = localRecordsAt();
     try {

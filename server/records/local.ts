@@ -1,84 +1,121 @@
 // The records on the local cloud's own SQLite store, in the same process (or, for tests, another
 // connection to the same file). Optimistic like the cloud's own commits: the versions read are
-// checked when the writes go in, and the attempt runs again when another writer changed them.
+// checked when the writes go in, and the transactions run again when another writer changed them.
+// Transactions that arrive while others commit run one after the other and go in together as one
+// SQLite transaction: a charge is one small write, and under load the write's commit is most of it.
 import type { Store } from '../local_cloud/store';
 import type { Collection, StoredDoc } from '../local_cloud/values';
 import { MAX_ATTEMPTS, SERVER_TIME, type RecordWrite, type Records, type RecordsTransaction, type ServerCollection } from './port';
 
 class Conflict extends Error {}
 
-interface PendingWrite {
-  op: 'set' | 'update';
-  collection: ServerCollection;
-  id: string;
-  data: RecordWrite;
+interface Job {
+  fn: (tx: RecordsTransaction) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  attempts: number;
 }
 
-export function createLocalRecords(store: Store): Records {
-  // The server's own transactions wait for each other instead of colliding; other writers
-  // (the cloud's HTTP commits) are caught by the version check.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serially = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = queue.then(run, run);
-    queue = result.catch(() => {});
-    return result;
-  };
-  const getDoc = (collection: ServerCollection, id: string) => store.getDoc(collection as Collection, id);
-  const versionQuery = store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?');
-  const versionOf = (collection: ServerCollection, id: string) => versionQuery.get(collection, id)?.version ?? 0;
+/** A document as the batch sees it, with the stored version it was read at. */
+interface Doc {
+  collection: ServerCollection;
+  id: string;
+  data: StoredDoc | null;
+  version: number;
+  written: boolean;
+}
 
-  async function attempt<T>(fn: (tx: RecordsTransaction) => Promise<T>): Promise<T> {
-    const versions = new Map<string, { collection: ServerCollection; id: string; version: number; data: StoredDoc | null }>();
-    const writes: PendingWrite[] = [];
-    let now: number | undefined;
-    const tx: RecordsTransaction = {
-      now: () => (now ??= store.transaction(() => store.nextServerTime())),
-      async get(collection, id) {
-        if (writes.length > 0) throw new Error('a transaction reads before it writes');
-        const row = getDoc(collection, id);
-        versions.set(`${collection}/${id}`, { collection, id, version: row?.version ?? 0, data: row?.data ?? null });
-        return row?.data ?? null;
-      },
-      set: (collection, id, data) => void writes.push({ op: 'set', collection, id, data }),
-      update: (collection, id, data) => void writes.push({ op: 'update', collection, id, data }),
-    };
-    const result = await fn(tx);
-    store.transaction(() => {
-      for (const { collection, id, version } of versions.values()) {
-        if (versionOf(collection, id) !== version) throw new Conflict();
+const MAX_BATCH = 64;
+
+export function createLocalRecords(store: Store): Records {
+  const versionQuery = store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?');
+  const versionOf = (d: Doc) => versionQuery.get(d.collection, d.id)?.version ?? 0;
+  const queue: Job[] = [];
+  let draining = false;
+
+  async function drain(): Promise<void> {
+    try {
+      while (queue.length > 0) await runBatch(queue.splice(0, MAX_BATCH));
+    } finally {
+      draining = false;
+    }
+  }
+
+  async function runBatch(jobs: Job[]): Promise<void> {
+    for (;;) {
+      const docs = new Map<string, Doc>();
+      let time: number | undefined;
+      // The clock moves only when a transaction asks for the time (a test's own connection may run on another clock).
+      const clock = () => (time ??= store.transaction(() => store.nextServerTime()));
+      const done: { job: Job; result: unknown }[] = [];
+      for (const job of jobs) {
+        const own = new Map<string, Doc>();
+        const writes: { op: 'set' | 'update'; collection: ServerCollection; id: string; data: RecordWrite }[] = [];
+        const load = (collection: ServerCollection, id: string): Doc => {
+          const key = `${collection}/${id}`;
+          let doc = own.get(key) ?? docs.get(key);
+          if (!doc) {
+            const row = store.getDoc(collection as Collection, id);
+            doc = { collection, id, data: row?.data ?? null, version: row?.version ?? 0, written: false };
+            own.set(key, doc);
+          }
+          return doc;
+        };
+        const tx: RecordsTransaction = {
+          now: clock,
+          async get(collection, id) {
+            if (writes.length > 0) throw new Error('a transaction reads before it writes');
+            return load(collection, id).data;
+          },
+          set: (collection, id, data) => void writes.push({ op: 'set', collection, id, data }),
+          update: (collection, id, data) => void writes.push({ op: 'update', collection, id, data }),
+        };
+        try {
+          const result = await job.fn(tx);
+          for (const w of writes) {
+            const before = load(w.collection, w.id);
+            if (w.op === 'update' && before.data === null) throw new Error(`no document to update: ${w.collection}/${w.id}`);
+            const data: StoredDoc = {};
+            for (const [field, value] of Object.entries(w.data)) data[field] = value === SERVER_TIME ? { $t: clock() } : value;
+            own.set(`${w.collection}/${w.id}`, { ...before, data: w.op === 'update' ? { ...before.data, ...data } : data, written: true });
+          }
+          // What it wrote is what the next transaction of the batch reads.
+          for (const [key, doc] of own) docs.set(key, doc);
+          done.push({ job, result });
+        } catch (error) {
+          job.reject(error);
+        }
       }
-      if (writes.length === 0) return;
-      // The clock moves only for a write that asks for its time (a test's own connection may run on another clock).
-      const needsTime = writes.some((w) => Object.values(w.data).includes(SERVER_TIME));
-      const time = needsTime ? Math.max(store.nextServerTime(), now ?? 0) : 0;
-      const pending = new Map<string, { collection: ServerCollection; id: string; data: StoredDoc; version: number }>();
-      for (const w of writes) {
-        const key = `${w.collection}/${w.id}`;
-        // A document read is unchanged since (its version was checked): no need to read it again.
-        const read = versions.get(key);
-        const before = pending.get(key) ?? (read ? (read.data ? { data: read.data, version: read.version } : null) : getDoc(w.collection, w.id));
-        const data: StoredDoc = {};
-        for (const [field, value] of Object.entries(w.data)) data[field] = value === SERVER_TIME ? { $t: time } : value;
-        if (w.op === 'update' && !before) throw new Error(`no document to update: ${key}`);
-        const after = w.op === 'update' ? { ...before!.data, ...data } : data;
-        pending.set(key, { collection: w.collection, id: w.id, data: after, version: (before?.version ?? 0) + 1 });
+      try {
+        store.transaction(() => {
+          for (const doc of docs.values()) if (versionOf(doc) !== doc.version) throw new Conflict();
+          for (const doc of docs.values()) {
+            if (doc.written) store.putDoc(doc.collection as Collection, doc.id, doc.data!, doc.version + 1);
+          }
+        });
+      } catch (error) {
+        const again = error instanceof Conflict ? done.filter(({ job }) => ++job.attempts < MAX_ATTEMPTS) : [];
+        for (const { job } of done) if (!again.some((d) => d.job === job)) job.reject(error);
+        if (again.length === 0) return;
+        jobs = again.map(({ job }) => job);
+        continue;
       }
-      for (const p of pending.values()) store.putDoc(p.collection as Collection, p.id, p.data, p.version);
-    });
-    return result;
+      for (const { job, result } of done) job.resolve(result);
+      return;
+    }
   }
 
   return {
-    transact: (fn) =>
-      serially(async () => {
-        for (let i = 1; ; i++) {
-          try {
-            return await attempt(fn);
-          } catch (error) {
-            if (!(error instanceof Conflict) || i >= MAX_ATTEMPTS) throw error;
-          }
+    transact<T>(fn: (tx: RecordsTransaction) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, attempts: 0 });
+        // After the requests that came in with this one have been read: they go in together.
+        if (!draining) {
+          draining = true;
+          setImmediate(() => void drain());
         }
-      }),
+      });
+    },
     close: async () => {},
   };
 }
