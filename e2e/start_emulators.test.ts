@@ -27,7 +27,8 @@ afterEach(() => {
 function startScript(command: string[], env: Record<string, string> = {}): Run {
   const dataDir = mkdtempSync(join(tmpdir(), 'mentaro-emulators-'));
   dataDirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start_emulators.ts', '--', ...command], {
+  // As npm runs it: npm drops the "--" of `npm run start:emulators -- <command>`.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start_emulators.ts', ...command], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

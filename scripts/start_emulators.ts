@@ -1,7 +1,7 @@
 // `npm run start:emulators`: the production path on this machine. The Firebase Auth emulator
 // (firebase-tools, in this process, offline), the Firestore emulator with our rules, and `npm start`
-// with the app and the gateway wired to them; Ctrl-C stops all three. Any other command to run
-// against them may follow `--` (for instance `npm run start:emulators -- npm run dev`).
+// with the app and the gateway wired to them; Ctrl-C stops all three. Another command to run on
+// them may follow (`npm run start:emulators -- npm run dev`).
 import { spawn } from 'node:child_process';
 import { FIRESTORE_EMULATOR, firestoreEmulatorAvailable, startFirebaseEmulators } from '../test/emulators';
 
@@ -13,12 +13,10 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const dashDash = process.argv.indexOf('--');
-  const command = dashDash >= 0 ? process.argv.slice(dashDash + 1) : ['npm', 'start'];
-  if (!command.length) {
-    console.error('Nothing to run after --');
-    return 2;
-  }
+  // npm hands on what follows its own "--" without it; run directly, the "--" is still there.
+  const args = process.argv.slice(2);
+  const given = args[0] === '--' ? args.slice(1) : args;
+  const command = given.length ? given : ['npm', 'start'];
 
   // Listened for from the start, and for good: the Firestore emulator runs in a process group of
   // its own and would outlive a Ctrl-C that came while it was starting, or a second one (the

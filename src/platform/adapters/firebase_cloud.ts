@@ -90,6 +90,7 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
   const auth = getAuth(app);
   const db = getFirestore(app);
   if (opts.emulators) {
+    // The login screen says so in small type; the SDK's own banner would cover the bottom of every screen.
     connectAuthEmulator(auth, opts.emulators.authUrl, { disableWarnings: true });
     connectFirestoreEmulator(db, opts.emulators.firestoreHost, opts.emulators.firestorePort);
   }
