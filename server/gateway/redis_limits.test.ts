@@ -139,6 +139,32 @@ describe.skipIf(!hasRedis)('limits held in Redis', () => {
     });
   });
 
+  it('goes on in this process while Redis is away, saying so once, and back to Redis when it returns', async () => {
+    const own = await startRedis();
+    const lines: string[] = [];
+    const limits = createRedisLimits({ url: own.url, rateLimit: false, inFlightPerUser: 1, slotLeaseMs: 30_000, log: (l) => lines.push(l) });
+    await limits.ready();
+    const first = await limits.admit('a');
+    expect(first.ok).toBe(true);
+
+    await own.stop();
+    const away = [await limits.admit('b'), await limits.admit('b')];
+    // in this process, with the same cap
+    expect(away.map((a) => a.ok)).toEqual([true, false]);
+    expect(lines).toEqual([expect.stringMatching(/^gateway: Redis at redis:\/\/127\.0\.0\.1:\d+ cannot be reached .*kept in this process/)]);
+
+    const again = await startRedis(own.port);
+    await limits.ready();
+    expect((await limits.admit('c')).ok).toBe(true);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/answers again/);
+    const check = new Redis(again.url);
+    expect(await check.zcard('mentaro:gateway:slots:{c}')).toBe(1);
+    check.disconnect();
+    await limits.close();
+    await again.stop();
+  });
+
   it('two gateway copies together allow exactly the limit for one user', async () => {
     const env = { COMPLETIONS_UPSTREAM: upstream.url, REDIS_URL: redisServer.url, TEST_RATE_LIMIT: '5' };
     const [one, two] = await Promise.all([startCopy(env), startCopy(env)]);

@@ -93,6 +93,8 @@ export function createRedisLimits(opts: RedisLimitOptions): LimitStore & { renew
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(100 * times, 2000),
     lazyConnect: false,
+    // Commands of requests that arrive together go out in one write.
+    enableAutoPipelining: true,
   }) as Redis & LimitCommands;
   redis.defineCommand('gatewayAdmit', { numberOfKeys: 2, lua: admitScript });
   redis.defineCommand('gatewayRenew', { numberOfKeys: 1, lua: renewScript });
