@@ -1,0 +1,133 @@
+// Part of `npm run bench:startup`: how long the solution page takes from the completion reply to
+// the answer drawn, formatted, for a long answer full of math. The app runs as `npm start` does,
+// its gateway pointed at a stand-in service on loopback that returns such an answer.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { removeDataDir, signInThroughPicker, startApp } from '../e2e/harness';
+
+const RUNS = 10;
+
+const inlineFormulas = (n: number) => [
+  `x_{${n}} = \\frac{${n + 1}}{${n + 2}}`,
+  `\\sqrt{${n * n + 1}} \\approx ${Math.sqrt(n * n + 1).toFixed(3)}`,
+];
+const displayFormulas = (n: number) => [
+  `\\sum_{k=1}^{${n}} k^2 = \\frac{${n}(${n}+1)(2\\cdot ${n}+1)}{6}`,
+  `\\int_0^{${n}} x^{2} \\, dx = \\frac{${n}^3}{3}`,
+  `\\begin{pmatrix} ${n} & 1 \\\\ 0 & ${n + 1} \\end{pmatrix}^{-1} = \\frac{1}{${n * (n + 1)}}\\begin{pmatrix} ${n + 1} & -1 \\\\ 0 & ${n} \\end{pmatrix}`,
+];
+const FILLER =
+  'We rewrite the relation given in the exercise so that each term can be compared with the step before. ' +
+  'Check the signs and the units carefully before going on, because an error here changes every later result, ' +
+  'and keep the exact fractions until the end instead of rounding too early.';
+
+/**
+ * A Markdown answer of about 768 tokens (some 3,000 characters) with 20 formulas: 14 inline and 6
+ * displayed, in both delimiter styles. `seed` changes every number, so no run reuses a formula.
+ */
+export function longMathAnswer(seed: number): string {
+  const parts: string[] = ['## Solution', ''];
+  for (let step = 0; step < 7; step++) {
+    const n = seed * 10 + step + 2;
+    const [a, b] = inlineFormulas(n);
+    parts.push(`**Step ${step + 1}.** ${FILLER} Here $${a}$ holds, and then \\(${b}\\) follows.`, '');
+    if (step < 6) {
+      const d = displayFormulas(n)[step % 3]!;
+      parts.push(step % 2 ? `\\[${d}\\]` : `$$${d}$$`, '');
+    }
+  }
+  parts.push('| quantity | value |', '|---|---|', `| first | ${seed + 1} |`, `| second | ${seed + 2} |`, '', '- keep the exact value', '- state the units', '');
+  return parts.join('\n');
+}
+
+function startStandInService(): Promise<{ url: string; close: () => void }> {
+  let served = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const text = `\n\n${longMathAnswer(++served)}`;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ id: `cmpl-${served}`, object: 'text_completion', choices: [{ text, index: 0, finish_reason: 'length' }], usage: { completion_tokens: 768 } }));
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
+  );
+}
+
+/** Asks one question and gives the time from the reply's last byte to the frame that shows the answer. */
+async function askOnce(page: Page): Promise<number> {
+  const top = page.locator('.app-page:not(.app-page-leaving)').last();
+  await top.getByRole('textbox', { name: 'Inserisci domanda qui' }).fill('Solve the exercise');
+  const shown = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const done = () => {
+          const answer = document.querySelector('[data-screen="solution"] [data-testid="answer"] [data-formatted]');
+          if (!answer || answer.querySelectorAll('.katex').length < 20) return false;
+          observer.disconnect();
+          requestAnimationFrame((frame) => {
+            const reply = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/v1/completions')).at(-1) as PerformanceResourceTiming;
+            resolve(frame - reply.responseEnd);
+          });
+          return true;
+        };
+        const observer = new MutationObserver(done);
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await top.getByRole('button', { name: 'Genera soluzione (1 Crediti)', exact: true }).click();
+  const ad = page.getByRole('button', { name: 'Close ad' });
+  await Promise.race([ad.click().catch(() => {}), page.locator('[data-screen="solution"]').waitFor()]);
+  return shown;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function benchAnswer(browser: Browser): Promise<string[]> {
+  const service = await startStandInService();
+  const app = await startApp({ COMPLETIONS_UPSTREAM: service.url, COMPLETIONS_API_KEY: 'bench' });
+  const first: number[] = [];
+  const second: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await signInThroughPicker(page, { name: `Bench ${run}`, email: `bench${run}@example.com` });
+      const top = () => page.locator('.app-page:not(.app-page-leaving)').last();
+      await top().getByText('Continua', { exact: true }).click();
+      await top().locator('[data-screen="subject"]').waitFor();
+      await top().getByText('Altro', { exact: true }).click();
+      await top().locator('[data-screen="question"]').waitFor();
+      await top().getByTestId('balance').getByText('2 Crediti').waitFor();
+      first.push(await askOnce(page));
+      await top().locator('[data-screen="solution"]').getByRole('button', { name: 'Back / Indietro' }).click();
+      await top().getByTestId('balance').getByText('1 Crediti').waitFor();
+      second.push(await askOnce(page));
+      await context.close();
+    }
+  } finally {
+    await app.stop();
+    removeDataDir(app);
+    service.close();
+  }
+  const sample = longMathAnswer(1);
+  return [
+    '## Solution page: reply to formatted answer',
+    '',
+    `Command: \`npm run bench:startup\` (after the start-up runs: ${RUNS} fresh browser contexts at 390×844, each signing in and asking two questions`,
+    'on the question page; the gateway forwards them to a stand-in service on loopback that returns a Markdown answer of',
+    `about 768 tokens, ${sample.length} characters, with 20 formulas — 14 inline, 6 displayed, in both delimiter styles — with new numbers each time).`,
+    '',
+    '| measure | median | slowest |',
+    '|---|---|---|',
+    `| first answer in the page: from the reply's last byte to the frame that shows it formatted | ${median(first).toFixed(1)} ms | ${Math.max(...first).toFixed(1)} ms |`,
+    `| second answer in the same page | ${median(second).toFixed(1)} ms | ${Math.max(...second).toFixed(1)} ms |`,
+    '',
+    'Measured in the page: from the completion request\'s `responseEnd` to the start of the first animation frame after the',
+    'solution page holds the answer with all 20 formulas drawn by KaTeX (the page then slides in). The formatting chunk',
+    'is fetched while the question page is open, so the first answer does not wait for the network.',
+  ];
+}
