@@ -14,13 +14,13 @@ import { AnswerText, loadAnswerFormatting } from './answer_text';
 let root: Root | null = null;
 let host: HTMLElement;
 
-async function show(node: React.ReactNode) {
+async function show(node: React.ReactNode, options: { waitForFormatting: boolean } = { waitForFormatting: true }) {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
   await act(async () => root!.render(node));
-  await expect.poll(() => host.querySelector('[data-formatted]')).not.toBeNull();
-  return host.querySelector<HTMLElement>('[data-formatted]')!;
+  if (options.waitForFormatting) await expect.poll(() => host.querySelector('[data-formatted]')).not.toBeNull();
+  return host.querySelector<HTMLElement>('[data-formatted]');
 }
 
 afterEach(() => {
@@ -90,7 +90,7 @@ describe('an answer as a student sees it', () => {
       formulas: [],
     },
   ])('$name', async ({ text, shows, elements, formulas }) => {
-    const box = await show(<AnswerText text={text} />);
+    const box = (await show(<AnswerText text={text} />))!;
     for (const piece of shows) expect(box.textContent).toContain(piece);
     for (const [selector, n] of Object.entries(elements)) expect([selector, count(box, selector)]).toEqual([selector, n]);
     expect(formulaSources(box)).toEqual(formulas);
@@ -108,7 +108,7 @@ describe('an answer as a student sees it', () => {
       '',
       '$\\href{javascript:alert(1)}{x} + \\htmlClass{evil}{y}$',
     ].join('\n');
-    const box = await show(<AnswerText text={text} />);
+    const box = (await show(<AnswerText text={text} />))!;
     expect(count(box, 'script, img, iframe, b, [onerror], .evil')).toBe(0);
     expect(box.textContent).toContain('<b>bold</b>');
     expect(box.textContent).toContain('<script>');
@@ -125,7 +125,7 @@ describe('an answer as a student sees it', () => {
   });
 
   it('draws formulas in KaTeX\'s own fonts, woff2 files bundled with the app', async () => {
-    const box = await show(<AnswerText text={'$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$'} />);
+    const box = (await show(<AnswerText text={'$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$'} />))!;
     const main = box.querySelector('.katex .mord')!;
     expect(getComputedStyle(main).fontFamily).toMatch(/^KaTeX_/);
     await document.fonts.ready;
@@ -136,6 +136,34 @@ describe('an answer as a student sees it', () => {
       expect(new URL(name).origin).toBe(location.origin);
       expect(name).toMatch(/\.woff2(\?|$)/);
     }
+  });
+});
+
+describe('a long list of answers', () => {
+  it('formats only the answers near the visible part at first, the others as they scroll near', async () => {
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    await act(async () =>
+      root!.render(
+        <div data-testid="list" style={{ height: 600, overflowY: 'auto' }}>
+          {Array.from({ length: 100 }, (_, i) => (
+            <div key={i} style={{ minHeight: 200 }}>
+              <AnswerText deferred text={`Answer ${i}: $x_{${i}} = ${i}$`} />
+            </div>
+          ))}
+        </div>,
+      ),
+    );
+    const formatted = () => [...host.querySelectorAll('[data-formatted]')].map((e) => e.textContent?.match(/Answer (\d+)/)?.[1]);
+    // Drawn formatted in the first frame: the visible ones and a few ahead, not the hundred.
+    const first = formatted();
+    expect(first.slice(0, 3)).toEqual(['0', '1', '2']);
+    expect(first.length).toBeLessThan(15);
+    const list = host.querySelector<HTMLElement>('[data-testid="list"]')!;
+    list.scrollTop = list.scrollHeight;
+    await expect.poll(() => formatted().includes('99')).toBe(true);
+    expect(formatted().length).toBeLessThan(30);
   });
 });
 
@@ -154,17 +182,21 @@ describe('the solution page', () => {
           onGenerateRoute={() => null}
         />
       </AppLocalizationsScope.Provider>,
+      { waitForFormatting: false },
     );
     const answerBox = host.querySelector<HTMLElement>('[data-testid="answer"]')!;
+    // With the formatting fetched alongside the page, the first frame shows the answer formatted.
+    expect(box).not.toBeNull();
+    expect(answerBox.contains(box)).toBe(true);
     const style = getComputedStyle(answerBox);
     expect([style.backgroundColor, style.fontSize, style.color]).toEqual(['rgb(238, 238, 238)', '18px', 'rgba(0, 0, 0, 0.54)']);
-    expect(getComputedStyle(box.querySelector('p')!).color).toBe('rgba(0, 0, 0, 0.54)');
-    expect(formulaSources(box)).toEqual(['x^2 = 9', 'x = \\pm 3']);
-    expect(count(box, 'b')).toBe(0);
+    expect(getComputedStyle(box!.querySelector('p')!).color).toBe('rgba(0, 0, 0, 0.54)');
+    expect(formulaSources(box!)).toEqual(['x^2 = 9', 'x = \\pm 3']);
+    expect(count(box!, 'b')).toBe(0);
     // The body is inset by 15 on every side.
     expect(getComputedStyle(answerBox.parentElement!).padding).toBe('15px');
 
-    await page.getByRole('button', { name: 'Copy / Copia' }).click();
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(() => copied).toEqual([raw.trim()]);
   });
 });

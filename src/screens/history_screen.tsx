@@ -38,7 +38,7 @@ function HistoryEntry(props: { record: HistoryRecord }) {
         {title}
       </Typography>
       <Box data-testid="history-answer" sx={{ fontSize: 15, mt: 0.5 }}>
-        <AnswerText text={content} />
+        <AnswerText text={content} deferred />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
