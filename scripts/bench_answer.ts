@@ -25,29 +25,24 @@ function startStandInService(): Promise<{ url: string; close: () => void }> {
 }
 
 /** Asks one question and gives the time from the reply's last byte to the frame that shows the answer. */
-async function askOnce(page: Page): Promise<number> {
+async function askOnce(page: Page, withAd: boolean): Promise<number> {
   const top = page.locator('.app-page:not(.app-page-leaving)').last();
   await top.getByRole('textbox', { name: 'Inserisci domanda qui' }).fill('Solve the exercise');
-  const shown = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const done = () => {
-          const answer = document.querySelector('[data-screen="solution"] [data-testid="answer"] [data-formatted]');
-          if (!answer || answer.querySelectorAll('.katex').length < 20) return false;
-          observer.disconnect();
-          requestAnimationFrame((frame) => {
-            const reply = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/v1/completions')).at(-1) as PerformanceResourceTiming;
-            resolve(frame - reply.responseEnd);
-          });
-          return true;
-        };
-        const observer = new MutationObserver(done);
-        observer.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
+  // Passed as source: the bench's own compiler would wrap named functions in a helper the page lacks.
+  const shown = page.evaluate<number>(`new Promise((resolve) => {
+    const replies = () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/v1/completions'));
+    const before = replies().length;
+    const observer = new MutationObserver(() => {
+      const answer = document.querySelector('.app-page:not(.app-page-leaving) [data-screen="solution"] [data-testid="answer"] [data-formatted]');
+      if (!answer || answer.querySelectorAll('.katex').length < 20 || replies().length === before) return;
+      observer.disconnect();
+      requestAnimationFrame((frame) => resolve(frame - replies().at(-1).responseEnd));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })`);
   await top.getByRole('button', { name: 'Genera soluzione (1 Crediti)', exact: true }).click();
-  const ad = page.getByRole('button', { name: 'Close ad' });
-  await Promise.race([ad.click().catch(() => {}), page.locator('[data-screen="solution"]').waitFor()]);
+  // The first question after installation meets an interstitial.
+  if (withAd) await page.getByRole('button', { name: 'Close ad' }).click();
   return shown;
 }
 
@@ -70,10 +65,11 @@ export async function benchAnswer(browser: Browser): Promise<string[]> {
       await top().getByText('Altro', { exact: true }).click();
       await top().locator('[data-screen="question"]').waitFor();
       await top().getByTestId('balance').getByText('2 Crediti').waitFor();
-      first.push(await askOnce(page));
+      first.push(await askOnce(page, true));
       await top().locator('[data-screen="solution"]').getByRole('button', { name: 'Indietro' }).click();
       await top().getByTestId('balance').getByText('1 Crediti').waitFor();
-      second.push(await askOnce(page));
+      await page.locator('[data-screen="solution"]').waitFor({ state: 'detached' });
+      second.push(await askOnce(page, false));
       await context.close();
     }
   } finally {

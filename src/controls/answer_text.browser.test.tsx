@@ -49,9 +49,9 @@ describe('an answer as a student sees it', () => {
     },
     {
       name: 'lists, emphasis and code',
-      text: 'Steps:\n\n1. **Add** the terms\n2. *Check* with `x = 2`\n\n- one\n- two',
-      shows: ['Add', 'Check', 'x = 2'],
-      elements: { 'ol > li': 2, 'ul > li': 2, strong: 1, em: 1, code: 1 },
+      text: '# Steps\n\n1. **Add** the terms\n2. *Check* with `x = 2`\n\n- one\n- two',
+      shows: ['Steps', 'Add', 'Check', 'x = 2'],
+      elements: { 'ol > li': 2, 'ul > li': 2, strong: 1, em: 1, code: 1, 'h1, h2': 0, h3: 1 },
       formulas: [],
     },
     {

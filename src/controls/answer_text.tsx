@@ -9,7 +9,12 @@ let formatting: Formatting | undefined;
 /** Starts fetching the formatting chunk (once), so that the first answer does not wait for it. */
 export function loadAnswerFormatting(): Promise<Formatting> {
   chunk ??= import('./formatted_answer').then(
-    (module) => (formatting = module),
+    (module) => {
+      formatting = module;
+      // While the user is still busy elsewhere: the first answer then draws at full speed.
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => module.warmUpFormulas(), { timeout: 2000 });
+      return module;
+    },
     (error: unknown) => {
       // Try again with the next answer; this one stays plain.
       chunk = undefined;

@@ -38,6 +38,20 @@ export function formulaHtml(source: string, display: boolean): string | null {
   return html;
 }
 
+/**
+ * Draws a few formulas of the common kinds once, while the user is still typing the question, so
+ * that the first answer does not pay for the first run of KaTeX's code.
+ */
+export function warmUpFormulas(): void {
+  for (const [source, display] of [
+    ['x_{1} = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}', false],
+    ['\\sum_{k=1}^{n} k^2 = \\int_0^1 x^{2} \\, dx', true],
+    ['\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix} \\alpha \\le \\beta', true],
+  ] as const) {
+    formulaHtml(source, display);
+  }
+}
+
 function Formula(props: { source: string; display: boolean }) {
   const html = formulaHtml(props.source, props.display);
   // A formula that does not parse is still worth reading: its source, as written.
@@ -97,6 +111,12 @@ const components: Components = {
     }
     return <pre>{children}</pre>;
   },
+  // The page's own headings come first: an answer's headings sit below them in the outline.
+  h1: ({ children }) => <h3>{children}</h3>,
+  h2: ({ children }) => <h3>{children}</h3>,
+  h3: ({ children }) => <h4>{children}</h4>,
+  h4: ({ children }) => <h5>{children}</h5>,
+  h5: ({ children }) => <h6>{children}</h6>,
   table: ({ children }) => (
     <div className="answer-table">
       <table>{children}</table>
