@@ -83,7 +83,11 @@ function mount(languageCode: 'en' | 'it' = 'en') {
 const user = () => userEvent.setup({ delay: null });
 const entries = () => [...document.querySelectorAll('[data-screen="history"] li')];
 // The question, then the answer (as formatted once the formatting has loaded).
-const texts = () => entries().map((li) => [...li.querySelectorAll(':scope > h2, :scope > p, [data-testid="history-answer"]')].map((e) => e.textContent));
+const texts = () =>
+  entries().map((li) => {
+    const answer = li.querySelector('[data-testid="history-answer"]')!;
+    return [answer.previousElementSibling?.textContent, answer.textContent];
+  });
 const formatted = () => waitFor(() => expect(document.querySelectorAll('[data-testid="history-answer"] [data-formatted]')).toHaveLength(entries().length));
 
 async function openHistory() {
