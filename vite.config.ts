@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-import { loginShellMarkup } from './scripts/login_shell';
-import { precompress } from './scripts/precompress';
-import { precacheScope } from './scripts/precache_scope';
+import { loginShellMarkup } from './scripts/login_shell.tsx';
+import { precompress } from './scripts/precompress.ts';
+import { precacheScope } from './scripts/precache_scope.ts';
+import { katexWoff2Only } from './scripts/katex_fonts.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -44,6 +45,7 @@ const scope = precacheScope({ cloud: process.env.VITE_CLOUD ?? 'local', ads: pro
 export default defineConfig({
   plugins: [
     react(),
+    katexWoff2Only(),
     loginShell(),
     scope.plugin,
     VitePWA({

@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './test/chromium.ts';
+import { katexWoff2Only } from './scripts/katex_fonts.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), katexWoff2Only()],
   // The PWA plugin's module exists only in a build; tests get a stand-in that registers nothing.
   resolve: { alias: { 'virtual:pwa-register': new URL('./test/pwa_register_stub.ts', import.meta.url).pathname } },
   test: {

@@ -100,13 +100,15 @@ export async function signInThroughPicker(page: Page, account: { name: string; e
   const email = account.email.toLowerCase();
   const existing = popup.getByRole('button', { name: `Continue as ${account.name} (${email})` });
   await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
-  if (!(await existing.isVisible())) {
+  const closed = popup.waitForEvent('close');
+  if (await existing.isVisible()) {
+    await existing.click();
+  } else {
+    // Adding an account signs in with it at once.
     await popup.getByRole('button', { name: 'Use another account' }).click();
     await popup.getByLabel('Name').fill(account.name);
     await popup.getByLabel('E-mail').fill(account.email);
     await popup.getByRole('button', { name: 'Add account' }).click();
   }
-  const closed = popup.waitForEvent('close');
-  await existing.click();
   await closed;
 }

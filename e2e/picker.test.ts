@@ -102,7 +102,7 @@ describe('local cloud account picker in Chromium', () => {
     return (await page.locator('#result').textContent()) ?? '';
   };
 
-  it('adds an account, picks it and signs in; the same account is not new the second time', async () => {
+  it('adds an account and signs in with it at once; the same account is not new the second time', async () => {
     const page = await openHost();
     const popup = await startSignIn(page);
     await expect.poll(() => popup.getByRole('heading', { name: 'Choose an account' }).isVisible()).toBe(true);
@@ -110,9 +110,8 @@ describe('local cloud account picker in Chromium', () => {
     await popup.getByLabel('Name').fill('Ada Lovelace');
     await popup.getByLabel('E-mail').fill('Ada@Example.com');
     await popup.getByLabel('Photo address (optional)').fill('https://example.com/ada.png');
-    await popup.getByRole('button', { name: 'Add account' }).click();
     const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Continue as Ada Lovelace (ada@example.com)' }).click();
+    await popup.getByRole('button', { name: 'Add account' }).click();
     const signedIn = JSON.parse(await result(page)) as { isNewUser: boolean; hasToken: boolean; user: { uid: string }; current: { uid: string; email: string; photoURL: string } };
     await closed;
     expect(signedIn).toMatchObject({ isNewUser: true, hasToken: true, current: { email: 'ada@example.com', photoURL: 'https://example.com/ada.png' } });

@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
 import { startApp } from '../e2e/harness';
 import { machineLine, writeBenchSection } from './bench_report';
+import { benchAnswer } from './bench_answer';
 
 const COMMAND = 'npm run bench:startup';
 const RUNS = 15;
@@ -124,6 +125,9 @@ async function main() {
     ];
     console.log(lines.join('\n'));
     writeBenchSection('startup', lines);
+    const answer = await benchAnswer(browser);
+    console.log(answer.join('\n'));
+    writeBenchSection('answer', answer);
   } finally {
     await browser.close();
     plain.close();

@@ -1,12 +1,12 @@
 // Renders the login layout, in Italian (every run starts in Italian), to static markup for the
 // page the build writes, so the first paint needs no script.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { AppLocalizationsScope } from '../src/gen_l10n/app_localizations';
-import { AppLocalizationsIt } from '../src/gen_l10n/app_localizations_it';
-import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_provider';
-import { LoginLayout } from '../src/screens/login_layout';
-import { LogoBox } from '../src/controls/logo_box';
-import { BOOT_SHELL_ID } from '../src/boot_shell';
+import { AppLocalizationsScope } from '../src/gen_l10n/app_localizations.ts';
+import { AppLocalizationsIt } from '../src/gen_l10n/app_localizations_it.ts';
+import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_provider.ts';
+import { LoginLayout } from '../src/screens/login_layout.tsx';
+import { LogoBox } from '../src/controls/logo_box.tsx';
+import { BOOT_SHELL_ID } from '../src/boot_shell.ts';
 
 export function loginShellMarkup(logoUrl: string, entryScript: string): string {
   const catalogue = new AppLocalizationsIt();

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { COMPRESSIBLE } from '../server/encodings';
+import { COMPRESSIBLE } from '../server/encodings.ts';
 /** Below this a compressed copy saves less than the header that announces it. */
 const MIN_BYTES = 1024;
 

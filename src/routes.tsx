@@ -2,6 +2,8 @@
 // when it is first opened, so the first paint needs only what the login screen uses.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from './screens/login_screen';
+import { loadAnswerFormatting } from './controls/answer_text';
+import { appLogoUrl } from './controls/app_logo';
 
 const loadTheme = () => import('./theme');
 
@@ -49,8 +51,10 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>, n
   return Object.assign(Later, { preload });
 }
 
+// The answer screens bring the answer formatting (its own chunk) along, so the answer shows
+// formatted from its first frame; the question page fetches the solution page, and so it, early.
 export const GeneratedSolutionPage = later<{ result: Record<string, unknown> }>(() =>
-  import('./screens/solution_page').then((m) => m.SolutionPage),
+  withAnswerFormatting(import('./screens/solution_page').then((m) => m.SolutionPage)),
 );
 export const GeneratedQuestionPage = later<{ warning: boolean }>(
   () => import('./screens/question_page').then((m) => m.QuestionPage),
@@ -60,11 +64,45 @@ const SubjectScreen = later(
   () => import('./screens/subject_screen').then((m) => m.SubjectScreen),
   () => [GeneratedQuestionPage],
 );
-const HistoryScreen = later(() => import('./screens/history_screen').then((m) => m.HistoryScreen));
+const HistoryScreen = later(() => withAnswerFormatting(import('./screens/history_screen').then((m) => m.HistoryScreen)));
 const HomeScreen = later(
   () => import('./screens/home_screen').then((m) => m.HomeScreen),
   () => [SubjectScreen, GeneratedQuestionPage, HistoryScreen],
 );
+
+async function withAnswerFormatting<T>(screen: Promise<T>): Promise<T> {
+  // Without the formatting the answer still shows, as plain text.
+  const [component] = await Promise.all([screen, loadAnswerFormatting().catch(() => null)]);
+  return component;
+}
+
+// The weights the home screen draws with, and letters of both languages.
+const HOME_FONTS = ['400 16px Lato', '700 16px Lato', '900 16px Lato'];
+const HOME_SAMPLE = 'Mentaro AI Credits àèéìòù';
+
+let homeReady: Promise<void> | undefined;
+
+function decodeImage(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  return image.decode();
+}
+
+/**
+ * Everything the home screen draws with: its code and the theme's, the Lato faces and the logo.
+ * Fetched while the account picker is open, so that the first frame after sign-in is the finished
+ * screen. Never fails: a piece that cannot be had only comes a moment later.
+ */
+export function preloadHome(): Promise<void> {
+  homeReady ??= Promise.allSettled([
+    HomeScreen.preload(),
+    decodeImage(appLogoUrl),
+    ...HOME_FONTS.map((font) => (document.fonts ? document.fonts.load(font, HOME_SAMPLE) : undefined)),
+  ]).then((results) => {
+    if (results.some((result) => result.status === 'rejected')) homeReady = undefined;
+  });
+  return homeReady;
+}
 
 /** Fetches the next screens while the user looks at the first one, so opening them does not wait. */
 export function prefetchScreens(): () => void {

@@ -14,8 +14,13 @@ export function themeFor(languageCode: string): Theme {
   if (!theme) {
     theme = createTheme(
       {
-        typography: { fontFamily: '"Lato", "Helvetica", "Arial", sans-serif' },
+        // Texts show exactly as the catalogue has them: the library would print buttons in capitals.
+        typography: { fontFamily: '"Lato", "Helvetica", "Arial", sans-serif', button: { textTransform: 'none' } },
         palette: { primary: blue },
+        components: {
+          // A finger needs 48×48 to hit an icon; the icon itself keeps its size.
+          MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        },
       },
       languageCode === 'en' ? enUS : itIT,
     );

@@ -1,9 +1,9 @@
 // The language drop-down of the login and home screens. Drawn without the component library so
 // that the first screen needs none of it: a button with the globe as its indicator and a list box.
 import { useContext, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { LocaleProviderScope } from '../provider/locale_provider';
+import { LocaleProviderScope } from '../provider/locale_provider.ts';
 import type { Locale } from '../l10n/l10n';
-import { useTexts } from '../l10n/texts';
+import { useTexts } from '../l10n/texts.ts';
 
 const items: ReadonlyArray<{ label: string; locale: Locale }> = [
   { label: 'English', locale: { languageCode: 'en' } },

@@ -1,9 +1,9 @@
 // The text catalogue: one read-only text per key, in English and Italian.
 import { createContext, useContext } from 'react';
-import type { Locale } from '../l10n/l10n';
-import { localeName } from '../l10n/l10n';
-import { AppLocalizationsEn } from './app_localizations_en';
-import { AppLocalizationsIt } from './app_localizations_it';
+import type { Locale } from '../l10n/l10n.ts';
+import { localeName } from '../l10n/l10n.ts';
+import { AppLocalizationsEn } from './app_localizations_en.ts';
+import { AppLocalizationsIt } from './app_localizations_it.ts';
 
 export abstract class AppLocalizations {
   constructor(readonly localeName: string) {}

@@ -1,8 +1,8 @@
 // Every text of the app from one place: the catalogue and the app's own messages in one lookup,
 // read while a screen renders (useTexts) or later, after a wait (useLatestTexts).
 import { useCallback, useEffect, useRef } from 'react';
-import { AppLocalizations, lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { messagesFor, type AppMessages } from './messages';
+import { AppLocalizations, lookupAppLocalizations } from '../gen_l10n/app_localizations.ts';
+import { messagesFor, type AppMessages } from './messages.ts';
 
 type Catalogue = { readonly [K in keyof AppLocalizations as K extends 'localeName' ? never : K]: AppLocalizations[K] };
 

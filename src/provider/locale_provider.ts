@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import { L10n, sameLocale, type Locale } from '../l10n/l10n';
+import { L10n, sameLocale, type Locale } from '../l10n/l10n.ts';
 
 type Listener = () => void;
 

@@ -82,7 +82,13 @@ function mount(languageCode: 'en' | 'it' = 'en') {
 
 const user = () => userEvent.setup({ delay: null });
 const entries = () => [...document.querySelectorAll('[data-screen="history"] li')];
-const texts = () => entries().map((li) => [...li.querySelectorAll('h2, p')].map((e) => e.textContent));
+// The question, then the answer (as formatted once the formatting has loaded).
+const texts = () =>
+  entries().map((li) => {
+    const answer = li.querySelector('[data-testid="history-answer"]')!;
+    return [answer.previousElementSibling?.textContent, answer.textContent];
+  });
+const formatted = () => waitFor(() => expect(document.querySelectorAll('[data-testid="history-answer"] [data-formatted]')).toHaveLength(entries().length));
 
 async function openHistory() {
   const logged = captureLog();
@@ -106,9 +112,10 @@ describe('the list', () => {
     const page = await openHistory();
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('storia');
     await waitFor(() => expect(entries()).toHaveLength(3));
+    await formatted();
     expect(texts()).toEqual([
       ['Third question', 'Third answer'],
-      ['Second question', 'Second\n  answer'],
+      ['Second question', 'Second\nanswer'],
       ['First question', 'First answer'],
     ]);
   });

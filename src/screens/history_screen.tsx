@@ -12,6 +12,7 @@ import { useTexts } from '../l10n/texts';
 import { log } from '../log';
 import { TopBar } from '../controls/top_bar';
 import { usePresence } from './presence';
+import { AnswerText } from '../controls/answer_text';
 
 // Records are read a page at a time as the list nears its end; only the cards in view (and a few
 // either side) are on the page, whatever the length of the history.
@@ -36,9 +37,9 @@ function HistoryEntry(props: { record: HistoryRecord }) {
       <Typography component={title ? 'h2' : 'p'} sx={{ fontWeight: 'bold', fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {title}
       </Typography>
-      <Typography component="p" sx={{ fontSize: 15, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {content}
-      </Typography>
+      <Box data-testid="history-answer" sx={{ fontSize: 15, mt: 0.5 }}>
+        <AnswerText text={content} deferred />
+      </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
           <Share fontSize="small" />

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import { LanguageSelector } from '../controls/language_selector';
-import { GoogleSignInButton } from '../controls/google_sign_in_button';
+import { LanguageSelector } from '../controls/language_selector.tsx';
+import { GoogleSignInButton } from '../controls/google_sign_in_button.tsx';
 
 /**
  * What the login screen shows. Plain elements: the first screen draws without waiting for the

@@ -8,6 +8,7 @@ import { log } from '../log';
 import { AppLogo } from '../controls/app_logo';
 import { AdmobService } from '../service/ad_mob_service';
 import { emulatorNotice, settings } from '../config';
+import { preloadHome } from '../routes';
 
 export function LoginScreen() {
   const l10n = AppLocalizations.of();
@@ -42,9 +43,12 @@ export function LoginScreen() {
     // A second press while one runs would race the first sign-in's record write.
     if (signingIn.current) return;
     signingIn.current = true;
+    // Fetched while the account picker is open: home then opens finished, not blank or half-drawn.
+    const homeReady = preloadHome();
     try {
       const signedIn = await auth.signInWithGoogle();
       if (signedIn) {
+        await homeReady;
         if (auth.user) void navigator.pushReplacementNamed('/home');
         log('user: ', signedIn);
       }

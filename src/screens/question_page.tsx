@@ -179,7 +179,8 @@ export function QuestionPage(props: { warning: boolean }) {
               marks
               value={sliderPosition}
               valueLabelDisplay="auto"
-              valueLabelFormat={() => lengthName}
+              // The length name is set by the first move; a touch before it still shows where the slider stands.
+              valueLabelFormat={(value) => lengthName || lengthNameFor(value, texts)}
               getAriaValueText={(value) => lengthNameFor(value, texts)}
               aria-labelledby="length-label"
               onChange={(_event, value) => {

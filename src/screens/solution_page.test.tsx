@@ -60,23 +60,25 @@ const top = () => {
 
 describe('the answer, its copy and the toast', () => {
   it.each([
-    { name: 'blank lines and spaces round the answer are dropped, inner white space kept', languageCode: 'en' as const, result: { choices: [{ text: '\n\n  Step 1: add.\n\n  Step 2: check.  \n' }] }, shown: 'Step 1: add.\n\n  Step 2: check.', heading: 'Solution' },
+    { name: 'blank lines and spaces round the answer are dropped, inner white space kept', languageCode: 'en' as const, result: { choices: [{ text: '\n\n  Step 1: add.\n\n  Step 2: check.  \n' }] }, shown: 'Step 1: add.\nStep 2: check.', copied: 'Step 1: add.\n\n  Step 2: check.', heading: 'Solution' },
     { name: 'only the first choice, in Italian', languageCode: 'it' as const, result: { choices: [{ text: ' Prima ' }, { text: 'Seconda' }] }, shown: 'Prima', heading: 'Soluzione' },
     { name: 'an answer of white space only gives an empty box', languageCode: 'en' as const, result: { choices: [{ text: ' \n\n ' }] }, shown: '', heading: 'Solution' },
     { name: 'the service\'s error message for a reply without "choices"', languageCode: 'it' as const, result: { error: { message: 'Rate limit reached', type: 'requests' } }, shown: 'Rate limit reached', heading: 'Soluzione' },
     { name: 'a short notice for an empty result', languageCode: 'en' as const, result: {}, shown: 'The service sent no answer for this question.', heading: 'Solution' },
-  ])('$name', async ({ languageCode, result, shown, heading }) => {
+  ])('$name', async ({ languageCode, result, shown, copied = shown, heading }) => {
     mount(result, languageCode);
     const page = await openSolution();
     expect(page.getAttribute('data-screen')).toBe('solution');
     expect(within(page).getByRole('heading').textContent).toBe(heading);
+    // Shown formatted (paragraphs, not blank lines), copied as it came.
+    await waitFor(() => expect(within(page).getByTestId('answer').querySelector('[data-formatted]')).not.toBeNull());
     expect(within(page).getByTestId('answer').textContent).toBe(shown);
     within(page).getByRole('button', { name: 'Choose Another Subject' });
 
     await navigator.clipboard.writeText('something older');
     await user().click(within(page).getByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')).not.toBeNull());
-    expect(await navigator.clipboard.readText()).toBe(shown);
+    expect(await navigator.clipboard.readText()).toBe(copied);
     const toast = document.querySelector<HTMLElement>('[data-app-toast]')!;
     expect(toast.textContent).toBe('Copied To Clipboard');
     expect([toast.style.position, toast.style.bottom !== '', toast.style.background, toast.style.color, toast.style.fontSize]).toEqual([

@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/navigator';
 import { copyAnswer } from '../service/answer_actions';
 import { TopBar } from '../controls/top_bar';
 import { answerText } from './answer_text';
+import { AnswerText } from '../controls/answer_text';
 
 const darkGrey = 'rgba(0, 0, 0, 0.54)';
 
@@ -34,9 +35,9 @@ export function SolutionPage(props: { result: Record<string, unknown> }) {
         <Box
           data-testid="answer"
           data-kind={answer.kind}
-          sx={{ bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, whiteSpace: 'pre-wrap', userSelect: 'text', minHeight: 48, overflowWrap: 'anywhere' }}
+          sx={{ bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, userSelect: 'text', minHeight: 48 }}
         >
-          {answer.text}
+          <AnswerText text={answer.text} />
         </Box>
         <Button variant="contained" onClick={() => navigator.popUntil('/home')} sx={{ alignSelf: 'center', textTransform: 'none' }}>
           Choose Another Subject

@@ -1,6 +1,6 @@
 // The local cloud's account chooser. It runs in a popup opened by the app and hands the chosen
 // account's credential back to the opener, and only to the origin the server checked.
-/* global document, window, fetch, setTimeout, CSS */
+/* global document, window, fetch, setTimeout */
 'use strict';
 (function () {
   var meta = function (name) {
@@ -117,11 +117,9 @@
     api('POST', 'accounts', body).then(function (json) {
       form.reset();
       showForm(false);
-      return refresh().then(function () {
-        var added = list.querySelector('button[aria-label*="(' + CSS.escape(json.account.email) + ')"]');
-        if (added) added.focus();
-        status.textContent = 'Added ' + json.account.email + '. Choose it to continue.';
-      });
+      // Whoever adds an account means to go on with it, as Google's own chooser does.
+      choose(json.account);
+      return refresh();
     }).catch(function (err) { $('add-error').textContent = err.message; });
   });
 
