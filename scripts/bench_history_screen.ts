@@ -2,11 +2,10 @@
 // 50 (the anchor, in the same run): time from the tap to the first card, the page's heap once the
 // list has been scrolled to its end, and the longest frame while scrolling there. Chromium at phone
 // size against the server as `npm start` runs it.
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { openPhone, removeDataDir, signInThroughPicker, startApp } from '../e2e/harness';
 import { seedHistory } from '../e2e/seed_history';
-import { machineLine, writeBenchSection } from './bench_report';
+import { buildUnlessAsked, machineLine, writeBenchSection } from './bench_report';
 
 const COMMAND = 'npm run bench:history-screen';
 const GOALS = { firstCardMs: 150, heapMb: 10, frameMs: 50 };
@@ -69,12 +68,7 @@ async function measure(page: Page, newest: string): Promise<Figures> {
 }
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    for (const script of ['build', 'build:server']) {
-      const built = spawnSync('npm', ['run', '--silent', script, '--', '--logLevel', 'warn'], { stdio: 'inherit' });
-      if (built.status !== 0) throw new Error(`npm run ${script} failed`);
-    }
-  }
+  buildUnlessAsked();
   const app = await startApp();
   try {
     const results: Array<{ records: number; figures: Figures }> = [];

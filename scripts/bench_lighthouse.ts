@@ -1,6 +1,5 @@
 // npm run bench:lighthouse — Lighthouse (mobile, its default simulated throttling) on the login
 // page served by `npm start`'s server, in Debian's chromium. Median of a few runs.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
 import { startApp } from '../e2e/harness';
-import { machineLine, writeBenchSection } from './bench_report';
+import { buildUnlessAsked, machineLine, writeBenchSection } from './bench_report';
 
 const COMMAND = 'npm run bench:lighthouse';
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -17,12 +16,7 @@ const GOALS = { score: 0.98, lcpMs: 1500 };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    for (const script of ['build', 'build:server']) {
-      const built = spawnSync('npm', ['run', '--silent', script, '--', '--logLevel', 'warn'], { stdio: 'inherit' });
-      if (built.status !== 0) throw new Error(`npm run ${script} failed`);
-    }
-  }
+  buildUnlessAsked();
   const app = await startApp();
   const profile = mkdtempSync(join(tmpdir(), 'mentaro-lighthouse-'));
   const chrome = await chromeLauncher.launch({

@@ -1,4 +1,5 @@
 // Writes one benchmark's section of docs/benchmarks.md, leaving the others as they are.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, platform, release } from 'node:os';
 
@@ -17,4 +18,13 @@ export function writeBenchSection(name: string, lines: string[]): void {
 /** One line naming the machine the figures come from. */
 export function machineLine(): string {
   return `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${platform()} ${release()}, Node ${process.version}.`;
+}
+
+/** Builds the app and the server as `npm start` does, unless the bench was given --no-build. */
+export function buildUnlessAsked(): void {
+  if (process.argv.includes('--no-build')) return;
+  for (const script of ['build', 'build:server']) {
+    const built = spawnSync('npm', ['run', '--silent', script, '--', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error(`npm run ${script} failed`);
+  }
 }

@@ -2,10 +2,9 @@
 // code fetched then, unless prefetched) and again (the anchor, measured in the same run), and how long
 // the answer takes to be on screen after the completion reply arrives, against one animation frame.
 // Chromium at phone size against the server as `npm start` runs it.
-import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 import { openPhone, removeDataDir, signInThroughPicker, startApp } from '../e2e/harness';
-import { machineLine, writeBenchSection } from './bench_report';
+import { buildUnlessAsked, machineLine, writeBenchSection } from './bench_report';
 
 const COMMAND = 'npm run bench:screens';
 const OPEN_GOAL_MS = 100;
@@ -84,12 +83,7 @@ async function frameInterval(page: Page): Promise<number> {
 }
 
 async function main() {
-  if (!process.argv.includes('--no-build')) {
-    for (const script of ['build', 'build:server']) {
-      const built = spawnSync('npm', ['run', '--silent', script, '--', '--logLevel', 'warn'], { stdio: 'inherit' });
-      if (built.status !== 0) throw new Error(`npm run ${script} failed`);
-    }
-  }
+  buildUnlessAsked();
   const app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
   const phone = await openPhone(app.url);
   const { page } = phone;
