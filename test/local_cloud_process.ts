@@ -1,13 +1,9 @@
-// The local cloud in a Node process of its own, for component tests: their page globals (fetch,
-// Response, URL) are not the ones the server is written for. Also moves the test page onto the
-// cloud's origin, as `npm start` serves the app from it.
+// The local cloud alone in a Node process of its own, with its clock off the device's where a test
+// needs that; the usual server of a component test is the world's (test/world.ts).
 import { spawn } from 'node:child_process';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { BoxStore, MemoryBoxBackend } from '../src/box';
-import { setSettingsForTest } from '../src/config';
-import { setPlatformForTest, type DocData } from '../src/platform';
+import type { DocData } from '../src/platform';
 import { recordWrite, writeUserAt } from './records';
 
 export interface CloudProcess {
@@ -17,9 +13,6 @@ export interface CloudProcess {
   seed(uid: string, fields: DocData, op?: 'set' | 'update'): Promise<void>;
   stop(): Promise<void>;
 }
-
-/** Puts the page on the cloud's origin, as `npm start` serves the app from it. */
-export const pageAt = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
 
 /**
  * The local cloud in a Node process of its own: this file's page globals (fetch, Response, URL)
@@ -57,30 +50,4 @@ export async function startLocalCloudProcess(opts: { serverAheadMs?: number } = 
         child.stdin!.end();
       }),
   };
-}
-
-/**
- * The usual world of a screen test: one local cloud process for the file, and before each test the
- * page on its origin, default settings and a fresh box "mybox" in memory.
- */
-export function withAppOverLocalCloud(): () => CloudProcess {
-  let lc: CloudProcess | undefined;
-  beforeAll(async () => {
-    lc = await startLocalCloudProcess();
-  });
-  afterAll(async () => {
-    await lc?.stop();
-  });
-  beforeEach(async () => {
-    pageAt(lc!.url);
-    setSettingsForTest({});
-    await BoxStore.closeAll();
-    BoxStore.init('', new MemoryBoxBackend());
-    await BoxStore.openBox('mybox');
-  });
-  afterEach(() => {
-    setPlatformForTest(undefined);
-    setSettingsForTest(undefined);
-  });
-  return () => lc!;
 }

@@ -2,8 +2,10 @@
 // 24-hour rule is checked by the server's clock, the rewarded ad books the credit. The button is
 // never left checking: a failed check or a failed ad settles it again.
 import { useState, useSyncExternalStore } from 'react';
-import type { UserRecord } from '../firebase/firestore';
-import type { AdUnavailable } from '../service/ad_mob_service';
+import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
+import { AdmobService, CLOSED_BEFORE_REWARD, type AdUnavailable } from '../service/ad_mob_service';
+import { showToast } from '../service/answer_actions';
+import { checkDailyAccess, lastReward } from '../service/daily_access';
 import type { Texts } from '../l10n/texts';
 import { log, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
@@ -19,6 +21,19 @@ export interface RewardServices {
   toast(text: string): void;
   /** The texts as they are now. */
   texts(): Texts;
+}
+
+/** What the daily reward uses in the app; `texts` gives the texts as they are now. */
+export function rewardServices(texts: () => Texts): RewardServices {
+  return {
+    // A fresh service for every read, as its last read is what a failed one gives back.
+    records: { getUser: () => new FirestoreMethods().getUser() },
+    rewardedToday: (record, redraw) => checkDailyAccess(lastReward(record), redraw),
+    rewardedAd: (onRewarded, onNoReward) => AdmobService.loadRewardedAd(onRewarded, onNoReward),
+    closedBeforeReward: CLOSED_BEFORE_REWARD,
+    toast: showToast,
+    texts,
+  };
 }
 
 /**

@@ -11,16 +11,13 @@ import HistoryIcon from '@mui/icons-material/History';
 import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
-import { FirestoreMethods } from '../firebase/firestore';
-import { AdmobService, CLOSED_BEFORE_REWARD } from '../service/ad_mob_service';
-import { showToast } from '../service/answer_actions';
-import { checkDailyAccess, lastReward } from '../service/daily_access';
+import { AdmobService } from '../service/ad_mob_service';
 import { AdClicksDatabase, LevelDatabase, applyStartupRule } from '../database/database';
 import { useNavigator } from '../navigation/navigator';
 import { log } from '../log';
 import { useLatestTexts, useTexts } from '../l10n/texts';
 import { balanceText } from './balance';
-import { buttonState, useDailyReward, type RewardServices } from './daily_reward';
+import { buttonState, rewardServices, useDailyReward } from './daily_reward';
 
 /** Keeps the chosen level on the phone; anything but a number stands for the first level. */
 function storeLevel(store: LevelDatabase, grade: unknown): number {
@@ -42,15 +39,7 @@ export function HomeScreen() {
     applyStartupRule(stores.level);
     return stores.level.value;
   });
-  const [services] = useState<RewardServices>(() => ({
-    // A fresh service for every read, as its last read is what a failed one gives back.
-    records: { getUser: () => new FirestoreMethods().getUser() },
-    rewardedToday: (record, redraw) => checkDailyAccess(lastReward(record), redraw),
-    rewardedAd: (onRewarded, onNoReward) => AdmobService.loadRewardedAd(onRewarded, onNoReward),
-    closedBeforeReward: CLOSED_BEFORE_REWARD,
-    toast: showToast,
-    texts: latestTexts,
-  }));
+  const [services] = useState(() => rewardServices(latestTexts));
   const [reward, rewardActions] = useDailyReward(services);
 
   useEffect(() => {

@@ -107,10 +107,9 @@ function lengthNameFor(position: number, texts: Texts): string {
   return texts.lengthShort;
 }
 
-export function QuestionPage(props: { warning: boolean }) {
-  const texts = useTexts();
-  const nav = useNavigator();
-  const [services] = useState<QuestionServices>(() => ({
+/** What the question chain uses in the app; `openSolution` opens the solution page. */
+export function questionServices(openSolution: (reply: Record<string, unknown>) => void): QuestionServices {
+  return {
     // A fresh service for every call, as its last read is what a failed one gives back.
     records: {
       getUser: () => new FirestoreMethods().getUser(),
@@ -127,8 +126,14 @@ export function QuestionPage(props: { warning: boolean }) {
     },
     request: postRequest,
     isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-    openSolution: (reply) => void nav.pushNamed('/solution', { result: reply }),
-  }));
+    openSolution,
+  };
+}
+
+export function QuestionPage(props: { warning: boolean }) {
+  const texts = useTexts();
+  const nav = useNavigator();
+  const [services] = useState(() => questionServices((reply) => void nav.pushNamed('/solution', { result: reply })));
   const [flow, actions] = useQuestionFlow(services, props.warning);
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');

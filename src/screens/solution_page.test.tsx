@@ -1,62 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configure, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { AppLocalizationsScope, lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { AppNavigator, useNavigator } from '../navigation/navigator';
-import { setPlatformForTest } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- the web clipboard and toast the browser build uses
-import { webClipboard, webToast } from '../platform/adapters/web_basics';
-import { SolutionPage } from './solution_page';
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import { renderScreen, setUpWorld, topPage, topScreen } from '../../test/world';
 
-// The service worker module exists only in a build with the PWA plugin.
-vi.mock('../platform/pwa', () => ({ registerServiceWorker: () => {} }));
+const world = setUpWorld();
 
-configure({ asyncUtilTimeout: 3000 });
-
-beforeEach(() => setPlatformForTest({ clipboard: webClipboard, toast: webToast }));
-afterEach(() => setPlatformForTest(undefined));
-
-const user = () => userEvent.setup({ delay: null });
-
-/** A stub screen that opens the next route, like the real path home → subject → question → solution. */
-function Step(props: { label: string; next: string }) {
-  const navigator = useNavigator();
-  return (
-    <button type="button" onClick={() => void navigator.pushNamed(props.next)}>
-      {props.label}
-    </button>
-  );
+/** The solution page over the subject screen, as the question page leaves it. */
+async function openSolution(result: Record<string, unknown>, languageCode: 'en' | 'it' = 'en') {
+  await world.phone({ ads: 'none' });
+  const user = renderScreen('/solution', { result }, { languageCode, through: ['/subject'] });
+  await waitFor(() => expect(topScreen()).toBe('solution'));
+  return { user, page: within(topPage()).getByRole('main') };
 }
-
-function mount(result: Record<string, unknown>, languageCode: 'en' | 'it' = 'en') {
-  render(
-    <AppLocalizationsScope.Provider value={lookupAppLocalizations({ languageCode })}>
-      <AppNavigator
-        initialRoute="/home"
-        routes={{
-          '/home': () => <Step label="home" next="/subject" />,
-          '/subject': () => <Step label="subject" next="/question" />,
-        }}
-        onGenerateRoute={(s) => {
-          if (s.name === '/question') return { name: null, build: () => <Step label="question" next="/solution" /> };
-          if (s.name === '/solution') return { name: null, build: () => <SolutionPage result={result} /> };
-          return null;
-        }}
-      />
-    </AppLocalizationsScope.Provider>,
-  );
-}
-
-async function openSolution() {
-  for (const label of ['home', 'subject', 'question']) await user().click(await screen.findByRole('button', { name: label }));
-  return screen.findByRole('main');
-}
-
-const top = () => {
-  const pages = [...document.querySelectorAll<HTMLElement>('.app-page:not(.app-page-leaving)')];
-  return pages.at(-1)!;
-};
 
 describe('the answer, its copy and the toast', () => {
   it.each([
@@ -66,8 +21,7 @@ describe('the answer, its copy and the toast', () => {
     { name: 'the service\'s error message for a reply without "choices"', languageCode: 'it' as const, result: { error: { message: 'Rate limit reached', type: 'requests' } }, shown: 'Rate limit reached', heading: 'Soluzione' },
     { name: 'a short notice for an empty result', languageCode: 'en' as const, result: {}, shown: 'The service sent no answer for this question.', heading: 'Solution' },
   ])('$name', async ({ languageCode, result, shown, copied = shown, heading }) => {
-    mount(result, languageCode);
-    const page = await openSolution();
+    const { user, page } = await openSolution(result, languageCode);
     expect(page.getAttribute('data-screen')).toBe('solution');
     expect(within(page).getByRole('heading').textContent).toBe(heading);
     // Shown formatted (paragraphs, not blank lines), copied as it came.
@@ -76,7 +30,7 @@ describe('the answer, its copy and the toast', () => {
     within(page).getByRole('button', { name: 'Choose Another Subject' });
 
     await navigator.clipboard.writeText('something older');
-    await user().click(within(page).getByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
+    await user.click(within(page).getByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')).not.toBeNull());
     expect(await navigator.clipboard.readText()).toBe(copied);
     const toast = document.querySelector<HTMLElement>('[data-app-toast]')!;
@@ -93,18 +47,17 @@ describe('the answer, its copy and the toast', () => {
 
 describe('the ways back', () => {
   it('the back arrow closes the solution page alone', async () => {
-    mount({ choices: [{ text: 'a' }] });
-    await openSolution();
-    await user().click(within(top()).getByRole('button', { name: 'Back' }));
+    const { user } = await openSolution({ choices: [{ text: 'a' }] });
+    await user.click(within(topPage()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-screen="solution"]')).toBeNull());
-    expect(within(top()).getByRole('button').textContent).toBe('question');
+    expect(topScreen()).toBe('subject');
   });
 
   it('"Choose Another Subject" closes every screen down to home, the subject screen included', async () => {
-    mount({ choices: [{ text: 'a' }] });
-    await openSolution();
-    await user().click(within(top()).getByRole('button', { name: 'Choose Another Subject' }));
+    const { user } = await openSolution({ choices: [{ text: 'a' }] });
+    await user.click(within(topPage()).getByRole('button', { name: 'Choose Another Subject' }));
     await waitFor(() => expect(document.querySelectorAll('.app-page')).toHaveLength(1));
-    expect(within(top()).getByRole('button').textContent).toBe('home');
+    expect(topPage().textContent).toBe('the page beneath');
+    expect(screen.queryByRole('heading')).toBeNull();
   });
 });

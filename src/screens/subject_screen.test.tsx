@@ -1,16 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { MyApp } from '../app';
-import { settings } from '../config';
+import { screen, waitFor, within } from '@testing-library/react';
 import { captureLog } from '../log';
-import { setPlatformForTest, type AdNetworkPort } from '../platform';
-import { chooseAdNetwork } from '../platform/choose_ads';
-import { AdmobService } from '../service/ad_mob_service';
-import { signedInAdapter } from '../../test/local_cloud';
-import { withAppOverLocalCloud, type CloudProcess } from '../../test/local_cloud_process';
+import { renderApp, setUpWorld, type Phone } from '../../test/world';
 
+const world = setUpWorld();
 
 const GREY_300 = '#e0e0e0';
 const BLUE_A200 = '#448aff';
@@ -27,25 +21,12 @@ const italian = ['Italiano', 'matematica', 'storia', 'Geografia', 'filosofia', '
 const english = ['Literature/Essay', 'Mathematics', 'History', 'Geography', 'Philosophy', 'Biology', 'Physics', 'Other', 'Informatic', 'Chemistry', 'English', 'Latin'];
 const WARNING_AT = new Set([2, 7]);
 
-let banners: string[];
+let phone: Phone;
 
-async function signedInHome(lc: CloudProcess) {
-  const cloud = await signedInAdapter(lc.url, { name: 'Sam', email: `sam${Date.now()}@example.com` });
-  const uid = cloud.auth.currentUser()!.uid;
-  await lc.seed(uid, { uid, credits: 2 });
-  banners = [];
-  const inner = await chooseAdNetwork(settings());
-  const ads: AdNetworkPort = {
-    ...inner,
-    createBanner(banner) {
-      banners.push(banner.listener === AdmobService.bannerListener2 ? 'createBannerAd2' : 'createBannerAd');
-      return inner.createBanner(banner);
-    },
-  };
-  setPlatformForTest({ cloud, ads, toast: { show: () => {} } });
-  const user = userEvent.setup();
-  render(<MyApp />);
-  await screen.findByTestId('balance', {}, { timeout: 5000 });
+async function signedInHome() {
+  phone = await world.phone({ record: { credits: 2 } });
+  const user = renderApp();
+  await screen.findByTestId('balance');
   return user;
 }
 
@@ -53,11 +34,9 @@ const onTop = (screenName: string) => document.querySelector(`.app-page:not(.app
 // The subject screen on top: one that was closed may still be sliding out beneath it.
 const tiles = () => within(onTop('subject') as HTMLElement).getAllByRole('button').filter((b) => b.dataset['position']);
 
-const cloudProcess = withAppOverLocalCloud();
-
 describe('the subject screen', () => {
   it('shows twelve tiles in order, grey with black text on the left and blue with white text on the right, in either language', async () => {
-    const user = await signedInHome(cloudProcess());
+    const user = await signedInHome();
     await user.click(screen.getByRole('button', { name: 'Continua' }));
     expect((await screen.findByRole('heading', { name: 'Seleziona oggetto' })).textContent).toBe('Seleziona oggetto');
     expect(tiles().map((t) => t.textContent)).toEqual(italian);
@@ -80,7 +59,7 @@ describe('the subject screen', () => {
   });
 
   it('opens the question page with "warning" alone, true for Mathematics and Physics only', async () => {
-    const user = await signedInHome(cloudProcess());
+    const user = await signedInHome();
     await user.click(screen.getByRole('button', { name: 'Continua' }));
     await screen.findByRole('heading', { name: 'Seleziona oggetto' });
     const pushes: Array<{ position: number; line: string | undefined; warningShown: boolean }> = [];
@@ -88,7 +67,7 @@ describe('the subject screen', () => {
       const capture = captureLog();
       try {
         await user.click(tiles()[position - 1]!);
-        await waitFor(() => expect(onTop('question')).not.toBeNull(), { timeout: 5000 });
+        await waitFor(() => expect(onTop('question')).not.toBeNull());
         const page = onTop('question') as HTMLElement;
         pushes.push({
           position,
@@ -110,15 +89,15 @@ describe('the subject screen', () => {
   });
 
   it('requests two banners, the second unit first, each time it opens', async () => {
-    const user = await signedInHome(cloudProcess());
-    await waitFor(() => expect(banners).toEqual(['createBannerAd', 'createBannerAd2', 'createBannerAd']));
-    banners.length = 0;
+    const user = await signedInHome();
+    await waitFor(() => expect(phone.adCalls).toEqual(['createBannerAd', 'createBannerAd2', 'createBannerAd']));
+    phone.adCalls.length = 0;
     for (let opening = 0; opening < 2; opening++) {
       await user.click(screen.getByRole('button', { name: 'Continua' }));
-      await waitFor(() => expect(onTop('subject')).not.toBeNull(), { timeout: 5000 });
+      await waitFor(() => expect(onTop('subject')).not.toBeNull());
       await user.click(within(onTop('subject') as HTMLElement).getByRole('button', { name: 'Indietro' }));
       await waitFor(() => expect(onTop('home')).not.toBeNull());
     }
-    expect(banners).toEqual(['createBannerAd2', 'createBannerAd', 'createBannerAd2', 'createBannerAd']);
+    expect(phone.adCalls).toEqual(['createBannerAd2', 'createBannerAd', 'createBannerAd2', 'createBannerAd']);
   });
 });
