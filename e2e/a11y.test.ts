@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone, pagesSettled, phoneForFile, signInThroughPicker } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -21,7 +21,7 @@ const fixedColours = ['[data-state]', '[data-position]', '[data-testid="answer"]
 
 async function audit(page: Page, screenName: string): Promise<Violation[]> {
   await page.locator(`[data-screen="${screenName}"]`).waitFor();
-  await page.waitForTimeout(350); // page transition
+  await pagesSettled(page);
   // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
   await page.evaluate(axeSource);
   return page.evaluate(async (fixed) => {
@@ -42,21 +42,10 @@ async function audit(page: Page, screenName: string): Promise<Violation[]> {
 }
 
 describe('accessibility', () => {
-  let app: RunningApp;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
-    phone = await openPhone(app.url);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
-  });
+  const { phone, app } = phoneForFile({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
 
   it('finds no violations of the app\'s own making on any screen', async () => {
-    const { page } = phone;
+    const { page } = phone();
     const found: Record<string, Violation[]> = {};
     found.login = await audit(page, 'login');
     await signInThroughPicker(page, { name: 'Audit', email: 'audit@example.com' });
@@ -77,7 +66,7 @@ describe('accessibility', () => {
   });
 
   it('can be used by keyboard alone: language, sign-in, then home, subjects and a question', async () => {
-    const other = await openPhone(app.url);
+    const other = await openPhone(app().url);
     try {
       const { page } = other;
       await page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).waitFor();

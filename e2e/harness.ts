@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
 
 export interface RunningApp {
@@ -16,11 +17,17 @@ export interface RunningApp {
   restart(): Promise<RunningApp>;
 }
 
-export async function startApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'mentaro-e2e-'))): Promise<RunningApp> {
+export interface StartOptions {
+  /** Runs server/main.ts through tsx instead of the compiled server, for tests without a build. */
+  fromSource?: boolean;
+}
+
+export async function startApp(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'mentaro-e2e-')), options: StartOptions = {}): Promise<RunningApp> {
   const logs: string[] = [];
   // Journeys run the server compiled, as `npm start` does; component tests run it from the source,
   // so that they never meet a stale build.
-  const entry = process.env.MENTARO_SERVER_FROM_SOURCE === '1' ? ['--import', 'tsx', 'server/main.ts'] : ['dist-server/main.js'];
+  const fromSource = options.fromSource ?? process.env.MENTARO_SERVER_FROM_SOURCE === '1';
+  const entry = fromSource ? ['--import', 'tsx', 'server/main.ts'] : ['dist-server/main.js'];
   const child: ChildProcess = spawn(process.execPath, entry, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,13 +65,55 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
     stop,
     restart: async () => {
       await stop();
-      return startApp(env, dataDir);
+      return startApp(env, dataDir, options);
     },
   };
 }
 
 export function removeDataDir(app: RunningApp) {
   rmSync(app.dataDir, { recursive: true, force: true });
+}
+
+export interface FileServer {
+  /** The server now running. */
+  app(): RunningApp;
+  /** A test started another server in its place (on the same DATA_DIR); that one is stopped at the end. */
+  replace(next: RunningApp): void;
+}
+
+/** The server for the whole test file (or describe block) on a fresh DATA_DIR: started before its tests, stopped and removed after. */
+export function serverForFile(env: Record<string, string> = {}, options: StartOptions = {}): FileServer {
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    app = await startApp(env, undefined, options);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
+  return {
+    app: () => app!,
+    replace: (next) => {
+      app = next;
+    },
+  };
+}
+
+/** The server and one phone on it for the whole test file (or describe block); `prepare` runs before the tests. */
+export function phoneForFile(
+  env: Record<string, string> = {},
+  prepare?: (phone: Phone, app: RunningApp) => Promise<void>,
+): FileServer & { phone: () => Phone } {
+  const server = serverForFile(env);
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    phone = await openPhone(server.app().url);
+    await prepare?.(phone, server.app());
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+  return { ...server, phone: () => phone! };
 }
 
 export interface Phone {
@@ -91,6 +140,61 @@ export async function openPhone(url: string, options: { serviceWorkers?: 'allow'
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(url);
   return { browser, context, page, consoleLines, close: () => browser.close() };
+}
+
+/** Something opened before the tests of the describe block around it and closed after them. */
+export function openForBlock<T>(open: () => Promise<T>, close: (opened: T) => Promise<void>): () => T {
+  let opened: T | undefined;
+  beforeAll(async () => {
+    opened = await open();
+  });
+  afterAll(async () => {
+    if (opened !== undefined) await close(opened);
+  });
+  return () => opened!;
+}
+
+/** Resolves once no page of the stack is sliding in or out any more. */
+export async function pagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('.app-page-leaving') && [...document.querySelectorAll('.app-page')].every((p) => p.getAnimations().every((a) => a.playState === 'finished')),
+  );
+}
+
+/**
+ * The GET requests for user records the page starts while `act` runs and until it settles: a
+ * marker request sent after `act` is seen after every request the page started before it.
+ */
+export async function recordReadsDuring(page: Page, act: () => Promise<void>): Promise<string[]> {
+  const reads: string[] = [];
+  const onRequest = (request: { method(): string; url(): string }) => {
+    if (request.method() === 'GET' && /\/users\//.test(request.url())) reads.push(request.url());
+  };
+  page.on('request', onRequest);
+  try {
+    await act();
+    const marker = page.waitForRequest((request) => request.url().endsWith('/__read-marker'));
+    await page.evaluate(() => void fetch('/__read-marker').catch(() => {}));
+    await marker;
+  } finally {
+    page.off('request', onRequest);
+  }
+  return reads;
+}
+
+/** Size of the box's data file in the page's private file system (0 when there is none yet). */
+export function boxFileSize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else if (name.startsWith('mybox.') && !name.endsWith('.lock') && !name.endsWith('c')) total += (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return total;
+  });
 }
 
 /** Presses the app's Google button and picks (or first adds) the account in the picker popup. */

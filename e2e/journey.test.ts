@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { boxFileSize, openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
 import { emulatorsAvailable, serveGapiStandIn, signInThroughEmulatorPopup, startAppOnEmulators } from './firebase_harness';
 
 /** Where the journey runs: the same steps and the same expectations on each. */
@@ -35,21 +35,6 @@ const clouds: Cloud[] = [
   },
 ];
 
-/** Size of the box's data file in the page's private file system (0 when there is none yet). */
-function boxFileSize(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let total = 0;
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else if (name.startsWith('mybox.') && !name.endsWith('.lock') && !name.endsWith('c')) total += (await (handle as FileSystemFileHandle).getFile()).size;
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    return total;
-  });
-}
-
 for (const cloud of clouds) {
   if (cloud.missing) console.log(`${cloud.missing}: the whole journey on ${cloud.name} was skipped`);
 }
@@ -66,7 +51,7 @@ describe.each(runs.filter((run) => !run.cloud.missing))('a student from first si
   let phone: Phone;
   const shot = async (page: Page, name: string) => {
     if (!screenshots) return;
-    await page.waitForTimeout(300); // let the page transition settle
+    await pagesSettled(page);
     await page.screenshot({ path: join(cloud.shots, `${name}.png`) });
   };
 
@@ -140,7 +125,7 @@ describe.each(runs.filter((run) => !run.cloud.missing))('a student from first si
     const rewarded = page.getByRole('dialog', { name: 'Advertisement' });
     await rewarded.waitFor();
     await shot(page, '08-rewarded');
-    await page.waitForTimeout(1500); // the one-second countdown earns the reward
+    await rewarded.getByText('Reward earned. You can close the ad.').waitFor();
     await rewarded.getByRole('button', { name: 'Close ad' }).click();
     await until(() => page.locator('[data-screen="home"]').getByTestId('balance').textContent()).toBe('2 Credits');
     await until(() => page.getByRole('button', { name: 'Ricompensa già guadagnata' }).isVisible()).toBe(true);

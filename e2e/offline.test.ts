@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, removeDataDir, startApp, type Phone, type RunningApp } from './harness';
+import { phoneForFile, startApp } from './harness';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' });
 
@@ -42,21 +42,12 @@ const serverPaths = ['/__cloud/session', '/v1/completions', '/__dev_completions/
 const serverPath = /^\/(__cloud|v1|__dev_completions|__crash)(\/|$)/;
 
 describe('the app without the network', () => {
-  let app: RunningApp;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    app = await startApp({ VITE_COMPLETIONS_MODEL: 'model-of-this-run' });
-    phone = await openPhone(app.url);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
-  });
+  const world = phoneForFile({ VITE_COMPLETIONS_MODEL: 'model-of-this-run' });
+  const phone = world.phone;
+  const app = world.app;
 
   it('starts offline on the login screen with the settings the server gave it, and never answers the server paths from a cache', async () => {
-    const { page, context } = phone;
+    const { page, context } = phone();
     await expect.poll(() => loginHeading(page).isVisible()).toBe(true);
     await waitForServiceWorker(page);
     // Online the server's paths go out, so that a worker caching them would have had its chance.
@@ -78,17 +69,17 @@ describe('the app without the network', () => {
       expect(cached).toContain('/manifest.webmanifest');
       expect(cached.filter((path) => serverPath.test(path))).toEqual([]);
       // Opened as a page, a server path is not the app shell either.
-      await expect(page.goto(`${app.url}/__cloud/session`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      await expect(page.goto(`${app().url}/__cloud/session`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     } finally {
       await context.setOffline(false);
     }
   });
 
   it('starts offline with the settings of the last page the server gave online, not those of the install', async () => {
-    const { page, context } = phone;
-    await app.stop();
-    app = await startApp({ PORT: new URL(app.url).port, VITE_COMPLETIONS_MODEL: 'model-changed' }, app.dataDir);
-    await page.goto(app.url);
+    const { page, context } = phone();
+    await app().stop();
+    world.replace(await startApp({ PORT: new URL(app().url).port, VITE_COMPLETIONS_MODEL: 'model-changed' }, app().dataDir));
+    await page.goto(app().url);
     expect(await appConfig(page)).toMatchObject({ completionsModel: 'model-changed' });
 
     await context.setOffline(true);
@@ -102,10 +93,10 @@ describe('the app without the network', () => {
   });
 
   it('links the manifest with the name, colours and icons of the app', async () => {
-    const { page } = phone;
-    await page.goto(app.url);
+    const { page } = phone();
+    await page.goto(app().url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const response = await fetch(new URL(href!, app.url));
+    const response = await fetch(new URL(href!, app().url));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/manifest+json');
     expect(response.headers.get('cache-control')).toBe('no-cache');
@@ -125,13 +116,13 @@ describe('the app without the network', () => {
     const pngs = manifest.icons.filter((icon) => icon.type === 'image/png');
     expect(pngs.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
     for (const icon of pngs) {
-      const image = await fetch(new URL(icon.src, app.url));
+      const image = await fetch(new URL(icon.src, app().url));
       expect(image.headers.get('content-type'), icon.src).toBe('image/png');
     }
   });
 
   it('serves the service worker as a script that is revalidated on every check', async () => {
-    const response = await fetch(`${app.url}/sw.js`);
+    const response = await fetch(`${app().url}/sw.js`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(response.headers.get('cache-control')).toBe('no-cache');
@@ -140,10 +131,8 @@ describe('the app without the network', () => {
 
 describe('the app after a rebuild', () => {
   let buildDir: string;
-  let app: RunningApp;
-  let phone: Phone;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     // A second build beside the shared one; the build number changes the hashes of the scripts.
     buildDir = mkdtempSync(join(tmpdir(), 'mentaro-rebuild-'));
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--emptyOutDir', '--outDir', buildDir], {
@@ -151,18 +140,16 @@ describe('the app after a rebuild', () => {
       stdio: 'inherit',
     });
     if (build.status !== 0) throw new Error('vite build failed');
-    app = await startApp({ VITE_COMPLETIONS_MODEL: 'model-before' });
-    phone = await openPhone(app.url);
   });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
+  const world = phoneForFile({ VITE_COMPLETIONS_MODEL: 'model-before' });
+  const phone = world.phone;
+  const app = world.app;
+  afterAll(() => {
     if (buildDir) rmSync(buildDir, { recursive: true, force: true });
   });
 
   it('loads the server page of the new build with its new settings online, and that one offline afterwards', async () => {
-    const { page, context } = phone;
+    const { page, context } = phone();
     await expect.poll(() => loginHeading(page).isVisible()).toBe(true);
     await waitForServiceWorker(page);
     const newEntry = /<script src="\/boot\.js" data-entry="([^"]+)"/.exec(readFileSync(join(buildDir, 'index.html'), 'utf8'))?.[1];
@@ -170,8 +157,8 @@ describe('the app after a rebuild', () => {
     expect(await entryScript(page)).not.toBe(newEntry);
 
     // The same address, now serving the new build with other settings.
-    await app.stop();
-    app = await startApp({ PORT: new URL(app.url).port, DIST_DIR: buildDir, VITE_COMPLETIONS_MODEL: 'model-after' }, app.dataDir);
+    await app().stop();
+    world.replace(await startApp({ PORT: new URL(app().url).port, DIST_DIR: buildDir, VITE_COMPLETIONS_MODEL: 'model-after' }, app().dataDir));
 
     await page.reload();
     await expect.poll(() => entryScript(page).catch(() => null)).toBe(newEntry);

@@ -1,8 +1,8 @@
 // Journeys through the login, home and subject screens in Chromium at phone size, against the
 // real `npm start` server: its local cloud, its dev ad network and its build of the app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { boxFileSize, pagesSettled, phoneForFile, recordReadsDuring, signInThroughPicker, type RunningApp } from './harness';
 import { signedInAdapter } from '../test/local_cloud';
 import { recordWrite, writeUserAt } from '../test/records';
 import type { DocData } from '../src/platform/ports';
@@ -16,9 +16,9 @@ const rewardText = (page: Page) => page.locator('[data-screen="home"] [data-stat
 const visibleScreen = (page: Page) => page.locator('.app-page:not([aria-hidden]) [data-screen]').last().getAttribute('data-screen');
 
 /** Changes the user's record behind the app's back, as the server books a change made elsewhere. */
-async function updateRecord(app: RunningApp, fields: DocData) {
-  const device = await signedInAdapter(app.url, account);
-  await writeUserAt(app.dataDir, device.auth.currentUser()!.uid, recordWrite(fields), 'update');
+async function updateRecord(server: RunningApp, fields: DocData) {
+  const device = await signedInAdapter(server.url, account);
+  await writeUserAt(server.dataDir, device.auth.currentUser()!.uid, recordWrite(fields), 'update');
 }
 
 // Runs in the page before any of its scripts, on every load: remembers whether the login layout
@@ -32,41 +32,31 @@ const WATCH_FOR_WELCOME = `(() => {
 const sawWelcome = (page: Page) => page.evaluate(() => (window as unknown as { __sawWelcome: boolean }).__sawWelcome);
 
 describe('login, home and subject screens on a phone', () => {
-  let app: RunningApp;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
-    phone = await openPhone(app.url);
-    await phone.context.addInitScript(WATCH_FOR_WELCOME);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
+  const { phone, app } = phoneForFile({ VITE_DEV_ADS_REWARD_SECONDS: '1' }, async (opened) => {
+    await opened.context.addInitScript(WATCH_FOR_WELCOME);
   });
 
   it('keeps the login layout with nobody signed in, stays usable after a dismissed picker, and signs a new account in to 2 credits', async () => {
-    const { page } = phone;
+    const { page } = phone();
+    // The layout shows only once the first check of who is signed in has found nobody.
     await page.getByRole('heading', { name: WELCOME }).waitFor();
-    await page.waitForTimeout(500);
     expect(await visibleScreen(page)).toBe('login');
 
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Accedi con Google' }).click()]);
     await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
     await popup.close();
-    await expect.poll(() => phone.consoleLines.some((l) => l.includes('picker was dismissed'))).toBe(true);
+    await expect.poll(() => phone().consoleLines.some((l) => l.includes('picker was dismissed'))).toBe(true);
     expect(await visibleScreen(page)).toBe('login');
 
     await signInThroughPicker(page, account);
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('2 Credits');
     await expect.poll(() => rewardState(page)).toBe('available');
     expect(await rewardText(page)).toBe("Guarda l'annuncio e guadagna 1 crediti giornalieri");
-    expect(phone.consoleLines).toContain('user: true');
+    expect(phone().consoleLines).toContain('user: true');
   });
 
   it('books the daily credit after the rewarded ad is watched to the end and closed', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.locator('[data-screen="home"] [data-state="available"]').click();
     const ad = page.getByRole('dialog', { name: 'Advertisement' });
     await ad.getByText('Reward earned. You can close the ad.').waitFor({ timeout: 10_000 });
@@ -85,7 +75,7 @@ describe('login, home and subject screens on a phone', () => {
   });
 
   it('goes straight to home on a reload while signed in, never showing the login layout', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.reload();
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('3 Credits');
     expect(await sawWelcome(page)).toBe(false);
@@ -94,7 +84,7 @@ describe('login, home and subject screens on a phone', () => {
   });
 
   it('shows the subject grid in order and colours, with the warning for Mathematics and Physics only', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByRole('button', { name: 'Continua' }).click();
     await page.getByRole('heading', { name: 'Seleziona oggetto' }).waitFor();
     const tiles = page.locator('[data-screen="subject"] [data-position]');
@@ -120,10 +110,10 @@ describe('login, home and subject screens on a phone', () => {
       ['Altro', false],
       ['Italiano', false],
     ] as const) {
-      const before = phone.consoleLines.length;
+      const before = phone().consoleLines.length;
       await tiles.getByText(name, { exact: true }).click();
       await expect.poll(() => visibleScreen(page)).toBe('question');
-      expect(phone.consoleLines.slice(before).filter((l) => l.startsWith('settings: '))).toEqual([`settings: {name: /question, arguments: {warning: ${warning}}}`]);
+      expect(phone().consoleLines.slice(before).filter((l) => l.startsWith('settings: '))).toEqual([`settings: {name: /question, arguments: {warning: ${warning}}}`]);
       const note = page.locator('.app-page:not([aria-hidden]) [data-screen="question"] [role="note"]');
       expect(await note.count()).toBe(warning ? 1 : 0);
       await page.locator('.app-page:not([aria-hidden]) [data-screen="question"]').getByRole('button', { name: 'Indietro' }).click();
@@ -132,63 +122,56 @@ describe('login, home and subject screens on a phone', () => {
   });
 
   it('reloads the balance when coming back from the subject screen, not from the history screen', async () => {
-    const { page } = phone;
+    const { page } = phone();
     expect(await visibleScreen(page)).toBe('subject');
-    await updateRecord(app, { credits: 8 });
+    await updateRecord(app(), { credits: 8 });
     await page.locator('.app-page:not([aria-hidden]) [data-screen="subject"]').getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('8 Credits');
 
     await page.getByRole('button', { name: 'storia' }).click();
     await expect.poll(() => visibleScreen(page)).toBe('history');
-    await updateRecord(app, { credits: 11 });
-    await page.locator('.app-page:not([aria-hidden]) [data-screen="history"]').getByRole('button', { name: 'Indietro' }).click();
-    await expect.poll(() => visibleScreen(page)).toBe('home');
-    await page.waitForTimeout(1000);
+    await updateRecord(app(), { credits: 11 });
+    const reads = await recordReadsDuring(page, async () => {
+      await page.locator('.app-page:not([aria-hidden]) [data-screen="history"]').getByRole('button', { name: 'Indietro' }).click();
+      await expect.poll(() => visibleScreen(page)).toBe('home');
+      await pagesSettled(page);
+    });
+    expect(reads).toEqual([]);
     expect(await balance(page)).toBe('8 Credits');
   });
 
   it('keeps the chosen level across a reload', async () => {
-    const { page } = phone;
+    const { page } = phone();
     const chooser = page.getByRole('combobox', { name: 'Scegli il livello di istruzione' });
+    const boxBefore = await boxFileSize(page);
     await chooser.click();
     await page.getByRole('option', { name: 'Livello di scuola superiore' }).click();
     await expect.poll(() => chooser.textContent()).toBe('Livello di scuola superiore');
-    // The write to the box is not awaited by the screen; give it its moment before the reload.
-    await page.waitForTimeout(500);
+    // The screen does not wait for the box's write; the reload does, until the file has the new frame.
+    await expect.poll(() => boxFileSize(page)).toBeGreaterThan(boxBefore);
     await page.reload();
     await expect.poll(() => balance(page), { timeout: 10_000 }).toBe('11 Credits');
     expect(await page.getByRole('combobox', { name: 'Scegli il livello di istruzione' }).textContent()).toBe('Livello di scuola superiore');
   });
 
   it('signs out to a login screen that stays, also after a reload', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByRole('button', { name: 'Esci' }).click();
+    // The layout shows only once the login screen's first check has found nobody signed in.
     await page.getByRole('heading', { name: WELCOME }).waitFor();
-    await page.waitForTimeout(500);
+    await pagesSettled(page);
     expect(await visibleScreen(page)).toBe('login');
     await page.reload();
     await page.getByRole('heading', { name: WELCOME }).waitFor();
-    await page.waitForTimeout(500);
     expect(await visibleScreen(page)).toBe('login');
   });
 });
 
 describe('the daily reward when no ad can be had', () => {
-  let app: RunningApp;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    app = await startApp({ VITE_DEV_ADS_FAIL: 'true' });
-    phone = await openPhone(app.url);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
-  });
+  const { phone } = phoneForFile({ VITE_DEV_ADS_FAIL: 'true' });
 
   it('says so and offers the reward again, with the balance unchanged', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await page.getByRole('heading', { name: WELCOME }).waitFor();
     await signInThroughPicker(page, account);
     await expect.poll(() => rewardState(page), { timeout: 10_000 }).toBe('available');

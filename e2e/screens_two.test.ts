@@ -1,23 +1,16 @@
 // Asking, paying, reading the answer and the history on a phone-sized Chromium, against `npm start`
 // (local cloud, gateway, offline stand-in, dev ad network).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../src/platform/ports';
 import { signedInAdapter } from '../test/local_cloud';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { openForBlock, openPhone, serverForFile, signInThroughPicker, type Phone } from './harness';
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.stop();
-  if (app) removeDataDir(app);
-});
+const server = serverForFile();
 
 async function phoneFor(account: { name: string; email: string }): Promise<Phone> {
-  const phone = await openPhone(app.url);
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+  const phone = await openPhone(server.app().url);
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.app().url });
   await signInThroughPicker(phone.page, account);
   await phone.page.locator('[data-screen="home"]').waitFor();
   return phone;
@@ -42,14 +35,10 @@ async function toEnglish(page: Page) {
 }
 
 describe('a question from the subject screen to the history, in English', () => {
-  let phone: Phone;
-  beforeAll(async () => {
-    phone = await phoneFor({ name: 'Ada Student', email: 'ada@example.com' });
-  });
-  afterAll(async () => phone?.close());
+  const phone = openForBlock(() => phoneFor({ name: 'Ada Student', email: 'ada@example.com' }), (opened) => opened.close());
 
   it('shows the cost and the notice by length, then answers, charges and lists the answer', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await toEnglish(page);
     await toQuestionPage(page, 'Continue', 'Other');
     const generate = (credits: number) => top(page).getByRole('button', { name: `Generate Solution (${credits} Credits)`, exact: true });
@@ -121,14 +110,10 @@ describe('a question from the subject screen to the history, in English', () => 
 });
 
 describe('not enough credits, in Italian, with the interstitial counted across presses', () => {
-  let phone: Phone;
-  beforeAll(async () => {
-    phone = await phoneFor({ name: 'Bruno Studente', email: 'bruno@example.com' });
-  });
-  afterAll(async () => phone?.close());
+  const phone = openForBlock(() => phoneFor({ name: 'Bruno Studente', email: 'bruno@example.com' }), (opened) => opened.close());
 
   it('shows the dialog on every press, an ad on the first and fourth, and keeps the question', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await toQuestionPage(page, 'Continua', 'Altro');
     const slider = top(page).getByRole('slider');
     await slider.focus();
@@ -170,16 +155,12 @@ describe('not enough credits, in Italian, with the interstitial counted across p
 });
 
 describe('the history of a user with many records', () => {
-  let phone: Phone;
   const account = { name: 'Carla Reader', email: 'carla@example.com' };
-  beforeAll(async () => {
-    phone = await phoneFor(account);
-  });
-  afterAll(async () => phone?.close());
+  const phone = openForBlock(() => phoneFor(account), (opened) => opened.close());
 
   it('builds entries as they scroll into view, and lists a record added meanwhile only when opened again', async () => {
-    const { page } = phone;
-    const cloud = await signedInAdapter(app.url, account);
+    const { page } = phone();
+    const cloud = await signedInAdapter(server.app().url, account);
     const uid = cloud.auth.currentUser()!.uid;
     const total = 300;
     // A commit takes at most 500 writes.

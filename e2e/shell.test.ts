@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, removeDataDir, startApp, type Phone, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone, phoneForFile } from './harness';
 
 describe('the app shell on a phone', () => {
-  let app: RunningApp;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    app = await startApp();
-    phone = await openPhone(app.url);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
-  });
+  const { phone, app } = phoneForFile({});
 
   it('opens on the login screen in Italian, switches to English at once, and is Italian again after a reload', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await expect.poll(() => page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('combobox', { name: 'Lingua' }).textContent()).toContain('Italiano');
     expect(await page.getByText('Seleziona lingua').isVisible()).toBe(true);
@@ -42,7 +31,7 @@ describe('the app shell on a phone', () => {
     const { page } = bare;
     // Keep the app's own scripts away: what shows then was painted from the page alone.
     await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.goto(app().url, { waitUntil: 'commit' });
     const picture = page.locator('#boot-shell');
     await picture.waitFor();
     expect(await picture.getByText('BENVENUTO SU MENTARO').isVisible()).toBe(true);

@@ -1,17 +1,10 @@
 // The app in several tabs of one browser profile: one box for all of them, counted and kept as one.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeFrame } from '../src/box/frame';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { openForBlock, openPhone, serverForFile, signInThroughPicker, type Phone } from './harness';
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.stop();
-  if (app) removeDataDir(app);
-});
+const server = serverForFile();
 
 interface Tab {
   name: string;
@@ -26,13 +19,13 @@ async function openTab(context: BrowserContext, name: string): Promise<Tab> {
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(app.url);
+  await page.goto(server.app().url);
   await page.locator('[data-screen="home"]').waitFor();
   return { name, page, lines, pressed: 0 };
 }
 
 async function signedInPhone(account: { name: string; email: string }): Promise<{ phone: Phone; first: Tab }> {
-  const phone = await openPhone(app.url);
+  const phone = await openPhone(server.app().url);
   await signInThroughPicker(phone.page, account);
   await phone.page.locator('[data-screen="home"]').waitFor();
   return { phone, first: { name: 'first', page: phone.page, lines: phone.consoleLines, pressed: 0 } };
@@ -114,14 +107,10 @@ const frames = (...pairs: [string, number][]) => Buffer.concat(pairs.map(([key, 
 const counts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i): [string, number] => ['ADCLICKS', from + i]);
 
 describe('two tabs of one profile', () => {
-  let phone: Phone;
-  let first: Tab;
-  beforeAll(async () => {
-    ({ phone, first } = await signedInPhone({ name: 'Tina Tabs', email: 'tina@example.com' }));
-  });
-  afterAll(async () => phone?.close());
+  const opened = openForBlock(() => signedInPhone({ name: 'Tina Tabs', email: 'tina@example.com' }), ({ phone }) => phone.close());
 
   it('share the level and the question count, and the box passes on when the holding tab reloads', async () => {
+    const { phone, first } = opened();
     const second = await openTab(phone.context, 'second');
 
     // Chosen in the second tab; the first holds the box and writes it.
@@ -154,14 +143,10 @@ describe('two tabs of one profile', () => {
 });
 
 describe('three tabs of one profile', () => {
-  let phone: Phone;
-  let first: Tab;
-  beforeAll(async () => {
-    ({ phone, first } = await signedInPhone({ name: 'Tre Schede', email: 'tre@example.com' }));
-  });
-  afterAll(async () => phone?.close());
+  const opened = openForBlock(() => signedInPhone({ name: 'Tre Schede', email: 'tre@example.com' }), ({ phone }) => phone.close());
 
   it('count across all three, and closing the holding tab hands the box on with nothing lost', async () => {
+    const { phone, first } = opened();
     const second = await openTab(phone.context, 'second');
     const third = await openTab(phone.context, 'third');
     const tabs = [first, second, third];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { onGenerateRoute } from './app';
 import { captureLog } from './log';
@@ -80,8 +80,8 @@ describe('the navigator', () => {
     expect(screen.getByText('subject')).toBeTruthy();
     expect(screen.getByText('home')).toBeTruthy();
     act(() => nav().popUntil('/home'));
-    await act(() => new Promise((r) => setTimeout(r, 300)));
-    expect(screen.queryByText('question')).toBeNull();
+    // The closed pages are dropped once they have slid out.
+    await waitFor(() => expect(screen.queryByText('question')).toBeNull());
     expect(screen.queryByText('subject')).toBeNull();
     expect(screen.getByText('home')).toBeTruthy();
     expect(subjectClosed).toBe(true);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startUp, startupProblem, type StartupSteps } from './startup';
 
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {
@@ -55,7 +55,8 @@ describe('start-up', () => {
       initCloud: () => new Promise<void>((resolve) => (releaseCloud = resolve)),
     });
     const running = startUp(steps);
-    await new Promise((r) => setTimeout(r, 10));
+    // Once the cloud is asked, every later step would follow only after it answers.
+    await vi.waitFor(() => expect(releaseCloud).toBeDefined());
     expect(calls).toEqual(['bind']);
     releaseCloud();
     await running;

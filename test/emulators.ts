@@ -2,7 +2,8 @@
 // the Firestore emulator binary (when this machine has it) and the Auth emulator of firebase-tools.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
+import { freePort } from './free_port';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
@@ -12,17 +13,6 @@ export const FIRESTORE_EMULATOR =
 export const EMULATOR_PROJECT = 'demo-mentaro';
 
 export const firestoreEmulatorAvailable = (): boolean => existsSync(FIRESTORE_EMULATOR);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForHttp(url: string, child: ChildProcess, output: () => string, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -2,7 +2,7 @@
 // and stops it by its own process id.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from './free_port';
 
 export function redisServerPath(): string | null {
   if (existsSync('/usr/bin/redis-server')) return '/usr/bin/redis-server';
@@ -14,17 +14,6 @@ export interface RedisServer {
   url: string;
   port: number;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startRedis(port?: number): Promise<RedisServer> {

@@ -122,7 +122,7 @@ export function setUpWorld(): World {
   };
   beforeAll(async () => {
     // No built app is needed for a component test.
-    app = await startApp({ DIST_DIR: tmpdir() });
+    app = await startApp({ DIST_DIR: tmpdir() }, undefined, { fromSource: true });
   });
   afterAll(async () => {
     await app?.stop();

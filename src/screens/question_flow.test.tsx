@@ -9,6 +9,7 @@ import { BoxStore } from '../box';
 import { setSettingsForTest } from '../config';
 import { captureLog, log } from '../log';
 import type { CloudPort, DocData } from '../platform';
+import { freePort } from '../../test/free_port';
 import { initialRecord, setUpWorld, type PhoneOptions } from '../../test/world';
 import { questionServices } from './question_page';
 import { useQuestionFlow, type QuestionServices, type QuestionState } from './question_flow';
@@ -69,13 +70,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
 
-async function closedPort() {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
+/** An address where nothing listens. */
+const closedPort = async () => `http://127.0.0.1:${await freePort()}`;
 
 /** A cloud whose reads fail once the history record is written: the refresh after the answer brings nothing. */
 function failingRefresh(cloud: CloudPort): CloudPort {
