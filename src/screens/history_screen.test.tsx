@@ -1,40 +1,12 @@
 // @vitest-environment happy-dom
-// The history screen over the real local cloud (served by the app's server in a child process).
-import { tmpdir } from 'node:os';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { AppLocalizationsScope, lookupAppLocalizations } from '../gen_l10n/app_localizations';
+// The history screen over the real local cloud, on the shared world.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { captureLog } from '../log';
-import { AppNavigator, useNavigator } from '../navigation/navigator';
-import { serverTimestamp, setPlatformForTest, type CloudPort } from '../platform';
-// eslint-disable-next-line no-restricted-imports -- banners are requested and dropped; no ads are needed here
-import { createNoAds } from '../platform/adapters/no_ads';
-// eslint-disable-next-line no-restricted-imports -- the web clipboard, share and toast the browser build uses
-import { webClipboard, webShare, webToast } from '../platform/adapters/web_basics';
-import { signedInAdapter } from '../../test/local_cloud';
-import { removeDataDir, startApp, type RunningApp } from '../../e2e/harness';
-import { HistoryScreen } from './history_screen';
+import { serverTimestamp, type CloudPort } from '../platform';
+import { renderScreen, setUpWorld, type Phone, type PhoneOptions } from '../../test/world';
 
-// The service worker module exists only in a build with the PWA plugin.
-vi.mock('../platform/pwa', () => ({ registerServiceWorker: () => {} }));
-
-configure({ asyncUtilTimeout: 8000 });
-
-let app: RunningApp;
-let origin: string;
-
-beforeAll(async () => {
-  // The real server (local cloud, gateway, stand-in); no built app is needed for a component test.
-  app = await startApp({ DIST_DIR: tmpdir() });
-  origin = app.url;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
-});
-
-afterAll(async () => {
-  await app.stop();
-  removeDataDir(app);
-});
+const world = setUpWorld();
 
 beforeEach(() => {
   // happy-dom lays nothing out; the windowed list needs a size for its view and its cards.
@@ -43,44 +15,14 @@ beforeEach(() => {
     return this.tagName === 'LI' ? 100 : 800;
   });
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(390);
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setPlatformForTest(undefined);
 });
 
-let accounts = 0;
-async function student(): Promise<{ cloud: CloudPort; add: (title: string, content: string) => Promise<void> }> {
-  accounts += 1;
-  const cloud = await signedInAdapter(origin, { name: `Reader ${accounts}`, email: `reader${accounts}@example.com` });
-  const uid = cloud.auth.currentUser()!.uid;
-  return { cloud, add: async (title, content) => void (await cloud.db.add('history', { date: serverTimestamp(), title, content, uid })) };
-}
+/** A reader with no ads on the phone; banners are requested and dropped. */
+const student = (options: PhoneOptions = {}): Promise<Phone> => world.phone({ ads: 'none', ...options });
 
-function bindPhone(cloud: CloudPort) {
-  setPlatformForTest({ cloud, ads: createNoAds(), clipboard: webClipboard, share: webShare, toast: webToast });
-}
-
-function Home() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" onClick={() => void navigator.pushNamed('/history')}>
-      open history
-    </button>
-  );
-}
-
-function mount(languageCode: 'en' | 'it' = 'en') {
-  render(
-    <AppLocalizationsScope.Provider value={lookupAppLocalizations({ languageCode })}>
-      <AppNavigator initialRoute="/home" routes={{ '/home': () => <Home />, '/history': () => <HistoryScreen /> }} onGenerateRoute={() => null} />
-    </AppLocalizationsScope.Provider>,
-  );
-}
-
-const user = () => userEvent.setup({ delay: null });
 const entries = () => [...document.querySelectorAll('[data-screen="history"] li')];
 // The question, then the answer (as formatted once the formatting has loaded).
 const texts = () =>
@@ -90,26 +32,25 @@ const texts = () =>
   });
 const formatted = () => waitFor(() => expect(document.querySelectorAll('[data-testid="history-answer"] [data-formatted]')).toHaveLength(entries().length));
 
-async function openHistory() {
+/** Opens the history in `languageCode` and waits until its first records have been read. */
+async function openHistory(languageCode: 'en' | 'it' = 'en') {
   const logged = captureLog();
-  await user().click(await screen.findByRole('button', { name: 'open history' }));
+  const user = renderScreen('/history', undefined, { languageCode });
   await waitFor(() => expect(logged.lines.some((line) => line.startsWith('history['))).toBe(true));
   logged.stop();
-  return screen.getByRole('main');
+  return { user, page: screen.getByRole('main') };
 }
 
 describe('the list', () => {
   it('shows only the signed-in user\'s records, newest first, title and answer trimmed', async () => {
     const other = await student();
-    await other.add('Not mine', 'Someone else');
+    await other.addHistory('Not mine', 'Someone else');
     const me = await student();
-    await me.add('  First question\n', '\n\nFirst answer  ');
-    await other.add('Not mine either', 'Someone else');
-    await me.add('Second question', '  Second\n  answer ');
-    await me.add('Third question', 'Third answer');
-    bindPhone(me.cloud);
-    mount('it');
-    const page = await openHistory();
+    await me.addHistory('  First question\n', '\n\nFirst answer  ');
+    await other.addHistory('Not mine either', 'Someone else');
+    await me.addHistory('Second question', '  Second\n  answer ');
+    await me.addHistory('Third question', 'Third answer');
+    const { page } = await openHistory('it');
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('storia');
     await waitFor(() => expect(entries()).toHaveLength(3));
     await formatted();
@@ -121,29 +62,26 @@ describe('the list', () => {
   });
 
   it('is empty for a user without records', async () => {
-    const me = await student();
-    bindPhone(me.cloud);
-    mount();
-    const page = await openHistory();
+    await student();
+    const { page } = await openHistory();
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('History');
     expect(entries()).toEqual([]);
   });
 
   it('lists a record added while it is open only after it is opened again', async () => {
     const me = await student();
-    await me.add('Old', 'old answer');
-    bindPhone(me.cloud);
-    mount();
-    await openHistory();
+    await me.addHistory('Old', 'old answer');
+    const { user } = await openHistory();
     await waitFor(() => expect(entries()).toHaveLength(1));
-    await me.add('New', 'new answer');
+    await me.addHistory('New', 'new answer');
     // A redraw of the screen (the copy's toast) does not load the records again.
-    await user().click(screen.getAllByRole('button', { name: 'Copy' })[0]!);
+    await user.click(screen.getAllByRole('button', { name: 'Copy' })[0]!);
     await waitFor(() => expect(document.querySelector('[data-app-toast]')).not.toBeNull());
     expect(texts()).toEqual([['Old', 'old answer']]);
 
-    await user().click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-screen="history"]')).toBeNull());
+    cleanup();
     await openHistory();
     await waitFor(() => expect(texts()).toEqual([['New', 'new answer'], ['Old', 'old answer']]));
   });
@@ -151,34 +89,34 @@ describe('the list', () => {
 
 describe('reading in pages', () => {
   it('reads the cloud a page at a time as the end scrolls into view, retrying a failed page, and never the whole history', async () => {
-    const me = await student();
-    const uid = me.cloud.auth.currentUser()!.uid;
+    const reads: string[] = [];
+    let failNext = false;
+    const counted = (cloud: CloudPort): CloudPort => {
+      const db = cloud.db;
+      return {
+        ...cloud,
+        db: {
+          ...db,
+          queryEqualOrderDesc: async (...args) => {
+            reads.push('whole');
+            return db.queryEqualOrderDesc(...args);
+          },
+          queryEqualOrderDescPage: async (c, f, v, o, page) => {
+            reads.push(`${page.limit} after ${page.after?.id ?? 'start'}`);
+            if (failNext) {
+              failNext = false;
+              throw new Error('unavailable: the connection dropped');
+            }
+            return db.queryEqualOrderDescPage(c, f, v, o, page);
+          },
+        },
+      };
+    };
+    const me = await student({ wrap: counted });
+    const uid = me.uid;
     await me.cloud.db.runTransaction(async (tx) => {
       for (let i = 0; i < 60; i++) tx.set(me.cloud.db.doc('history', `r${String(i).padStart(2, '0')}`), { date: serverTimestamp(), title: `Q${i}`, content: `A${i}`, uid });
     });
-    const reads: string[] = [];
-    let failNext = false;
-    const db = me.cloud.db;
-    const counted: CloudPort = {
-      ...me.cloud,
-      db: {
-        ...db,
-        queryEqualOrderDesc: async (...args) => {
-          reads.push('whole');
-          return db.queryEqualOrderDesc(...args);
-        },
-        queryEqualOrderDescPage: async (c, f, v, o, page) => {
-          reads.push(`${page.limit} after ${page.after?.id ?? 'start'}`);
-          if (failNext) {
-            failNext = false;
-            throw new Error('unavailable: the connection dropped');
-          }
-          return db.queryEqualOrderDescPage(c, f, v, o, page);
-        },
-      },
-    };
-    bindPhone(counted);
-    mount();
     await openHistory();
     // What has been read: the position of the last card once the list is scrolled to its end.
     const loaded = async () => {
@@ -220,11 +158,9 @@ describe('share and copy', () => {
 
   it.each(['en', 'it'] as const)('copy puts the trimmed answer on the clipboard and shows "Copied To Clipboard" (%s)', async (languageCode) => {
     const me = await student();
-    await me.add('Q', answer);
-    bindPhone(me.cloud);
-    mount(languageCode);
-    await openHistory();
-    await user().click(await screen.findByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
+    await me.addHistory('Q', answer);
+    const { user } = await openHistory(languageCode);
+    await user.click(await screen.findByRole('button', { name: languageCode === 'en' ? 'Copy' : 'Copia' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
     expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
   });
@@ -234,11 +170,9 @@ describe('share and copy', () => {
     Object.defineProperty(navigator, 'share', { configurable: true, value: share });
     try {
       const me = await student();
-      await me.add('Q', answer);
-      bindPhone(me.cloud);
-      mount();
-      await openHistory();
-      await user().click(await screen.findByRole('button', { name: 'Share' }));
+      await me.addHistory('Q', answer);
+      const { user } = await openHistory();
+      await user.click(await screen.findByRole('button', { name: 'Share' }));
       await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
       expect(share.mock.calls[0]![0]).toEqual({ text: trimmedAnswer });
     } finally {
@@ -249,12 +183,10 @@ describe('share and copy', () => {
   it('share copies and says so where the browser has no share sheet', async () => {
     expect(typeof (navigator as { share?: unknown }).share).toBe('undefined');
     const me = await student();
-    await me.add('Q', answer);
-    bindPhone(me.cloud);
-    mount();
-    await openHistory();
+    await me.addHistory('Q', answer);
+    const { user } = await openHistory();
     await navigator.clipboard.writeText('older');
-    await user().click(await screen.findByRole('button', { name: 'Share' }));
+    await user.click(await screen.findByRole('button', { name: 'Share' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
     expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
   });
