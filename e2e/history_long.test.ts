@@ -1,29 +1,21 @@
 // A long history in Chromium: only the cards in view are on the page, and scrolling reaches the
 // oldest record with the reading order kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openForBlock, openPhone, serverForFile, signInThroughPicker } from './harness';
 import { seedHistory } from './seed_history';
 
 const account = { name: 'Long Reader', email: 'long.reader@example.com' };
 const TOTAL = 3000;
 
 describe('a history of 3000 records', () => {
-  let app: RunningApp;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    app = await startApp();
-    await seedHistory(app.url, account, TOTAL, (i) => ({ title: `Question ${i}`, content: `Answer ${i}\nwith a second line` }));
-    phone = await openPhone(app.url);
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await app?.stop();
-    if (app) removeDataDir(app);
-  });
+  const server = serverForFile();
+  const phone = openForBlock(async () => {
+    await seedHistory(server.app().url, account, TOTAL, (i) => ({ title: `Question ${i}`, content: `Answer ${i}\nwith a second line` }));
+    return openPhone(server.app().url);
+  }, (opened) => opened.close());
 
   it('keeps only the cards in view on the page and scrolls in order to the oldest', async () => {
-    const { page } = phone;
+    const { page } = phone();
     await signInThroughPicker(page, account);
     await page.getByRole('button', { name: 'storia', exact: true }).click();
     const history = page.locator('[data-screen="history"]');
