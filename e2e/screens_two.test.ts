@@ -201,3 +201,41 @@ describe('the history of a user with many records', () => {
     await expect.poll(() => page.locator('[data-screen="history"] li h2').first().textContent()).toBe('Added meanwhile');
   });
 });
+
+describe('an answer that arrives after the student has gone back home', () => {
+  const phone = openForBlock(() => phoneFor({ name: 'Dora Late', email: 'dora@example.com' }), (opened) => opened.close());
+
+  it('is charged and kept, says so in the language of the moment, and home shows the new balance', async () => {
+    const { page } = phone();
+    await toEnglish(page);
+    await toQuestionPage(page, 'Continue', 'Other');
+    // The gateway's answer waits until the student is home again.
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const home = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/completions', async (route) => {
+      asked();
+      await home;
+      await route.continue();
+    });
+    await top(page).getByLabel('Enter Question Here').fill('What is a prime number?');
+    await top(page).getByRole('button', { name: 'Generate Solution (1 Credits)', exact: true }).click();
+    // The first question after installation meets an interstitial.
+    await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
+    await requested;
+    // The phone's back gesture twice, while the answer is on its way.
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('subject');
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('home');
+    await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('2 Credits');
+
+    const toast = page.locator('[data-app-toast]', { hasText: 'Your answer was saved to the history (1 credits).' }).waitFor();
+    release();
+    await toast;
+    await expect.poll(() => top(page).getByTestId('balance').textContent()).toBe('1 Credits');
+    expect(await topScreen(page)).toBe('home');
+    await page.unroute('**/v1/completions');
+  });
+});

@@ -22,6 +22,8 @@ export interface AppMessages {
   readonly startupFailed: string;
   readonly startupRetrying: string;
   readonly tryAgain: string;
+  /** Told when an answer arrives after its page was left; {credits} is what it cost. */
+  readonly answerSavedLater: string;
 }
 
 const en: AppMessages = {
@@ -45,6 +47,7 @@ const en: AppMessages = {
   startupFailed: 'Something went wrong while the app was starting. Please try again; if it keeps happening, restart the browser.',
   startupRetrying: 'Trying again…',
   tryAgain: 'Try again',
+  answerSavedLater: 'Your answer was saved to the history ({credits} credits).',
 };
 
 const it: AppMessages = {
@@ -68,6 +71,7 @@ const it: AppMessages = {
   startupFailed: "Qualcosa è andato storto durante l'avvio dell'app. Riprova; se succede ancora, riavvia il browser.",
   startupRetrying: 'Nuovo tentativo…',
   tryAgain: 'Riprova',
+  answerSavedLater: 'La tua risposta è stata salvata nella storia ({credits} crediti).',
 };
 
 export function messagesFor(languageCode: string): AppMessages {

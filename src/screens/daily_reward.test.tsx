@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { act, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type CloudPort, type DocData } from '../platform';
 import { textsFor } from '../l10n/texts';
+import { announceBalanceChanged } from '../service/balance_events';
 import { initialRecord, setUpWorld, type PhoneOptions } from '../../test/world';
 import { startLocalCloudProcess } from '../../test/local_cloud_process';
 import { buttonState, rewardServices, useDailyReward, type RewardPhase } from './daily_reward';
@@ -68,6 +69,20 @@ describe('settling the button from the record', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('a balance changed out of sight', () => {
+  it('reads the record again when an answer was charged after its page was left', async () => {
+    const reward = await mountReward();
+    await reward.settled('available');
+    await reward.phone.update({ credits: 7 });
+    act(() => announceBalanceChanged());
+    await waitFor(() => expect(reward.state().record).toMatchObject({ credits: 7 }));
+    await reward.settled('available');
+    reward.unmount();
+    // Gone with the screen: nothing is read for it any more.
+    expect(() => announceBalanceChanged()).not.toThrow();
   });
 });
 

@@ -1,11 +1,12 @@
 // The home screen's record and daily reward as a small state machine: the record is read, the
 // 24-hour rule is checked by the server's clock, the rewarded ad books the credit. The button is
 // never left checking: a failed check or a failed ad settles it again.
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
 import { AdmobService, CLOSED_BEFORE_REWARD, type AdUnavailable } from '../service/ad_mob_service';
 import { showToast } from '../service/answer_actions';
 import { checkDailyAccess, lastReward } from '../service/daily_access';
+import { onBalanceChanged } from '../service/balance_events';
 import type { Texts } from '../l10n/texts';
 import { log, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
@@ -21,6 +22,8 @@ export interface RewardServices {
   toast(text: string): void;
   /** The texts as they are now. */
   texts(): Texts;
+  /** Calls `listener` when the balance changed out of sight; gives back the way to stop. */
+  onBalanceChanged(listener: () => void): () => void;
 }
 
 /** What the daily reward uses in the app; `texts` gives the texts as they are now. */
@@ -33,6 +36,7 @@ export function rewardServices(texts: () => Texts): RewardServices {
     closedBeforeReward: CLOSED_BEFORE_REWARD,
     toast: showToast,
     texts,
+    onBalanceChanged,
   };
 }
 
@@ -141,5 +145,7 @@ export function useDailyReward(services: RewardServices): [RewardState, RewardAc
   const presence = usePresence();
   const [reward] = useState(() => new DailyReward(services, presence));
   const state = useSyncExternalStore(reward.subscribe, () => reward.snapshot);
+  // An answer charged after its page was left: the balance on show is old.
+  useEffect(() => services.onBalanceChanged(() => void reward.reload()), [services, reward]);
   return [state, reward];
 }

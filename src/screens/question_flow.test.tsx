@@ -8,6 +8,7 @@ import { act, renderHook, screen, waitFor } from '@testing-library/react';
 import { BoxStore } from '../box';
 import { setSettingsForTest } from '../config';
 import { captureLog, log } from '../log';
+import { textsFor } from '../l10n/texts';
 import type { CloudPort, DocData } from '../platform';
 import { freePort } from '../../test/free_port';
 import { initialRecord, setUpWorld, type PhoneOptions } from '../../test/world';
@@ -109,11 +110,17 @@ async function mountFlow(setup: Setup) {
   const phone = await world.phone({ adClicks: 1, ...setup.phone });
   if (setup.host) setSettingsForTest({ completionsHost: setup.host === 'closed' ? await closedPort() : `${proxyOrigin}/${setup.host}` });
   const opened: Array<Record<string, unknown>> = [];
+  const balanceChanges: string[] = [];
+  const language = { code: 'it' };
   const services: QuestionServices = {
-    ...questionServices((reply) => {
-      log('opened the solution page');
-      opened.push(reply);
-    }),
+    ...questionServices(
+      (reply) => {
+        log('opened the solution page');
+        opened.push(reply);
+      },
+      () => textsFor(language.code),
+    ),
+    balanceChanged: () => void balanceChanges.push(language.code),
     isOnline: () => setup.online !== false,
   };
   const hook = renderHook(() => useQuestionFlow(services, false));
@@ -124,6 +131,8 @@ async function mountFlow(setup: Setup) {
   return {
     phone,
     opened,
+    balanceChanges,
+    language,
     state,
     actions,
     unmount: hook.unmount,
@@ -245,9 +254,13 @@ describe('the question chain', () => {
       act(() => flow.actions().generate(1));
       await request;
       flow.unmount();
+      flow.language.code = 'en';
       release();
-      await waitFor(async () => expect(await flow.phone.history()).toHaveLength(1));
-      await waitFor(async () => expect((await flow.phone.stored())?.['credits']).toBe(1));
+      // Said in the language of the moment, and the balance shown elsewhere is read again.
+      await waitFor(() => expect(flow.phone.toasts).toEqual(['Your answer was saved to the history (1 credits).']));
+      expect(flow.balanceChanges).toEqual(['en']);
+      expect(await flow.phone.history()).toHaveLength(1);
+      expect((await flow.phone.stored())?.['credits']).toBe(1);
       expect(flow.opened).toEqual([]);
     } finally {
       held = null;

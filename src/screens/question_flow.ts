@@ -6,6 +6,7 @@ import type { UserRecord } from '../firebase/firestore';
 import type { AdClicksDatabase } from '../database/database';
 import type { AdUnavailable } from '../service/ad_mob_service';
 import type { AppMessages } from '../l10n/messages';
+import type { Texts } from '../l10n/texts';
 import { applyStartupRule } from '../database/database';
 import { log, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
@@ -32,6 +33,11 @@ export interface QuestionServices {
   request(prompt: string, type: number): Promise<Record<string, unknown>>;
   isOnline(): boolean;
   openSolution(reply: Record<string, unknown>): void;
+  toast(text: string): void;
+  /** The texts as they are now. */
+  texts(): Texts;
+  /** Tells the screens that show the balance to read it again. */
+  balanceChanged(): void;
 }
 
 /**
@@ -132,10 +138,16 @@ export class QuestionFlow {
     }
     log(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
-    if (this.presence.onTop()) this.services.openSolution(reply);
+    const stayed = this.presence.onTop();
+    if (stayed) this.services.openSolution(reply);
     const outcome = await this.charge(cost, reply, prompt);
     if (outcome === 'insufficientFunds') return this.set({ phase: 'insufficientFunds' });
     if (outcome === 'refused') return this.set({ phase: 'refused' });
+    if (!stayed) {
+      // Nothing on screen says it happened, and the balance shown elsewhere is old now.
+      this.services.toast(this.services.texts().answerSavedLater.replace('{credits}', String(cost)));
+      this.services.balanceChanged();
+    }
     const refreshed = await records.getUser();
     this.set({ record: refreshed ?? {}, phase: 'ready', question: '' });
   }

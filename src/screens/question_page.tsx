@@ -18,7 +18,9 @@ import { AdmobService } from '../service/ad_mob_service';
 import { appBuildNumber } from '../service/package_info';
 import { AdClicksDatabase } from '../database/database';
 import { useNavigator } from '../navigation/navigator';
-import { useTexts, type Texts } from '../l10n/texts';
+import { useLatestTexts, useTexts, type Texts } from '../l10n/texts';
+import { showToast } from '../service/answer_actions';
+import { announceBalanceChanged } from '../service/balance_events';
 import { TopBar } from '../controls/top_bar';
 import { balanceText } from './balance';
 import { isBusy, useQuestionFlow, type QuestionServices } from './question_flow';
@@ -108,7 +110,7 @@ function lengthNameFor(position: number, texts: Texts): string {
 }
 
 /** What the question chain uses in the app; `openSolution` opens the solution page. */
-export function questionServices(openSolution: (reply: Record<string, unknown>) => void): QuestionServices {
+export function questionServices(openSolution: (reply: Record<string, unknown>) => void, texts: () => Texts): QuestionServices {
   return {
     // A fresh service for every call, as its last read is what a failed one gives back.
     records: {
@@ -127,13 +129,17 @@ export function questionServices(openSolution: (reply: Record<string, unknown>) 
     request: postRequest,
     isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     openSolution,
+    toast: showToast,
+    texts,
+    balanceChanged: announceBalanceChanged,
   };
 }
 
 export function QuestionPage(props: { warning: boolean }) {
   const texts = useTexts();
   const nav = useNavigator();
-  const [services] = useState(() => questionServices((reply) => void nav.pushNamed('/solution', { result: reply })));
+  const latestTexts = useLatestTexts();
+  const [services] = useState(() => questionServices((reply) => void nav.pushNamed('/solution', { result: reply }), latestTexts));
   const [flow, actions] = useQuestionFlow(services, props.warning);
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');
