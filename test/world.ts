@@ -13,7 +13,7 @@ import { configure, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp, onGenerateRoute } from '../src/app';
 import { BoxStore, MemoryBoxBackend } from '../src/box';
-import { setSettingsForTest } from '../src/config';
+import { setSettingsForTest, settings } from '../src/config';
 import { initialUserRecord } from '../src/firebase/auth';
 import { AppLocalizations, AppLocalizationsScope } from '../src/gen_l10n/app_localizations';
 import { AppNavigator, useNavigator, type RouteArguments } from '../src/navigation/navigator';
@@ -21,8 +21,8 @@ import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_prov
 import { routeTable } from '../src/routes';
 import { AdmobService } from '../src/service/ad_mob_service';
 import { serverTimestamp, setPlatformForTest, type AdNetworkPort, type CloudPort, type DocData } from '../src/platform';
-import { createDevAds } from '../src/platform/adapters/dev_ads';
 import { createNoAds } from '../src/platform/adapters/no_ads';
+import { chooseAdNetwork } from '../src/platform/choose_ads';
 import { webClipboard, webShare, webToast } from '../src/platform/adapters/web_basics';
 import { removeDataDir, startApp, type RunningApp } from '../e2e/harness';
 import { signedInAdapter, type TestAccount } from './local_cloud';
@@ -49,13 +49,13 @@ export function recordingAds(inner: AdNetworkPort, calls: string[]): AdNetworkPo
       calls.push(banner.listener === AdmobService.bannerListener2 ? 'createBannerAd2' : 'createBannerAd');
       return inner.createBanner(banner);
     },
-    loadInterstitial(unit, request, callbacks) {
+    loadInterstitial(...args) {
       calls.push('loadInterstitial');
-      inner.loadInterstitial(unit, request, callbacks);
+      inner.loadInterstitial(...args);
     },
-    loadRewarded(unit, request, callbacks) {
+    loadRewarded(...args) {
       calls.push('loadRewarded');
-      inner.loadRewarded(unit, request, callbacks);
+      inner.loadRewarded(...args);
     },
   };
 }
@@ -162,7 +162,10 @@ export function setUpWorld(): World {
       if (options.adClicks !== undefined) await BoxStore.box('mybox').put('ADCLICKS', options.adClicks);
       const adCalls: string[] = [];
       const toasts: string[] = [];
-      const ads = options.ads === 'none' ? createNoAds() : createDevAds({ fail: options.ads?.fail ?? false, rewardSeconds: options.ads?.rewardSeconds ?? 0, loadDelayMs: 0 });
+      // The dev ad network as the app picks it, with its stand-in for the network's reward verification.
+      const devAds = options.ads === 'none' ? undefined : options.ads;
+      setSettingsForTest({ ads: 'dev', devAdsFail: devAds?.fail ?? false, devAdsRewardSeconds: devAds?.rewardSeconds ?? 0 });
+      const ads = options.ads === 'none' ? createNoAds() : await chooseAdNetwork(settings());
       setPlatformForTest({
         cloud,
         ads: recordingAds(ads, adCalls),
