@@ -106,6 +106,19 @@ describe('a question from the subject screen to the history, in English', () => 
     await entries.nth(1).getByRole('button', { name: 'Share' }).click();
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
     expect(await clipboard(page)).toBe((await entries.nth(1).locator('p').textContent()) ?? '');
+
+    // A browser whose share sheet cannot take the text (it says so, and a try ends at once).
+    await page.evaluate(() => {
+      Object.assign(navigator, {
+        canShare: () => false,
+        share: () => Promise.reject(new DOMException('Share canceled', 'AbortError')),
+      });
+      document.querySelectorAll('[data-app-toast]').forEach((t) => t.remove());
+      return navigator.clipboard.writeText('older');
+    });
+    await entries.first().getByRole('button', { name: 'Share' }).click();
+    await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
+    expect(await clipboard(page)).toBe(latest);
   });
 });
 

@@ -157,8 +157,11 @@ export interface ClipboardPort {
 }
 
 export interface SharePort {
-  /** Opens the platform's share sheet, or a useful fallback; never rejects for a missing share API. */
-  shareText(text: string): Promise<void>;
+  /**
+   * Opens the platform's share sheet. 'unavailable' when there is none for this text (a desktop
+   * browser), so the caller can offer another way; never rejects for a missing share API.
+   */
+  shareText(text: string): Promise<void | 'unavailable'>;
 }
 
 export interface ToastPort {

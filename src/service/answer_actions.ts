@@ -14,7 +14,7 @@ export async function copyAnswer(text: string): Promise<void> {
   showToast(COPIED);
 }
 
-/** Opens the share sheet with the text. */
+/** Opens the share sheet with the text; where there is none, copies it and says so. */
 export async function shareAnswer(text: string): Promise<void> {
-  await platform().share.shareText(text);
+  if ((await platform().share.shareText(text)) === 'unavailable') await copyAnswer(text);
 }

@@ -31,18 +31,16 @@ export const webClipboard: ClipboardPort = {
 
 export const webShare: SharePort = {
   async shareText(text) {
-    if (typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ text });
-        return;
-      } catch (error) {
-        // The user closing the sheet is not a failure worth reporting.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-      }
+    // Desktop browsers often have no share sheet, or one that cannot take this text.
+    if (typeof navigator.share !== 'function' || navigator.canShare?.({ text }) === false) return 'unavailable';
+    try {
+      await navigator.share({ text });
+    } catch (error) {
+      // The user closing the sheet is not a failure worth reporting.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      log('share failed: ', textForm(error));
+      return 'unavailable';
     }
-    // Desktop browsers have no share sheet: copy the text and say so.
-    await webClipboard.writeText(text);
-    showToast('Copied To Clipboard');
   },
 };
 
