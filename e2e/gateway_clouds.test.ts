@@ -1,12 +1,19 @@
 // The gateway of `npm start` as the app meets it, on the local cloud and on Firebase's emulators:
-// one table of requests, the same answers and the same balances on both.
+// one table of requests, with the same answers and the same balances on both. The tokens are the
+// clouds' own (checked by the local cloud, or by firebase-admin against the Auth emulator) and the
+// balances are kept by each cloud's records; only the completion service is a stand-in here.
 import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFirestoreRecords } from '../server/records/firestore';
+import type { Records, RecordWrite } from '../server/records/port';
 import { AuthMethods } from '../src/firebase/auth';
 import { createFirebaseCloudAdapter } from '../src/platform/adapters/firebase_cloud';
 import type { CloudPort } from '../src/platform/ports';
 import { emulatorGoogleIdToken } from '../test/emulators';
 import { localAdapter } from '../test/local_cloud';
+import { initialRecord, seedUser, writeUserAt } from '../test/records';
 import { emulatorsAvailable, startAppOnEmulators, type AppOnEmulators } from './firebase_harness';
 import { removeDataDir, startApp, type RunningApp } from './harness';
 
@@ -15,20 +22,31 @@ interface Account {
   email: string;
 }
 
+type Client = CloudPort & { dispose?(): Promise<void> };
+
 interface Cloud {
   name: string;
   missing?: string;
-  start(): Promise<RunningApp>;
-  /** A client of this cloud in Node, its picker choosing `account`, not signed in yet. */
-  client(app: RunningApp, account: Account): Promise<CloudPort & { dispose?(): Promise<void> }>;
+  start(env: Record<string, string>): Promise<RunningApp>;
+  /** A client of this cloud in Node whose picker chooses `account`; not signed in yet. */
+  client(app: RunningApp, account: Account): Promise<Client>;
+  /** Writes users/{uid} as the server does: the rules keep every client off the balance. */
+  seed(app: RunningApp, uid: string, fields: RecordWrite): Promise<void>;
 }
 
+const firestoreRecords = new Map<RunningApp, Records>();
+
 const clouds: Cloud[] = [
-  { name: 'the local cloud', start: () => startApp(), client: (app, account) => localAdapter(app.url, account) },
+  {
+    name: 'the local cloud',
+    start: (env) => startApp(env),
+    client: (app, account) => localAdapter(app.url, account),
+    seed: (app, uid, fields) => writeUserAt(app.dataDir, uid, { ...initialRecord(uid), ...fields }),
+  },
   {
     name: 'Firebase (emulators)',
     missing: emulatorsAvailable() ? undefined : 'Firestore emulator not installed',
-    start: () => startAppOnEmulators(),
+    start: (env) => startAppOnEmulators(env),
     async client(app, account) {
       const { emulators } = app as AppOnEmulators;
       const port = createFirebaseCloudAdapter({
@@ -45,66 +63,127 @@ const clouds: Cloud[] = [
       await port.init();
       return port;
     },
+    async seed(app, uid, fields) {
+      let records = firestoreRecords.get(app);
+      if (!records) {
+        // firebase-admin in this process, on the same emulator as the server's.
+        process.env.FIRESTORE_EMULATOR_HOST = (app as AppOnEmulators).emulators.env.FIRESTORE_EMULATOR_HOST;
+        records = createFirestoreRecords({ projectId: (app as AppOnEmulators).emulators.env.VITE_FIREBASE_PROJECT_ID!, appName: `seed-${randomUUID()}` });
+        firestoreRecords.set(app, records);
+      }
+      await seedUser(records, uid, fields);
+    },
   },
 ];
 for (const cloud of clouds) if (cloud.missing) console.log(`${cloud.missing}: the gateway table on ${cloud.name} was skipped`);
 
+/** The completion service: answers every prompt but "fail", for which it has an outage. */
+async function startService(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const { prompt } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { prompt: string };
+      res.writeHead(prompt === 'fail' ? 500 : 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(prompt === 'fail' ? { error: { message: 'overloaded', type: 'server_error' } } : { choices: [{ text: `Answer to ${prompt}` }] }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 const question = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ model: 'text-davinci-003', prompt: 'What is 2 + 2?', max_tokens: 100, temperature: 0.5, ...extra });
+  JSON.stringify({ model: 'text-davinci-003', prompt: 'What is 2 + 2?', max_tokens: 256, temperature: 0.5, ...extra });
 
 interface Row {
   case: string;
-  token: 'none' | 'garbage' | 'user';
+  /** Who asks: the student (signed in as the app signs in), a token no cloud issued, nobody, or accounts of their own. */
+  who: 'student' | 'garbage' | 'nobody' | 'no record' | 'banned';
   body: string;
   status: number;
-  /** The x-gateway-error header of a refusal, or null for an answer the service gave. */
+  /** The gateway's own refusal (x-gateway-error), or null for a reply of the service's. */
   refusal: string | null;
-  /** The balance after the request: the gateway charges an answered question (100 tokens: 1 credit), nothing else. */
-  credits: number;
+  /** The asker's balance afterwards. */
+  credits: number | null;
 }
 
+// In order: each row starts from the balance the row before left.
 const rows: Row[] = [
-  { case: 'no ID token', token: 'none', body: question(), status: 401, refusal: 'missing_id_token', credits: 2 },
-  { case: 'a token no cloud issued', token: 'garbage', body: question(), status: 401, refusal: 'invalid_id_token', credits: 2 },
-  { case: 'a body that is not JSON', token: 'user', body: '{"model":', status: 400, refusal: 'invalid_request_body', credits: 2 },
-  { case: 'a model the app does not use', token: 'user', body: question({ model: 'gpt-4' }), status: 400, refusal: 'invalid_request_body', credits: 2 },
-  { case: 'more than 768 tokens', token: 'user', body: question({ max_tokens: 769 }), status: 400, refusal: 'invalid_request_body', credits: 2 },
-  { case: 'a body over 64 KiB', token: 'user', body: question({ prompt: 'x'.repeat(65 * 1024) }), status: 413, refusal: 'request_too_large', credits: 2 },
-  { case: 'two "model" members', token: 'user', body: question().replace('{', '{"model":"gpt-4",'), status: 400, refusal: 'invalid_request_body', credits: 2 },
-  { case: 'a question', token: 'user', body: question(), status: 200, refusal: null, credits: 1 },
-  { case: 'a question dearer than the balance', token: 'user', body: question({ max_tokens: 768 }), status: 402, refusal: 'insufficient_credits', credits: 1 },
+  { case: 'no ID token', who: 'nobody', body: question(), status: 401, refusal: 'missing_id_token', credits: 2 },
+  { case: 'a token no cloud issued', who: 'garbage', body: question(), status: 401, refusal: 'invalid_id_token', credits: 2 },
+  { case: 'a body that is not JSON', who: 'student', body: '{"model":', status: 400, refusal: 'invalid_request_body', credits: 2 },
+  { case: 'a model the app does not use', who: 'student', body: question({ model: 'gpt-4' }), status: 400, refusal: 'invalid_request_body', credits: 2 },
+  { case: 'more than 768 tokens', who: 'student', body: question({ max_tokens: 769 }), status: 400, refusal: 'invalid_request_body', credits: 2 },
+  { case: 'a body over 64 KiB', who: 'student', body: question({ prompt: 'x'.repeat(65 * 1024) }), status: 413, refusal: 'request_too_large', credits: 2 },
+  { case: 'two "model" members', who: 'student', body: question().replace('{', '{"model":"gpt-4",'), status: 400, refusal: 'invalid_request_body', credits: 2 },
+  { case: 'a short question, charged 1', who: 'student', body: question(), status: 200, refusal: null, credits: 1 },
+  { case: 'the service failing, refunded', who: 'student', body: question({ prompt: 'fail' }), status: 500, refusal: null, credits: 1 },
+  { case: 'a long question (3) on 1 credit', who: 'student', body: question({ max_tokens: 768 }), status: 402, refusal: 'insufficient_credits', credits: 1 },
+  { case: 'the last credit spent', who: 'student', body: question(), status: 200, refusal: null, credits: 0 },
+  { case: 'a question on 0 credits', who: 'student', body: question(), status: 402, refusal: 'insufficient_credits', credits: 0 },
+  { case: 'an account without a record', who: 'no record', body: question(), status: 403, refusal: 'no_user_record', credits: null },
+  { case: 'a banned account with credits', who: 'banned', body: question(), status: 403, refusal: 'user_banned', credits: 5 },
 ];
 
 describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', (cloud) => {
+  let service: Awaited<ReturnType<typeof startService>>;
   let app: RunningApp;
-  let port: CloudPort & { dispose?(): Promise<void> };
-  let uid: string;
+  const clients = new Map<Row['who'], { port: Client; uid: string }>();
+
+  const signedIn = async (label: string): Promise<{ port: Client; uid: string }> => {
+    const port = await cloud.client(app, { name: `${label} Tester`, email: `${label.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com` });
+    const account = await port.auth.chooseGoogleAccount();
+    const tokens = await port.auth.accountTokens(account!);
+    const { user } = await port.auth.signInWithCredential(port.auth.googleCredential(tokens.accessToken, tokens.idToken));
+    return { port, uid: user!.uid };
+  };
 
   beforeAll(async () => {
-    app = await cloud.start();
-    port = await cloud.client(app, { name: 'Tavola Tester', email: `tavola-${randomUUID().slice(0, 8)}@example.com` });
-    // Signed in as the app signs in, so that the first record is the one the app writes.
-    expect(await new AuthMethods(port.auth, port.db).signInWithGoogle()).toBe(true);
-    uid = port.auth.currentUser()!.uid;
+    service = await startService();
+    app = await cloud.start({ COMPLETIONS_UPSTREAM: service.url, COMPLETIONS_API_KEY: `sk-table-${randomUUID()}` });
+    // The student signs in as the app does, so the first record is the one the app writes.
+    const student = await cloud.client(app, { name: 'Tavola Tester', email: `tavola-${randomUUID().slice(0, 8)}@example.com` });
+    expect(await new AuthMethods(student.auth, student.db).signInWithGoogle()).toBe(true);
+    clients.set('student', { port: student, uid: student.auth.currentUser()!.uid });
+    clients.set('no record', await signedIn('Nessuno'));
+    const banned = await signedIn('Bandito');
+    await cloud.seed(app, banned.uid, { credits: 5, banned: true });
+    clients.set('banned', banned);
   });
   afterAll(async () => {
-    await port?.dispose?.();
+    for (const { port } of clients.values()) await port.dispose?.();
+    await firestoreRecords.get(app)?.close();
     await app?.stop();
     if (app) removeDataDir(app);
+    await service?.close();
   });
 
   it.each(rows)('$case: $status', async (row) => {
-    const authorization = row.token === 'none' ? undefined : row.token === 'garbage' ? 'Bearer not-a-token' : `Bearer ${await port.auth.idToken()}`;
+    const asker = clients.get(row.who === 'nobody' || row.who === 'garbage' ? 'student' : row.who)!;
+    const token = row.who === 'nobody' ? null : row.who === 'garbage' ? 'not-a-token' : await asker.port.auth.idToken();
     const res = await fetch(`${app.url}/v1/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json', ...(authorization ? { authorization } : {}) },
+      headers: { 'content-type': 'application/json', accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: row.body,
     });
-    const body = (await res.json()) as { choices?: Array<{ text: string }>; error?: { code: string } };
+    const body = (await res.json()) as { choices?: Array<{ text: string }>; error?: { code?: string; message: string } };
     expect({ status: res.status, refusal: res.headers.get('x-gateway-error') }).toEqual({ status: row.status, refusal: row.refusal });
     if (row.refusal) expect(body.error?.code).toBe(row.refusal);
-    else expect(body.choices?.[0]?.text).toMatch(/^\s*\[Offline answer\]/);
-    const record = await port.db.get(port.db.doc('users', uid));
-    expect(record?.credits).toBe(row.credits);
+    else if (row.status === 200) expect(body.choices?.[0]?.text).toBe(`Answer to ${JSON.parse(row.body).prompt}`);
+    const record = await asker.port.db.get(asker.port.db.doc('users', asker.uid));
+    expect(record?.credits ?? null).toBe(row.credits);
+  });
+
+  it('keeps the balance out of the client’s reach', async () => {
+    const { port, uid } = clients.get('student')!;
+    await expect(port.db.update(port.db.doc('users', uid), { credits: 99 })).rejects.toThrow();
+    expect((await port.db.get(port.db.doc('users', uid)))?.credits).toBe(0);
   });
 });
