@@ -34,18 +34,20 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-function isNearView(element: HTMLElement, scroller: HTMLElement | null): boolean {
+function isInView(element: HTMLElement, scroller: HTMLElement | null): boolean {
   const rect = element.getBoundingClientRect();
+  // Not laid out (hidden, or no layout at all): nothing to gain by waiting.
+  if (rect.width === 0 && rect.height === 0) return true;
   const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: innerHeight };
-  return rect.top < view.bottom + AHEAD_PX && rect.bottom > view.top - AHEAD_PX;
+  return rect.top < view.bottom && rect.bottom > view.top;
 }
 
 /**
  * Shows `text` formatted; copy and share keep using `text` itself. Not React's Suspense, which
  * holds content back for a while once its fallback has shown: an answer whose chunk is already
  * there draws formatted in its first frame. A `deferred` answer (a long list of them) is formatted
- * only when it comes near the visible part of its list, one at a time between frames, so that
- * opening and scrolling a long history stays smooth.
+ * at once only when it is in view; otherwise when it comes near the visible part of its list, one
+ * at a time between frames, so that opening and scrolling a long history stays smooth.
  */
 export function AnswerText(props: { text: string; deferred?: boolean }) {
   const [module, setModule] = useState(() => formatting);
@@ -64,12 +66,13 @@ export function AnswerText(props: { text: string; deferred?: boolean }) {
     };
   }, [module]);
 
-  // Before the first paint: what is on screen already is formatted at once, without a flash.
+  // Before the first paint: what is on screen already is formatted at once, without a flash;
+  // what lies just beyond it follows between frames.
   useLayoutEffect(() => {
     const element = box.current;
     if (near || !element) return;
     const scroller = scrollParent(element);
-    if (isNearView(element, scroller)) {
+    if (isInView(element, scroller)) {
       setNear(true);
       return;
     }

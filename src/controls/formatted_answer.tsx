@@ -39,10 +39,16 @@ export function formulaHtml(source: string, display: boolean): string | null {
 }
 
 /**
- * Draws a few formulas of the common kinds once, while the user is still typing the question, so
- * that the first answer does not pay for the first run of KaTeX's code.
+ * Draws a few formulas of the common kinds once and fetches KaTeX's common faces, while the user
+ * is still typing the question, so that the first answer pays neither for the first run of KaTeX's
+ * code nor for its fonts.
  */
 export function warmUpFormulas(): void {
+  // KaTeX's faces block their text until loaded: fetch the common ones before the first answer.
+  if (typeof document !== 'undefined' && document.fonts) {
+    for (const face of ['KaTeX_Main', 'KaTeX_Math', 'KaTeX_Size1', 'KaTeX_Size2', 'KaTeX_AMS']) void document.fonts.load(`1em ${face}`).catch(() => {});
+    void document.fonts.load('italic 1em KaTeX_Math').catch(() => {});
+  }
   for (const [source, display] of [
     ['x_{1} = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}', false],
     ['\\sum_{k=1}^{n} k^2 = \\int_0^1 x^{2} \\, dx', true],
