@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirestoreRecords } from '../server/records/firestore';
 import type { Records, RecordWrite } from '../server/records/port';
+import { DAILY_REWARD_PATH, DEV_SSV_PATH } from '../server/gateway/rewards';
 import { AuthMethods } from '../src/firebase/auth';
 import { createFirebaseCloudAdapter } from '../src/platform/adapters/firebase_cloud';
 import type { CloudPort } from '../src/platform/ports';
@@ -132,10 +133,30 @@ const rows: Row[] = [
   { case: 'a banned account with credits', who: 'banned', body: question(), status: 403, refusal: 'user_banned', credits: 5 },
 ];
 
+interface RewardRow {
+  case: string;
+  who: 'rewardee' | 'nobody' | 'no record' | 'banned';
+  /** Whether the dev ad network vouches for a watched ad first, as it does when one is earned. */
+  viewed: boolean;
+  status: number;
+  refusal: string | null;
+  credits: number | null;
+}
+
+// In order, for an account of its own that starts with the first record's 2 credits.
+const rewardRows: RewardRow[] = [
+  { case: 'no ID token', who: 'nobody', viewed: false, status: 401, refusal: 'missing_id_token', credits: 2 },
+  { case: 'a claim without a watched ad', who: 'rewardee', viewed: false, status: 403, refusal: 'reward_not_verified', credits: 2 },
+  { case: 'the daily reward', who: 'rewardee', viewed: true, status: 200, refusal: null, credits: 3 },
+  { case: 'a second one the same day', who: 'rewardee', viewed: true, status: 409, refusal: 'reward_already_earned', credits: 3 },
+  { case: 'an account without a record', who: 'no record', viewed: true, status: 403, refusal: 'no_user_record', credits: null },
+  { case: 'a banned account', who: 'banned', viewed: true, status: 403, refusal: 'user_banned', credits: 5 },
+];
+
 describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', (cloud) => {
   let service: Awaited<ReturnType<typeof startService>>;
   let app: RunningApp;
-  const clients = new Map<Row['who'], { port: Client; uid: string }>();
+  const clients = new Map<Row['who'] | RewardRow['who'], { port: Client; uid: string }>();
 
   const signedIn = async (label: string): Promise<{ port: Client; uid: string }> => {
     const port = await cloud.client(app, { name: `${label} Tester`, email: `${label.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com` });
@@ -148,10 +169,12 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', 
   beforeAll(async () => {
     service = await startService();
     app = await cloud.start({ COMPLETIONS_UPSTREAM: service.url, COMPLETIONS_API_KEY: `sk-table-${randomUUID()}` });
-    // The student signs in as the app does, so the first record is the one the app writes.
-    const student = await cloud.client(app, { name: 'Tavola Tester', email: `tavola-${randomUUID().slice(0, 8)}@example.com` });
-    expect(await new AuthMethods(student.auth, student.db).signInWithGoogle()).toBe(true);
-    clients.set('student', { port: student, uid: student.auth.currentUser()!.uid });
+    // These sign in as the app does, so the first record is the one the app writes.
+    for (const [who, label] of [['student', 'Tavola'], ['rewardee', 'Premio']] as const) {
+      const port = await cloud.client(app, { name: `${label} Tester`, email: `${label.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com` });
+      expect(await new AuthMethods(port.auth, port.db).signInWithGoogle()).toBe(true);
+      clients.set(who, { port, uid: port.auth.currentUser()!.uid });
+    }
     clients.set('no record', await signedIn('Nessuno'));
     const banned = await signedIn('Bandito');
     await cloud.seed(app, banned.uid, { credits: 5, banned: true });
@@ -181,9 +204,23 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', 
     expect(record?.credits ?? null).toBe(row.credits);
   });
 
+  it.each(rewardRows)('daily reward, $case: $status', async (row) => {
+    const asker = clients.get(row.who === 'nobody' ? 'rewardee' : row.who)!;
+    const token = row.who === 'nobody' ? null : await asker.port.auth.idToken();
+    const post = (path: string) =>
+      fetch(`${app.url}${path}`, { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {} });
+    if (row.viewed) expect((await post(DEV_SSV_PATH)).status).toBe(200);
+    const res = await post(DAILY_REWARD_PATH);
+    expect({ status: res.status, refusal: res.headers.get('x-gateway-error') }).toEqual({ status: row.status, refusal: row.refusal });
+    const record = await asker.port.db.get(asker.port.db.doc('users', asker.uid));
+    expect(record?.credits ?? null).toBe(row.credits);
+    if (row.status === 200) expect(await res.json()).toEqual({ credits: row.credits });
+  });
+
   it('keeps the balance out of the client’s reach', async () => {
     const { port, uid } = clients.get('student')!;
     await expect(port.db.update(port.db.doc('users', uid), { credits: 99 })).rejects.toThrow();
+    await expect(port.db.update(port.db.doc('users', uid), { earnedFirstDaily: false })).rejects.toThrow();
     expect((await port.db.get(port.db.doc('users', uid)))?.credits).toBe(0);
   });
 });
