@@ -157,10 +157,11 @@ describe('the question read from a photo', () => {
     expect(new Set(seen.filter((entry) => entry.startsWith('reading:'))).size, seen.join(' ')).toBeGreaterThanOrEqual(3);
 
     const fetched = requests.slice(fromRequest);
-    // The worker's own fetches are among those recorded...
-    for (const file of ['worker.min.js', 'lstm.wasm.js', 'eng.traineddata.gz', 'ita.traineddata.gz']) {
-      expect(fetched.some((url) => url.includes('/assets/photo-text-') && url.endsWith(file)), file).toBe(true);
-    }
+    // The recogniser's worker asked for its own script, one core and the two languages, nothing more...
+    const recogniser = fetched.filter((url) => url.includes('/assets/photo-text-')).map((url) => url.split('/').pop()!);
+    expect(new Set(recogniser).size).toBe(4);
+    expect(recogniser).toEqual(expect.arrayContaining(['worker.min.js', 'eng.traineddata.gz', 'ita.traineddata.gz']));
+    expect(recogniser.find((file) => file.startsWith('tesseract-core-'))).toMatch(/^tesseract-core-(relaxedsimd-|simd-)?lstm\.wasm\.js$/);
     // ...and every request went to the app's own server.
     expect(fetched.filter((url) => new URL(url).origin !== app.url && !url.startsWith('blob:'))).toEqual([]);
   });

@@ -96,8 +96,8 @@ export function PhotoButton(props: { onText: (text: string) => void; reader?: Ph
       </Typography>
       {working ? (
         <>
-          <Box sx={{ width: 170 }}>
-            <Typography component="p" sx={{ fontSize: 13 }} aria-hidden>
+          <Box sx={{ width: 130 }}>
+            <Typography component="p" noWrap sx={{ fontSize: 13 }} aria-hidden>
               {stageText}
             </Typography>
             <LinearProgress variant="determinate" value={Math.round(progress.fraction * 100)} aria-label={stageText} />
