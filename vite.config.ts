@@ -7,6 +7,7 @@ import { loginShellMarkup } from './scripts/login_shell.tsx';
 import { precompress } from './scripts/precompress.ts';
 import { precacheScope } from './scripts/precache_scope.ts';
 import { katexWoff2Only } from './scripts/katex_fonts.ts';
+import { photoTextAssets, photoTextPrecacheIgnores } from './scripts/photo_text_assets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -48,6 +49,7 @@ export default defineConfig({
     katexWoff2Only(),
     loginShell(),
     scope.plugin,
+    photoTextAssets(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -76,6 +78,8 @@ export default defineConfig({
         // The manifest and its icons are added by the plugin. Browsers that install the app all read
         // woff2, so the woff copies of the fonts stay out.
         globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.{png,svg,webp}'],
+        // The photo text recogniser loads the first time a photo is chosen, not at install.
+        globIgnores: photoTextPrecacheIgnores,
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,

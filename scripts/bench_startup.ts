@@ -11,6 +11,7 @@ import { chromiumArgs, chromiumPath } from '../test/chromium';
 import { startApp } from '../e2e/harness';
 import { machineLine, writeBenchSection } from './bench_report';
 import { benchAnswer } from './bench_answer';
+import { photoTextLines } from './bench_photo_text';
 
 const COMMAND = 'npm run bench:startup';
 const RUNS = 15;
@@ -122,6 +123,7 @@ async function main() {
       'script before the first paint removes it when a sign-in is stored). The JavaScript counted is every script the page',
       'fetched until the live login screen was there (the entry chunk, the chunks it imports and the adapters start-up',
       'loads), each gzipped at level 9.',
+      ...(await photoTextLines(browser, app)),
     ];
     console.log(lines.join('\n'));
     writeBenchSection('startup', lines);

@@ -8,9 +8,14 @@ import { COMPRESSIBLE } from '../server/encodings.ts';
 /** Below this a compressed copy saves less than the header that announces it. */
 const MIN_BYTES = 1024;
 
+// Quality 11 takes about 9 s for each 4 MB core of the photo reader, for 12 % less than quality 9
+// (under 1 s): files past this size get 9, so a build stays quick.
+const LARGE_BYTES = 1024 * 1024;
+
 function compressBrotli(data: Uint8Array): Buffer {
+  const quality = data.length > LARGE_BYTES ? 9 : 11;
   return brotliCompressSync(data, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
   });
 }
 

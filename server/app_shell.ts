@@ -47,7 +47,8 @@ export function contentSecurityPolicy(app: Settings): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'" + (app.cloud === 'firebase' ? ' https://apis.google.com' : ''),
+    // 'wasm-unsafe-eval': the photo text recogniser compiles its WebAssembly core, nothing else.
+    "script-src 'self' 'wasm-unsafe-eval'" + (app.cloud === 'firebase' ? ' https://apis.google.com' : ''),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",

@@ -1,5 +1,5 @@
 // The app's own texts beside the main catalogue, in both languages: short messages for what can go
-// wrong, and the accessible names of the icon buttons.
+// wrong, the accessible names of the icon buttons, and the photo reader's texts.
 
 export interface AppMessages {
   readonly requestFailed: string;
@@ -24,6 +24,15 @@ export interface AppMessages {
   readonly tryAgain: string;
   /** Told when an answer arrives after its page was left; {credits} is what it cost. */
   readonly answerSavedLater: string;
+  readonly photoButton: string;
+  readonly photoLoading: string;
+  readonly photoReading: string;
+  readonly photoCancel: string;
+  readonly photoNoText: string;
+  readonly photoFailed: string;
+  readonly photoChooserHeader: string;
+  readonly photoFromLibrary: string;
+  readonly photoTakePicture: string;
 }
 
 const en: AppMessages = {
@@ -48,6 +57,15 @@ const en: AppMessages = {
   startupRetrying: 'Trying again…',
   tryAgain: 'Try again',
   answerSavedLater: 'Your answer was saved to the history ({credits} credits).',
+  photoButton: 'Read the question from a photo',
+  photoLoading: 'Getting ready to read…',
+  photoReading: 'Reading the photo…',
+  photoCancel: 'Stop reading the photo',
+  photoNoText: 'No text found in the photo.',
+  photoFailed: 'The photo could not be read.',
+  photoChooserHeader: 'Photo of the question',
+  photoFromLibrary: 'From Photos',
+  photoTakePicture: 'Take Picture',
 };
 
 const it: AppMessages = {
@@ -72,6 +90,15 @@ const it: AppMessages = {
   startupRetrying: 'Nuovo tentativo…',
   tryAgain: 'Riprova',
   answerSavedLater: 'La tua risposta è stata salvata nella storia ({credits} crediti).',
+  photoButton: 'Leggi la domanda da una foto',
+  photoLoading: 'Preparo la lettura…',
+  photoReading: 'Lettura della foto…',
+  photoCancel: 'Interrompi la lettura della foto',
+  photoNoText: 'Nessun testo trovato nella foto.',
+  photoFailed: 'Impossibile leggere la foto.',
+  photoChooserHeader: 'Foto della domanda',
+  photoFromLibrary: 'Dalla galleria',
+  photoTakePicture: 'Scatta una foto',
 };
 
 export function messagesFor(languageCode: string): AppMessages {

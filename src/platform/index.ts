@@ -3,8 +3,9 @@ import { settings } from '../config';
 import type { AdNetworkPort } from './ad_port';
 import { chooseAdNetwork } from './choose_ads';
 import { chooseCloud } from './choose_cloud';
-import type { ClipboardPort, CloudPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from './ports';
+import type { ClipboardPort, CloudPort, CrashReporterPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
 import { webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
+import { webPhotoPicker } from './adapters/web_photo_picker';
 import { isAndroid } from './ad_port';
 import { nativeBasics } from './native_bindings';
 
@@ -23,6 +24,7 @@ export interface Platform {
   share: SharePort;
   toast: ToastPort;
   crashReporter: CrashReporterPort;
+  photoPicker: PhotoPickerPort;
 }
 
 let chosen: Platform | undefined;
@@ -36,7 +38,7 @@ export async function bindPlatform(): Promise<Platform> {
     chooseAdNetwork(s),
     isAndroid()
       ? nativeBasics()
-      : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl) },
+      : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker },
   ]);
   chosen = { cloud, ads, ...basics };
   return chosen;
@@ -61,6 +63,7 @@ export function setPlatformForTest(parts: Partial<Platform> | undefined): void {
     share: { shareText: async () => {} },
     toast: { show: () => {} },
     crashReporter: { recordFatal: () => {} },
+    photoPicker: { pick: async () => null },
     ...chosen,
     ...parts,
   };

@@ -1,6 +1,6 @@
 // The Android adapters of the small platform services. Loaded through dynamic imports so that the web
 // bundle never pulls in the Capacitor plugins.
-import type { ClipboardPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from './ports';
+import type { ClipboardPort, CrashReporterPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
 
 export interface NativeBasics {
   packageInfo: PackageInfoPort;
@@ -8,15 +8,17 @@ export interface NativeBasics {
   share: SharePort;
   toast: ToastPort;
   crashReporter: CrashReporterPort;
+  photoPicker: PhotoPickerPort;
 }
 
 export async function nativeBasics(): Promise<NativeBasics> {
-  const [packageInfo, clipboard, share, toast, crashReporter] = await Promise.all([
+  const [packageInfo, clipboard, share, toast, crashReporter, photoPicker] = await Promise.all([
     import('./adapters/native_package_info'),
     import('./adapters/native_clipboard'),
     import('./adapters/native_share'),
     import('./adapters/native_toast'),
     import('./adapters/native_crash_reporter'),
+    import('./adapters/native_photo_picker'),
   ]);
   return {
     packageInfo: packageInfo.nativePackageInfo,
@@ -24,6 +26,7 @@ export async function nativeBasics(): Promise<NativeBasics> {
     share: share.nativeShare,
     toast: toast.nativeToast,
     crashReporter: crashReporter.nativeCrashReporter,
+    photoPicker: photoPicker.nativePhotoPicker,
   };
 }
 

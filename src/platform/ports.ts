@@ -172,3 +172,19 @@ export interface ToastPort {
 export interface CrashReporterPort {
   recordFatal(error: unknown, context?: string): void;
 }
+
+/** What the Android chooser says; the web's own file chooser has texts of its own. */
+export interface PhotoPickerLabels {
+  readonly header: string;
+  readonly fromPhotos: string;
+  readonly takePicture: string;
+  readonly cancel: string;
+}
+
+/** The longest side a photo is read at: printed text stays 30–40 px tall on a photo of a page. */
+export const PHOTO_MAX_SIDE = 2048;
+
+export interface PhotoPickerPort {
+  /** Opens the camera or the photo library; null when it is closed without a photo. */
+  pick(labels: PhotoPickerLabels): Promise<Blob | null>;
+}

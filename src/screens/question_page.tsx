@@ -22,6 +22,8 @@ import { useLatestTexts, useTexts, type Texts } from '../l10n/texts';
 import { showToast } from '../service/answer_actions';
 import { announceBalanceChanged } from '../service/balance_events';
 import { TopBar } from '../controls/top_bar';
+import { PhotoButton } from '../controls/photo_button';
+import { appendText } from '../service/photo_text';
 import { balanceText } from './balance';
 import { isBusy, useQuestionFlow, type QuestionServices } from './question_flow';
 import { settings } from '../config';
@@ -164,9 +166,12 @@ export function QuestionPage(props: { warning: boolean }) {
               {texts.subjectWarning}
             </Typography>
           )}
-          <Typography id="question-label" component="label" htmlFor="question-field" sx={{ fontWeight: 'bold' }}>
-            {texts.enterQuestionHere}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <Typography id="question-label" component="label" htmlFor="question-field" sx={{ fontWeight: 'bold' }}>
+              {texts.enterQuestionHere}
+            </Typography>
+            <PhotoButton onText={(text) => actions.setQuestion(appendText(flow.question, text))} />
+          </Box>
           <TextField
             id="question-field"
             multiline

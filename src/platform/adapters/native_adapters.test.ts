@@ -13,6 +13,7 @@ const plugins = vi.hoisted(() => ({
   Toast: { show: vi.fn(async (_options: unknown) => {}) },
   FirebaseCrashlytics: { recordException: vi.fn(async (_options: unknown) => {}) },
   FirebaseAuthentication: { signInWithGoogle: vi.fn() },
+  Camera: { getPhoto: vi.fn() },
 }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: plugins.Clipboard }));
@@ -20,6 +21,11 @@ vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
 vi.mock('@capacitor/toast', () => ({ Toast: plugins.Toast }));
 vi.mock('@capacitor-firebase/crashlytics', () => ({ FirebaseCrashlytics: plugins.FirebaseCrashlytics }));
 vi.mock('@capacitor-firebase/authentication', () => ({ FirebaseAuthentication: plugins.FirebaseAuthentication }));
+vi.mock('@capacitor/camera', () => ({
+  Camera: plugins.Camera,
+  CameraResultType: { Base64: 'base64' },
+  CameraSource: { Prompt: 'PROMPT' },
+}));
 
 const { nativeBasics, hookAndroidBackButton, documentsDirectory } = await import('../native_bindings');
 const { chooseGoogleAccountNative } = await import('./native_google_sign_in');
@@ -73,6 +79,39 @@ describe('share sheet', () => {
     plugins.Share.share.mockRejectedValueOnce(new Error("Can't share while sharing is in progress"));
     const { share } = await nativeBasics();
     await expect(share.shareText('the answer')).rejects.toThrow('in progress');
+  });
+});
+
+describe('photo picker', () => {
+  const labels = { header: 'Foto della domanda', fromPhotos: 'Dalla galleria', takePicture: 'Scatta una foto', cancel: 'Annulla' };
+
+  it('offers camera and library in the app language, scaled and upright, kept out of the gallery, and hands the photo over', async () => {
+    plugins.Camera.getPhoto.mockResolvedValueOnce({ base64String: btoa('\xff\xd8\xff\xe0'), format: 'jpeg', saved: false });
+    const { photoPicker } = await nativeBasics();
+    const photo = await photoPicker.pick(labels);
+    expect(plugins.Camera.getPhoto).toHaveBeenCalledWith({
+      source: 'PROMPT',
+      resultType: 'base64',
+      quality: 90,
+      width: 2048,
+      height: 2048,
+      correctOrientation: true,
+      saveToGallery: false,
+      promptLabelHeader: 'Foto della domanda',
+      promptLabelPhoto: 'Dalla galleria',
+      promptLabelPicture: 'Scatta una foto',
+      promptLabelCancel: 'Annulla',
+    });
+    expect(photo?.type).toBe('image/jpeg');
+    expect([...new Uint8Array(await photo!.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+  });
+
+  it('a closed chooser gives no photo; other failures reach the caller', async () => {
+    const { photoPicker } = await nativeBasics();
+    plugins.Camera.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    expect(await photoPicker.pick(labels)).toBeNull();
+    plugins.Camera.getPhoto.mockRejectedValueOnce(new Error('Unable to access camera, user denied permission request'));
+    await expect(photoPicker.pick(labels)).rejects.toThrow('denied');
   });
 });
 
