@@ -1,6 +1,8 @@
 import type { Settings } from '../config';
 import { log } from '../log';
 import { isAndroid, type AdNetworkPort } from './ad_port';
+// A cycle (index picks the ad network here), harmless: platform() is called only once a reward is verified.
+import { platform } from './index';
 
 /** Picks the ad network from the settings; each adapter is loaded only when it is the one chosen. */
 export async function chooseAdNetwork(s: Settings): Promise<AdNetworkPort> {
@@ -28,7 +30,6 @@ export async function chooseAdNetwork(s: Settings): Promise<AdNetworkPort> {
 
 /** The dev ad network's stand-in for AdMob's callback: the server signs and books the view itself. */
 async function devRewardVerification(s: Settings): Promise<void> {
-  const { platform } = await import('./index');
   const token = await platform().cloud.auth.idToken();
   if (token === null) throw new Error('Not signed in');
   const base = s.completionsHost !== '' ? s.completionsHost.replace(/\/+$/, '') : location.origin;
