@@ -204,7 +204,8 @@ export async function signInThroughPicker(page: Page, account: { name: string; e
   const email = account.email.toLowerCase();
   const existing = popup.getByRole('button', { name: `Continue as ${account.name} (${email})` });
   await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
-  const closed = popup.waitForEvent('close');
+  // The sign-in behind the popup may take a while on a busy machine; it ends with the popup closing.
+  const closed = popup.waitForEvent('close', { timeout: 90_000 });
   if (await existing.isVisible()) {
     await existing.click();
   } else {

@@ -8,7 +8,7 @@
 // ones the server is written for.
 import { tmpdir } from 'node:os';
 import { createElement, useEffect, type ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { configure, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp, onGenerateRoute } from '../src/app';
@@ -108,8 +108,10 @@ export function pageAt(url: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
 }
 
-// Waits end at an event; this is only how long one may take on a busy machine before it counts as lost.
-configure({ asyncUtilTimeout: 10_000 });
+// Waits end at an event; these are only how long one may take on a busy machine (two suites at
+// once, the first screen of a file compiling its modules) before it counts as lost.
+configure({ asyncUtilTimeout: 30_000 });
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 120_000 });
 
 /** One server for the test file, a fresh phone for each test. */
 export function setUpWorld(): World {
