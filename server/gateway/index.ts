@@ -9,6 +9,7 @@ import { charge, priceOf, refund, reportedBuild, type ChargeOutcome } from './ch
 import { createDialect, type CompletionsApi, type MaxTokensMember } from './dialects';
 import { createFairGate, type GateRefusal } from './fair_gate';
 import { createMemoryLimits, type LimitStore } from './limits';
+import { ClientGone, type GoneSignal } from './gone';
 import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
 import type { RateLimit } from './rate_limit';
 import { createRedisLimits } from './redis_limits';
@@ -150,7 +151,7 @@ interface CompletionRequest {
   build: string | undefined;
   readBody(limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable>;
   /** Aborts when the client goes away before its reply. */
-  signal: AbortSignal | undefined;
+  signal: GoneSignal | undefined;
 }
 
 export interface Gateway extends Hono {
@@ -274,7 +275,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   }
 
   /** The reply to pass on, and why it is no answer of the service's (then it is given back). */
-  async function forward(outgoing: Uint8Array, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<[Reply, string | null]> {
+  async function forward(outgoing: Uint8Array, headers: Record<string, string>, signal: GoneSignal | undefined): Promise<[Reply, string | null]> {
     try {
       const reply = dialect.reply(await upstream.send(outgoing, headers, signal));
       if ('problem' in reply) {
@@ -383,12 +384,12 @@ function fromContext(c: Context): CompletionRequest {
 
 function fromIncoming(incoming: IncomingMessage, outgoing: ServerResponse): CompletionRequest {
   const { headers } = incoming;
-  const gone = new AbortController();
+  const gone = new ClientGone();
   outgoing.once('close', () => {
     if (!outgoing.writableFinished) gone.abort();
   });
   return {
-    signal: gone.signal,
+    signal: gone,
     authorization: headers.authorization,
     accept: headers.accept,
     contentType: headers['content-type'],
@@ -417,8 +418,9 @@ function writeReply(incoming: IncomingMessage, outgoing: ServerResponse, { statu
   }
   if (body === null) outgoing.writeHead(status, headers).end();
   else {
-    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-    outgoing.writeHead(status, { ...headers, 'content-length': String(length) }).end(body);
+    // Each reply's headers are an object of its own: adding to it copies nothing.
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+    outgoing.writeHead(status, headers).end(body);
   }
   if (!incoming.readableEnded) outgoing.once('finish', () => drain(incoming));
 }
