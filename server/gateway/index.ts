@@ -74,6 +74,7 @@ export const gatewayDefaults = {
 };
 
 // The members the app sends; anything else would let a signed-in user spend the key on other features.
+const corsExposed = ['x-gateway-error', 'retry-after'];
 const numberMembers = ['temperature', 'top_p', 'frequency_penalty', 'presence_penalty'] as const;
 const knownMembers = new Set(['model', 'prompt', 'max_tokens', ...numberMembers]);
 
@@ -194,12 +195,13 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const authorization = `Bearer ${opts.apiKey}`;
 
   const app = new Hono();
-  if (opts.corsOrigins?.length) {
+  const corsOrigins = opts.corsOrigins?.length ? [...opts.corsOrigins] : null;
+  if (corsOrigins) {
     const crossOrigin = cors({
-      origin: [...opts.corsOrigins],
+      origin: corsOrigins,
       allowMethods: ['POST'],
       allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Build'],
-      exposeHeaders: ['x-gateway-error', 'retry-after'],
+      exposeHeaders: corsExposed,
       maxAge: 600,
     });
     app.use('/v1/completions', crossOrigin);
@@ -326,17 +328,24 @@ export function createGateway(opts: GatewayOptions): Gateway {
     return toResponse(refusals.failed());
   });
 
-  // Cross-origin calls go through Hono, where the CORS middleware adds its headers.
-  const servesNode = !opts.corsOrigins?.length;
+  // A POST gets the headers the CORS middleware gives it through Hono (its preflight goes through Hono).
+  const exposed = corsExposed.join(',');
+  const withCors = (reply: Reply, origin: string | undefined): Reply => {
+    if (corsOrigins === null) return reply;
+    if (origin && corsOrigins.includes(origin)) reply.headers['access-control-allow-origin'] = origin;
+    reply.headers['access-control-expose-headers'] = exposed;
+    reply.headers.vary = 'Origin';
+    return reply;
+  };
   const gateway = app as Gateway;
   gateway.serveNode = (incoming, outgoing) => {
-    if (!servesNode || incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
+    if (incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
     complete(fromIncoming(incoming, outgoing))
       .catch((error: unknown) => {
         log(`gateway: ${describe(error)}`);
         return refusals.failed();
       })
-      .then((reply) => writeReply(incoming, outgoing, reply))
+      .then((reply) => writeReply(incoming, outgoing, withCors(reply, incoming.headers.origin)))
       .catch((error: unknown) => {
         log(`gateway: ${describe(error)}`);
         outgoing.destroy();
