@@ -1,23 +1,29 @@
 // npm run bench:gateway — what the gateway adds to a completion request. The stand-in, the gateway and
 // the load generator each run in a process of their own, on loopback only, so that the gateway's work
-// is not counted against the service it forwards to. Beside the plain gateway: the chat dialect, the
-// limits held in Redis (a redis-server of the bench's own), and up to three gateway copies against one
-// upstream. Writes the gateway section of docs/benchmarks.md.
+// is not counted against the service it forwards to. Every child runs compiled JavaScript, built with
+// the server's own Vite settings, as `npm start` runs the server. Beside the gateway: nginx as a plain
+// reverse proxy in front of the same stand-in (the anchor), the gateway without the charge, the chat
+// dialect, the limits held in Redis (a redis-server of the bench's own), and up to three gateway copies
+// against one upstream. Writes the gateway section of docs/benchmarks.md.
+//
+// BENCH_GATEWAY_PROFILE=dir writes a V8 CPU profile of each gateway process to dir.
 import cluster from 'node:cluster';
-import { fork, type ChildProcess } from 'node:child_process';
-import { createHostCheck } from '../server/host_check';
-import { createHttpServer } from '../server/http_server';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from 'jose';
 import { serve } from '@hono/node-server';
+import { createHostCheck } from '../server/host_check';
+import { createHttpServer } from '../server/http_server';
 import { createDevCompletions, startDevCompletions } from '../server/dev_completions';
 import { writeBenchSection } from './bench_report';
 import { createGateway, gatewayListener } from '../server/gateway';
-import { redisServerPath, startRedis, type RedisServer } from '../test/redis';
-import { everyonePays, localRecordsAt, seedUser } from '../test/records';
 import type { Records } from '../server/records/port';
+import { everyonePays, localRecordsAt, seedUser } from '../test/records';
+import { redisServerPath, startRedis, type RedisServer } from '../test/redis';
 
 interface LoadJob {
   urls: string[];
@@ -36,7 +42,9 @@ interface LoadResult {
   p90Ms: number;
   p99Ms: number;
   perSecond: number;
-  /** CPU time of the gateway process(es) per completed request, when measured. */
+  /** The head of the first reply that was no success, to say why. */
+  firstFailure?: string;
+  /** CPU time of the measured process(es) per completed request, when measured. */
   cpuUs?: number;
 }
 
@@ -45,9 +53,9 @@ interface GatewayConfig {
   apiKey: string;
   publicJwk: JWK;
   api: 'completions' | 'chat';
-  redisUrl?: string;
-  /** The charge on the local cloud's SQLite file, as `npm start` books it; or a balance never looked up. */
+  /** 'local cloud': booked on a SQLite file as `npm start` books it; 'none': a balance never looked up. */
   charge: 'local cloud' | 'none';
+  redisUrl?: string;
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -76,6 +84,7 @@ const audience = 'mentaro-bench';
 // Limits on, as in production, but far above what the bench asks for, so that none refuses.
 const benchLimits = { rateLimit: { requests: 1e9, perMs: 60_000 }, inFlightPerUser: 10_000 };
 const upstreamWorkers = 4;
+export const nginxPath = '/usr/sbin/nginx';
 
 const role = process.argv[2];
 if (role === 'upstream') void runUpstream();
@@ -86,8 +95,18 @@ else void main();
 
 // ---- children ----
 
+function reportCpuOnAsk() {
+  process.on('message', (m) => {
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuUs: user + system });
+    }
+  });
+}
+
 async function runUpstream() {
   const standIn = await startDevCompletions();
+  reportCpuOnAsk();
   process.send?.({ url: standIn.url, apiKey: standIn.apiKey });
   process.on('disconnect', () => process.exit(0));
 }
@@ -126,11 +145,11 @@ async function runGateway() {
     records = everyonePays();
   }
   const app = createGateway({
-    records,
     upstream: config.upstream,
     apiKey: config.apiKey,
     api: config.api,
     redisUrl: config.redisUrl,
+    records,
     ...benchLimits,
     // A real signature check, as Firebase ID tokens need (RS256); the gateway caches the result per token.
     verifyIdToken: async (t) => {
@@ -147,13 +166,8 @@ async function runGateway() {
   const hostAllowed = createHostCheck([]);
   const listener = gatewayListener(app);
   const server = createHttpServer((req, res) => (hostAllowed(req.headers.host) ? listener(req, res) : res.writeHead(421).end()));
+  reportCpuOnAsk();
   server.listen(0, '127.0.0.1', () => process.send?.({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` }));
-  process.on('message', (m) => {
-    if (m === 'cpu') {
-      const { user, system } = process.cpuUsage();
-      process.send?.({ cpuUs: user + system });
-    }
-  });
   process.on('disconnect', () => process.exit(0));
 }
 
@@ -188,6 +202,7 @@ async function load(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];
   let started = 0;
   let failed = 0;
+  let firstFailure: string | undefined;
   const begin = performance.now();
   const deadline = begin + job.maxMs;
 
@@ -197,8 +212,10 @@ async function load(job: LoadJob): Promise<LoadResult> {
       const socket = net.connect({ host: target.hostname, port: Number(target.port), noDelay: true });
       let pending: Buffer = Buffer.alloc(0);
       let sentAt = 0;
+      let ended = false;
       const next = () => {
         if (started >= job.requests || performance.now() >= deadline) {
+          ended = true;
           socket.end();
           return resolve();
         }
@@ -216,18 +233,34 @@ async function load(job: LoadJob): Promise<LoadResult> {
           const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? NaN);
           if (!Number.isFinite(length)) {
             failed++;
+            firstFailure ??= head;
+            ended = true;
             socket.destroy();
             return resolve();
           }
           if (pending.length < headEnd + 4 + length) return;
           pending = pending.subarray(headEnd + 4 + length);
           if (head.startsWith('HTTP/1.1 200 ')) latencies.push(performance.now() - sentAt);
-          else failed++;
+          else {
+            failed++;
+            firstFailure ??= head;
+          }
           next();
         }
       });
       socket.on('error', () => {
+        if (ended) return;
+        ended = true;
         failed++;
+        firstFailure ??= 'the connection failed';
+        resolve();
+      });
+      // Closed by the other side while a request was in flight.
+      socket.on('close', () => {
+        if (ended) return;
+        ended = true;
+        failed++;
+        firstFailure ??= 'the connection was closed';
         resolve();
       });
     });
@@ -244,7 +277,117 @@ async function load(job: LoadJob): Promise<LoadResult> {
     p90Ms: at(0.9),
     p99Ms: at(0.99),
     perSecond: latencies.length / seconds,
+    ...(firstFailure === undefined ? {} : { firstFailure: firstFailure.slice(0, 500) }),
   };
+}
+
+// ---- the compiled children ----
+
+/**
+ * This script compiled the way `npm run build:server` compiles the server (same Vite settings, packages
+ * left to node_modules), so that what is measured is the JavaScript production runs, not tsx.
+ */
+async function buildChildren(): Promise<string> {
+  const { build } = await import('vite');
+  const { default: serverConfig } = await import('../vite.server.config');
+  // Inside the repository, so that the bundle finds node_modules the way dist-server/main.js does.
+  const outDir = fileURLToPath(new URL('../node_modules/.cache/bench-gateway', import.meta.url));
+  await build({
+    ...serverConfig,
+    configFile: false,
+    plugins: [],
+    build: {
+      ...serverConfig.build,
+      ssr: self,
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { output: { entryFileNames: 'bench_gateway.js', format: 'es' } },
+    },
+  });
+  return join(outDir, 'bench_gateway.js');
+}
+
+// ---- nginx, the anchor ----
+
+interface Nginx {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** nginx as a plain keep-alive reverse proxy in front of `upstream`, one worker like the one gateway process. */
+async function startNginx(upstream: URL): Promise<Nginx> {
+  const dir = mkdtempSync(join(os.tmpdir(), 'bench-nginx-'));
+  for (const sub of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
+  const port = await freePort();
+  const config = `
+daemon off;
+master_process on;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/client_body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream stand_in {
+    server ${upstream.host};
+    keepalive 64;
+    keepalive_requests 1000000;
+  }
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://stand_in;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+    }
+  }
+}
+`;
+  writeFileSync(join(dir, 'nginx.conf'), config);
+  const child = spawn(nginxPath, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const failed = exited.then(() => {
+    throw new Error(`nginx exited: ${stderr}${existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : ''}`);
+  });
+  // Ready once the pid file is written and the port answers.
+  await Promise.race([failed, waitForPort(port)]);
+  void failed.catch(() => {});
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      const pid = existsSync(join(dir, 'nginx.pid')) ? Number(readFileSync(join(dir, 'nginx.pid'), 'utf8').trim()) : child.pid;
+      if (child.exitCode === null && pid) {
+        process.kill(pid, 'SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port }, () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`nothing listens on port ${port}`);
 }
 
 // ---- orchestration ----
@@ -253,30 +396,25 @@ function nextMessage<T>(from: NodeJS.Process | ChildProcess): Promise<T> {
   return new Promise((resolve) => from.once('message', (m) => resolve(m as T)));
 }
 
-function child(roleName: string): ChildProcess {
-  return fork(self, [roleName], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
 interface Scenario {
   concurrency: number;
   requests: number;
 }
 
-type Variant = 'completions' | 'uncharged' | 'chat' | 'redis';
+type Target = 'direct' | 'nginx' | 'gateway' | 'uncharged' | 'chatDirect' | 'chat' | 'redis';
 
 const scenarios: Scenario[] = [
   { concurrency: 1, requests: 4000 },
   { concurrency: 16, requests: 30_000 },
 ];
 const perCopy: Scenario = { concurrency: 16, requests: 30_000 };
-const rounds = 3;
+const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);
 const maxMsPerRun = 10_000;
 
 interface Row {
   s: Scenario;
-  variant: Variant;
-  direct: LoadResult;
-  gateway: LoadResult;
+  /** Per target, the run of each round, in round order. */
+  runs: Partial<Record<Target, LoadResult[]>>;
 }
 
 interface CopiesRow {
@@ -286,6 +424,10 @@ interface CopiesRow {
 }
 
 async function main() {
+  console.log('Compiling the bench children with the server build settings…');
+  const bundle = await buildChildren();
+  const profileDir = process.env.BENCH_GATEWAY_PROFILE;
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
   const publicJwk = await exportJWK(publicKey);
   const token = await new SignJWT({})
@@ -297,31 +439,32 @@ async function main() {
     .setExpirationTime('2h')
     .sign(privateKey);
   const children: ChildProcess[] = [];
-  const spawnChild = (name: string) => {
-    const c = child(name);
+  const spawnChild = (name: string, execArgv: string[] = []) => {
+    const c = fork(bundle, [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(c);
     return c;
   };
-  const gatewayProcesses = new Map<string, ChildProcess>();
+  const measured = new Map<string, ChildProcess>();
   const startGateway = async (config: GatewayConfig) => {
-    const g = spawnChild('gateway');
+    const g = spawnChild('gateway', profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
     g.send(config);
     const { url } = await nextMessage<{ url: string }>(g);
-    gatewayProcesses.set(url, g);
+    measured.set(url, g);
     return url;
   };
   const cpuOf = async (urls: string[]) => {
     let total = 0;
     for (const url of urls) {
-      const g = gatewayProcesses.get(url.replace(/\/v1\/completions$/, ''));
-      if (!g) continue;
-      g.send('cpu');
-      total += (await nextMessage<{ cpuUs: number }>(g)).cpuUs;
+      const p = measured.get(new URL(url).origin);
+      if (!p) continue;
+      p.send('cpu');
+      total += (await nextMessage<{ cpuUs: number }>(p)).cpuUs;
     }
     return total;
   };
 
   let redis: RedisServer | undefined;
+  let nginx: Nginx | undefined;
   const rows: Row[] = [];
   const copies: CopiesRow[] = [];
   let copiesDirect: LoadResult | undefined;
@@ -331,40 +474,51 @@ async function main() {
 
     const upstreamProcess = spawnChild('upstream');
     const standIn = await nextMessage<{ url: string; apiKey: string }>(upstreamProcess);
+    const standInUrl = new URL(standIn.url);
+    measured.set(standInUrl.origin, upstreamProcess);
+    if (!existsSync(nginxPath)) console.log(`nginx is not installed (${nginxPath}): the nginx row is left out`);
+    else nginx = await startNginx(standInUrl);
     const loader = spawnChild('load');
-    const base = { upstream: standIn.url, apiKey: standIn.apiKey, publicJwk, charge: 'local cloud' as const };
-    const gateways: Partial<Record<Variant, string>> = {
-      completions: await startGateway({ ...base, api: 'completions' }),
+    const base = { upstream: standIn.url, apiKey: standIn.apiKey, publicJwk };
+    const gateways: Partial<Record<Target, string>> = {
+      gateway: await startGateway({ ...base, api: 'completions', charge: 'local cloud' }),
       uncharged: await startGateway({ ...base, api: 'completions', charge: 'none' }),
-      chat: await startGateway({ ...base, api: 'chat' }),
+      chat: await startGateway({ ...base, api: 'chat', charge: 'local cloud' }),
     };
-    if (redis) gateways.redis = await startGateway({ ...base, api: 'completions', redisUrl: redis.url });
+    if (redis) gateways.redis = await startGateway({ ...base, api: 'completions', charge: 'local cloud', redisUrl: redis.url });
 
     const run = async (urls: string[], authorization: string, payload: string, s: Scenario, requests = s.requests): Promise<LoadResult> => {
       const cpuBefore = await cpuOf(urls);
       loader.send({ urls, authorization, body: payload, concurrency: s.concurrency, requests, maxMs: maxMsPerRun } satisfies LoadJob);
       const result = await nextMessage<LoadResult>(loader);
-      if (result.failed > 0 || result.completed === 0) throw new Error(`${urls.join(', ')}: ${result.failed} requests failed`);
+      if (result.failed > 0 || result.completed === 0) throw new Error(`${urls.join(', ')}: ${result.failed} requests failed; the first:\n${result.firstFailure ?? 'no reply'}`);
       const cpu = (await cpuOf(urls)) - cpuBefore;
       return cpu > 0 ? { ...result, cpuUs: cpu / result.completed } : result;
     };
-    const direct = (variant: Variant, s: Scenario, requests?: number) =>
-      run([`${standIn.url}${variant === 'chat' ? '/v1/chat/completions' : '/v1/completions'}`], `Bearer ${standIn.apiKey}`, variant === 'chat' ? chatBody : body, s, requests);
-    const through = (variant: Variant, s: Scenario, requests?: number) => run([`${gateways[variant]}/v1/completions`], `Bearer ${token}`, body, s, requests);
+    const standInAuth = `Bearer ${standIn.apiKey}`;
+    const path = `${standInUrl.pathname}/v1/completions`;
+    const runOf: Partial<Record<Target, (s: Scenario, requests?: number) => Promise<LoadResult>>> = {
+      direct: (s, n) => run([`${standIn.url}/v1/completions`], standInAuth, body, s, n),
+      gateway: (s, n) => run([`${gateways.gateway}/v1/completions`], `Bearer ${token}`, body, s, n),
+      uncharged: (s, n) => run([`${gateways.uncharged}/v1/completions`], `Bearer ${token}`, body, s, n),
+      chatDirect: (s, n) => run([`${standIn.url}/v1/chat/completions`], standInAuth, chatBody, s, n),
+      chat: (s, n) => run([`${gateways.chat}/v1/completions`], `Bearer ${token}`, body, s, n),
+    };
+    if (nginx) runOf.nginx = (s, n) => run([`${nginx!.url}${path}`], standInAuth, body, s, n);
+    if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
+    const order = (['direct', 'nginx', 'gateway', 'uncharged', 'chatDirect', 'chat', 'redis'] as const).filter((t) => runOf[t]);
 
     for (const s of scenarios) {
-      for (const variant of Object.keys(gateways) as Variant[]) {
-        await direct(variant, s, 2000);
-        await through(variant, s, 2000);
-        const directRuns: LoadResult[] = [];
-        const gatewayRuns: LoadResult[] = [];
-        for (let i = 0; i < rounds; i++) {
-          directRuns.push(await direct(variant, s));
-          gatewayRuns.push(await through(variant, s));
-        }
-        rows.push({ s, variant, direct: middle(directRuns), gateway: middle(gatewayRuns) });
-        console.log(`${variant}, ${s.concurrency} in flight: direct ${fmt(middle(directRuns))}; gateway ${fmt(middle(gatewayRuns))}`);
+      for (const t of order) await runOf[t]!(s, 2000);
+      const row: Row = { s, runs: {} };
+      // Alternating rounds: each round runs every target once, so the ratios are taken within a round.
+      for (let i = 0; i < rounds; i++) {
+        for (const t of order) (row.runs[t] ??= []).push(await runOf[t]!(s));
       }
+      rows.push(row);
+      console.log(
+        `${s.concurrency} in flight: ` + order.map((t) => `${t} ${fmt(middle(row.runs[t]!))}`).join('; '),
+      );
     }
 
     // Copies: one upstream address served by several stand-in processes, 16 in flight per copy.
@@ -372,14 +526,16 @@ async function main() {
     const clustered = spawnChild('upstream-cluster');
     clustered.send({ apiKey: standIn.apiKey, port });
     await nextMessage(clustered);
-    const upstreamUrl = `http://127.0.0.1:${port}/__dev_completions`;
+    const upstreamUrl = `http://127.0.0.1:${port}${standInUrl.pathname}`;
     const copyUrls: string[] = [];
     // Without the charge: each copy would otherwise book on a SQLite file of its own, which no deployment of
     // several copies does (they share Firestore).
-    for (let i = 0; i < 3; i++) copyUrls.push(`${await startGateway({ ...base, upstream: upstreamUrl, api: 'completions', charge: 'none' })}/v1/completions`);
+    for (let i = 0; i < 3; i++) {
+      copyUrls.push(`${await startGateway({ ...base, upstream: upstreamUrl, api: 'completions', charge: 'none' })}/v1/completions`);
+    }
     const ceiling = { concurrency: perCopy.concurrency * 3, requests: perCopy.requests * 3 };
-    await run([`${upstreamUrl}/v1/completions`], `Bearer ${standIn.apiKey}`, body, ceiling, 2000);
-    copiesDirect = middle(await repeat(() => run([`${upstreamUrl}/v1/completions`], `Bearer ${standIn.apiKey}`, body, ceiling)));
+    await run([`${upstreamUrl}/v1/completions`], standInAuth, body, ceiling, 2000);
+    copiesDirect = middle(await repeat(() => run([`${upstreamUrl}/v1/completions`], standInAuth, body, ceiling)));
     for (let n = 1; n <= 3; n++) {
       const s = { concurrency: perCopy.concurrency * n, requests: perCopy.requests * n };
       await run(copyUrls.slice(0, n), `Bearer ${token}`, body, s, 2000);
@@ -388,16 +544,26 @@ async function main() {
       console.log(`${n} copies, ${s.concurrency} in flight: ${fmt(result)}`);
     }
     loader.send({ stop: true });
+  } catch (error) {
+    // Said before the clean-up, which may itself wait.
+    console.error(error);
+    process.exitCode = 1;
+    throw error;
   } finally {
+    const exits = children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null));
     for (const c of children) if (c.connected) c.disconnect();
+    // The profiles are written as the children exit.
+    if (profileDir) await Promise.all(exits);
+    await nginx?.stop();
     await redis?.stop();
   }
-  writeReport(rows, copies, copiesDirect!, redis !== undefined);
+  writeReport(rows, copies, copiesDirect, redis !== undefined, nginx !== undefined);
+  if (profileDir) console.log(`CPU profiles of the gateway processes are in ${profileDir}`);
 }
 
 async function repeat(once: () => Promise<LoadResult>): Promise<LoadResult[]> {
   const results: LoadResult[] = [];
-  for (let i = 0; i < rounds; i++) results.push(await once());
+  for (let i = 0; i < 3; i++) results.push(await once());
   return results;
 }
 
@@ -415,68 +581,109 @@ function middle(results: LoadResult[]): LoadResult {
   return [...results].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(results.length / 2)] as LoadResult;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** The median over rounds of a figure taken within each round. */
+function perRound(row: Row, a: Target, b: Target, f: (x: LoadResult, y: LoadResult) => number): number {
+  const xs = row.runs[a];
+  const ys = row.runs[b];
+  if (!xs || !ys) return NaN;
+  return median(xs.map((x, i) => f(x, ys[i]!)));
+}
+const throughputRatio = (x: LoadResult, y: LoadResult) => x.perSecond / y.perSecond;
+const addedLatency = (x: LoadResult, y: LoadResult) => x.medianMs - y.medianMs;
+
 function fmt(r: LoadResult): string {
   return `median ${r.medianMs.toFixed(3)} ms, ${Math.round(r.perSecond)} req/s`;
 }
 
-const variantNames: Record<Variant, string> = {
-  completions: 'completions, limits in process',
-  uncharged: 'completions, limits in process, no charge',
-  chat: 'chat, limits in process',
-  redis: 'completions, limits in Redis',
+const targetNames: Record<Target, string> = {
+  direct: 'direct to the stand-in',
+  nginx: 'nginx (plain reverse proxy)',
+  gateway: 'gateway: completions, charge, limits in process',
+  uncharged: 'gateway without the charge',
+  chatDirect: 'direct to the stand-in, chat route',
+  chat: 'gateway: chat dialect, charge',
+  redis: 'gateway: limits in Redis, charge',
+};
+// What each row is compared with.
+const anchorOf: Record<Target, Target> = {
+  direct: 'direct',
+  nginx: 'direct',
+  gateway: 'direct',
+  uncharged: 'direct',
+  chatDirect: 'chatDirect',
+  chat: 'chatDirect',
+  redis: 'direct',
 };
 
-function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult, withRedis: boolean) {
+function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | undefined, withRedis: boolean, withNginx: boolean) {
   const cpus = os.cpus();
-  const baseline = (s: Scenario) => rows.find((r) => r.s === s && r.variant === 'completions')!;
+  const n = (x: number, digits = 2) => (Number.isFinite(x) ? x.toFixed(digits) : '');
   const lines = [
     '## Completion gateway',
     '',
     'Command: `npm run bench:gateway`',
     '',
     `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ` +
-      `${os.type()} ${os.release()}, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+      `${os.type()} ${os.release()}, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ` +
+      `load average ${os.loadavg()[0]!.toFixed(1)} at the end (the machine is shared).`,
     '',
-    'Processes on loopback: the offline stand-in, each gateway (RS256-signed ID token, body checks, the per-user rate limit',
-    'and in-flight cap set far above the load, the charge booked in one transaction on the local cloud\'s SQLite file,',
-    'the fair wait for one of the undici keep-alive connections to the stand-in; its route served from Node\'s request and',
-    'response before Hono, through `gatewayListener`, behind the server\'s connection limits and host check) and a load',
-    'generator keeping N requests in flight over kept-alive connections. "Direct" sends the same request to the stand-in',
-    'with its key (for the chat dialect, the chat request the gateway would send, to the stand-in\'s chat route).',
-    `Each row is the median-throughput run of ${rounds} alternating runs of up to the request count shown or`,
-    `${maxMsPerRun / 1000} s; latencies are per request as the load generator sees them.`,
-    '"No charge": the same gateway with a balance that is never looked up, to show what the charge adds.',
-    withRedis ? '"Limits in Redis": the same limits held in a redis-server of the bench\'s own (one admission script and one release per request).' : '(redis-server was not installed: no Redis rows.)',
+    'Processes on loopback, each running compiled JavaScript (this script built with the server\'s own Vite settings, as',
+    '`npm start` builds `server/main.ts`): the offline stand-in; each gateway (RS256-signed ID token, body checks, the',
+    'per-user rate limit and in-flight cap set far above the load, the fair wait for one of the undici keep-alive',
+    'connections, the charge booked in one transaction on a local-cloud SQLite file; served through the server\'s',
+    'connection limits and host check and `gatewayListener`); a load generator keeping N requests in flight over',
+    'kept-alive connections. "Direct" sends the same request to the stand-in with its key (for the chat dialect, the chat',
+    'request the gateway would send, to the stand-in\'s chat route).',
+    withNginx
+      ? 'The anchor: nginx from Debian (`/usr/sbin/nginx`), started by the bench on a free loopback port with a config of its own (one worker, like the one gateway process; a keep-alive upstream of 64 connections; no access log), a plain reverse proxy in front of the same stand-in.'
+      : 'nginx was not installed (`/usr/sbin/nginx`): no nginx row.',
+    withRedis ? '"Limits in Redis": the same limits held in a redis-server of the bench\'s own.' : '(redis-server was not installed: no Redis rows.)',
+    `Each scenario runs ${rounds} rounds; a round runs every row once, one after the other, with up to the request count`,
+    `shown or ${maxMsPerRun / 1000} s. Latency and req/s are the median-throughput round's; the ratio and the added latency`,
+    'are the medians of the per-round figures (each against its anchor in the same round), so that a burst of load from',
+    'other users of the machine moves both sides of a ratio.',
     '',
-    '| gateway | in flight | requests | direct median / p99 ms | gateway median / p99 ms | added median ms | direct req/s | gateway req/s | ratio | vs in-process completions | gateway CPU µs / request |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
-    ...rows.map(
-      ({ s, variant, direct, gateway }) =>
-        `| ${variantNames[variant]} | ${s.concurrency} | ${gateway.completed} | ${direct.medianMs.toFixed(3)} / ${direct.p99Ms.toFixed(3)} | ` +
-        `${gateway.medianMs.toFixed(3)} / ${gateway.p99Ms.toFixed(3)} | ${(gateway.medianMs - direct.medianMs).toFixed(3)} | ` +
-        `${Math.round(direct.perSecond)} | ${Math.round(gateway.perSecond)} | ${(gateway.perSecond / direct.perSecond).toFixed(2)} | ` +
-        `${(gateway.perSecond / baseline(s).gateway.perSecond).toFixed(2)}× | ${gateway.cpuUs?.toFixed(0) ?? ''} |`,
+    '| in flight | row | requests | median / p99 ms | req/s | ratio to direct | added median ms | CPU µs / request |',
+    '|---:|---|---:|---:|---:|---:|---:|---:|',
+    ...rows.flatMap((row) =>
+      (Object.keys(row.runs) as Target[]).map((t) => {
+        const r = middle(row.runs[t]!);
+        const anchor = anchorOf[t];
+        const own = anchor === t;
+        return (
+          `| ${row.s.concurrency} | ${targetNames[t]} | ${r.completed} | ${r.medianMs.toFixed(3)} / ${r.p99Ms.toFixed(3)} | ${Math.round(r.perSecond)} | ` +
+          `${own ? '' : n(perRound(row, t, anchor, throughputRatio))} | ${own ? '' : n(perRound(row, t, anchor, addedLatency), 3)} | ${r.cpuUs?.toFixed(0) ?? ''} |`
+        );
+      }),
     ),
     '',
-    'Goals: under 1 ms added median latency; under concurrent load at least 0.8× the direct throughput (with one',
-    'request in flight the throughput is just 1 / latency, shown for completeness).',
+    'Goals: at 16 in flight at least 0.9× the direct throughput and within 10 % of nginx in the same run; under 0.5 ms',
+    'added median latency at 1 in flight (there the throughput is just 1 / latency, shown for completeness).',
     '',
     verdict(rows),
     '',
-    'With a fixed number of requests in flight, throughput is that number over the latency: every hop a request makes',
-    '(to redis-server and back, in the Redis rows) lowers it even where the gateway has CPU to spare; the CPU column is',
-    "the gateway process's own cost per request (user + system time over the measured run).",
+    'The CPU column is the measured process\'s own user + system time over the run, per request (the gateway\'s; for',
+    '"direct", the stand-in\'s). With a fixed number of requests in flight, throughput is that number over the latency:',
+    'every hop a request makes (to redis-server and back, in the Redis row) lowers it even where the gateway has CPU to spare.',
     '',
-    `Copies: 1 to 3 gateway copies (limits in process, no charge) in front of one upstream address served by ${upstreamWorkers} stand-in`,
-    `processes, ${perCopy.concurrency} requests in flight per copy, the load generator's connections spread evenly over the copies.`,
-    `"Direct" is the same upstream at ${perCopy.concurrency * 3} in flight, without a gateway: the ceiling of this machine's upstream and load generator.`,
+    `Copies: 1 to 3 gateway copies (limits in process, no charge) in front of one upstream address served`,
+    `by ${upstreamWorkers} stand-in processes, ${perCopy.concurrency} requests in flight per copy, the load generator's connections spread evenly`,
+    `over the copies. "Direct" is the same upstream at ${perCopy.concurrency * 3} in flight, without a gateway: the ceiling of this machine's`,
+    'upstream and load generator. Each row is the median-throughput of 3 runs.',
     '',
     '| copies | in flight | requests | median / p99 ms | req/s | × one copy | gateway CPU µs / request |',
     '|---:|---:|---:|---:|---:|---:|---:|',
-    `| direct | ${perCopy.concurrency * 3} | ${ceiling.completed} | ${ceiling.medianMs.toFixed(3)} / ${ceiling.p99Ms.toFixed(3)} | ${Math.round(ceiling.perSecond)} | | |`,
+    ...(ceiling
+      ? [`| direct | ${perCopy.concurrency * 3} | ${ceiling.completed} | ${ceiling.medianMs.toFixed(3)} / ${ceiling.p99Ms.toFixed(3)} | ${Math.round(ceiling.perSecond)} | | |`]
+      : []),
     ...copies.map(
-      ({ copies: n, inFlight, result }) =>
-        `| ${n} | ${inFlight} | ${result.completed} | ${result.medianMs.toFixed(3)} / ${result.p99Ms.toFixed(3)} | ${Math.round(result.perSecond)} | ` +
+      ({ copies: count, inFlight, result }) =>
+        `| ${count} | ${inFlight} | ${result.completed} | ${result.medianMs.toFixed(3)} / ${result.p99Ms.toFixed(3)} | ${Math.round(result.perSecond)} | ` +
         `${(result.perSecond / copies[0]!.result.perSecond).toFixed(2)} | ${result.cpuUs?.toFixed(0) ?? ''} |`,
     ),
     '',
@@ -487,15 +694,22 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult, with
 }
 
 function verdict(rows: Row[]): string {
-  const base = rows.filter((r) => r.variant === 'completions');
-  // With one request in flight, throughput is only 1 / latency; the throughput goal is for load.
-  const latency = base.map(({ s, direct, gateway }) => `${(gateway.medianMs - direct.medianMs).toFixed(3)} ms at ${s.concurrency} in flight`).join(', ');
-  const latencyMet = base.every(({ direct, gateway }) => gateway.medianMs - direct.medianMs < 1);
-  const loaded = base.filter(({ s }) => s.concurrency > 1);
-  const throughput = loaded.map(({ s, direct, gateway }) => `${(gateway.perSecond / direct.perSecond).toFixed(2)}× at ${s.concurrency} in flight`).join(', ');
-  const throughputMet = loaded.every(({ direct, gateway }) => gateway.perSecond / direct.perSecond >= 0.8);
-  return (
-    `Completions dialect, limits in process: added median latency ${latency}: ${latencyMet ? 'met' : 'not met'}. ` +
-    `Throughput under load ${throughput}: ${throughputMet ? 'met' : 'not met'}.`
-  );
+  const parts: string[] = [];
+  for (const row of rows) {
+    if (row.s.concurrency === 1) {
+      const added = perRound(row, 'gateway', 'direct', addedLatency);
+      parts.push(`At 1 in flight the gateway adds ${added.toFixed(3)} ms median latency: ${added < 0.5 ? 'met' : 'not met'}.`);
+    } else {
+      const ratio = perRound(row, 'gateway', 'direct', throughputRatio);
+      parts.push(`At ${row.s.concurrency} in flight the gateway keeps ${ratio.toFixed(2)}× the direct throughput: ${ratio >= 0.9 ? 'met' : 'not met'}.`);
+      if (row.runs.nginx) {
+        const ofNginx = perRound(row, 'gateway', 'nginx', throughputRatio);
+        const nginxRatio = perRound(row, 'nginx', 'direct', throughputRatio);
+        parts.push(
+          `nginx keeps ${nginxRatio.toFixed(2)}×; the gateway is at ${ofNginx.toFixed(2)}× of nginx's throughput: ${ofNginx >= 0.9 ? 'met' : 'not met'}.`,
+        );
+      }
+    }
+  }
+  return parts.join(' ');
 }

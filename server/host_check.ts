@@ -26,12 +26,24 @@ export function createHostCheck(origins: readonly string[]): HostCheck {
       // settings are checked where they are read; a bad one adds no host
     }
   }
-  return (header) => {
+  const allowed = (header: string | undefined) => {
     const name = hostName(header);
     if (name === null) return false;
     if (isLoopbackHost(name) || name.endsWith('.localhost')) return true;
     // An address literal names no DNS entry, so nothing can be rebound onto it.
     if (isIP(name) === 4 || (name.startsWith('[') && isIP(name.slice(1, -1)) === 6)) return true;
     return configured.has(name);
+  };
+  // Every request asks, nearly always with one of a few Host values: the answers are remembered, a
+  // bounded number of them, so that a client sending new names each time cannot grow the memory.
+  const known = new Map<string, boolean>();
+  return (header) => {
+    if (header === undefined) return false;
+    const hit = known.get(header);
+    if (hit !== undefined) return hit;
+    const answer = allowed(header);
+    if (known.size >= 256) known.clear();
+    known.set(header, answer);
+    return answer;
   };
 }

@@ -1,12 +1,13 @@
 // The wait for one of the upstream pool's connections. When all are busy, waiting requests are served
 // in turn user by user (round robin), so that many requests of a few users cannot make everybody else
 // wait behind them; and the wait is bounded in length and in time, so a stalled service fails fast.
+import type { GoneSignal } from './gone';
 
 export type GateRefusal = 'full' | 'timeout' | 'aborted';
 
 export interface FairGate {
   /** A function that gives the connection back (once), or why the request got none. */
-  acquire(uid: string, signal?: AbortSignal): Promise<(() => void) | GateRefusal>;
+  acquire(uid: string, signal?: GoneSignal): Promise<(() => void) | GateRefusal>;
   readonly waiting: number;
   readonly free: number;
 }

@@ -304,6 +304,22 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
       expect(other.status).toBe(200);
     });
 
+    it('answers an allowed origin with the CORS headers, and only that origin', async () => {
+      const crossOrigin = await start({ upstream: upstream.url, corsOrigins: ['capacitor://localhost'] });
+      const cases = [
+        { origin: 'capacitor://localhost', allowed: 'capacitor://localhost', body: goodBody, status: 200 },
+        { origin: 'https://elsewhere.example', allowed: undefined, body: goodBody, status: 200 },
+        { origin: 'capacitor://localhost', allowed: 'capacitor://localhost', body: '{', status: 400 },
+      ];
+      for (const { origin, allowed, body, status } of cases) {
+        const answer = await call(crossOrigin.url, { headers: { ...appHeaders, origin }, body });
+        expect(answer.status).toBe(status);
+        expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+        expect(answer.headers['access-control-expose-headers']).toBe('x-gateway-error,retry-after');
+        expect(answer.headers.vary).toBe('Origin');
+      }
+    });
+
     it('never shows the key in a response or a log line', () => {
       const everything = [...allAnswers.map((b) => b.toString('latin1')), ...allLines, ...gateway.lines].join('\n');
       expect(allAnswers.length).toBeGreaterThan(10);

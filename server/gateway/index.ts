@@ -9,6 +9,7 @@ import { charge, priceOf, refund, reportedBuild, type ChargeOutcome } from './ch
 import { createDialect, type CompletionsApi, type MaxTokensMember } from './dialects';
 import { createFairGate, type GateRefusal } from './fair_gate';
 import { createMemoryLimits, type LimitStore } from './limits';
+import { ClientGone, type GoneSignal } from './gone';
 import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
 import type { RateLimit } from './rate_limit';
 import { createRedisLimits } from './redis_limits';
@@ -73,6 +74,7 @@ export const gatewayDefaults = {
 };
 
 // The members the app sends; anything else would let a signed-in user spend the key on other features.
+const corsExposed = ['x-gateway-error', 'retry-after'];
 const numberMembers = ['temperature', 'top_p', 'frequency_penalty', 'presence_penalty'] as const;
 const knownMembers = new Set(['model', 'prompt', 'max_tokens', ...numberMembers]);
 
@@ -150,7 +152,7 @@ interface CompletionRequest {
   build: string | undefined;
   readBody(limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable>;
   /** Aborts when the client goes away before its reply. */
-  signal: AbortSignal | undefined;
+  signal: GoneSignal | undefined;
 }
 
 export interface Gateway extends Hono {
@@ -193,12 +195,13 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const authorization = `Bearer ${opts.apiKey}`;
 
   const app = new Hono();
-  if (opts.corsOrigins?.length) {
+  const corsOrigins = opts.corsOrigins?.length ? [...opts.corsOrigins] : null;
+  if (corsOrigins) {
     const crossOrigin = cors({
-      origin: [...opts.corsOrigins],
+      origin: corsOrigins,
       allowMethods: ['POST'],
       allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Build'],
-      exposeHeaders: ['x-gateway-error', 'retry-after'],
+      exposeHeaders: corsExposed,
       maxAge: 600,
     });
     app.use('/v1/completions', crossOrigin);
@@ -274,7 +277,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   }
 
   /** The reply to pass on, and why it is no answer of the service's (then it is given back). */
-  async function forward(outgoing: Uint8Array, headers: Record<string, string>, signal: AbortSignal | undefined): Promise<[Reply, string | null]> {
+  async function forward(outgoing: Uint8Array, headers: Record<string, string>, signal: GoneSignal | undefined): Promise<[Reply, string | null]> {
     try {
       const reply = dialect.reply(await upstream.send(outgoing, headers, signal));
       if ('problem' in reply) {
@@ -325,17 +328,24 @@ export function createGateway(opts: GatewayOptions): Gateway {
     return toResponse(refusals.failed());
   });
 
-  // Cross-origin calls go through Hono, where the CORS middleware adds its headers.
-  const servesNode = !opts.corsOrigins?.length;
+  // A POST gets the headers the CORS middleware gives it through Hono (its preflight goes through Hono).
+  const exposed = corsExposed.join(',');
+  const withCors = (reply: Reply, origin: string | undefined): Reply => {
+    if (corsOrigins === null) return reply;
+    if (origin && corsOrigins.includes(origin)) reply.headers['access-control-allow-origin'] = origin;
+    reply.headers['access-control-expose-headers'] = exposed;
+    reply.headers.vary = 'Origin';
+    return reply;
+  };
   const gateway = app as Gateway;
   gateway.serveNode = (incoming, outgoing) => {
-    if (!servesNode || incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
+    if (incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
     complete(fromIncoming(incoming, outgoing))
       .catch((error: unknown) => {
         log(`gateway: ${describe(error)}`);
         return refusals.failed();
       })
-      .then((reply) => writeReply(incoming, outgoing, reply))
+      .then((reply) => writeReply(incoming, outgoing, withCors(reply, incoming.headers.origin)))
       .catch((error: unknown) => {
         log(`gateway: ${describe(error)}`);
         outgoing.destroy();
@@ -383,12 +393,12 @@ function fromContext(c: Context): CompletionRequest {
 
 function fromIncoming(incoming: IncomingMessage, outgoing: ServerResponse): CompletionRequest {
   const { headers } = incoming;
-  const gone = new AbortController();
+  const gone = new ClientGone();
   outgoing.once('close', () => {
     if (!outgoing.writableFinished) gone.abort();
   });
   return {
-    signal: gone.signal,
+    signal: gone,
     authorization: headers.authorization,
     accept: headers.accept,
     contentType: headers['content-type'],
@@ -417,8 +427,9 @@ function writeReply(incoming: IncomingMessage, outgoing: ServerResponse, { statu
   }
   if (body === null) outgoing.writeHead(status, headers).end();
   else {
-    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
-    outgoing.writeHead(status, { ...headers, 'content-length': String(length) }).end(body);
+    // Each reply's headers are an object of its own: adding to it copies nothing.
+    headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+    outgoing.writeHead(status, headers).end(body);
   }
   if (!incoming.readableEnded) outgoing.once('finish', () => drain(incoming));
 }

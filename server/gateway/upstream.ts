@@ -1,6 +1,7 @@
 // The gateway's client for the completion service: one keep-alive pool per gateway, so that the hop
 // adds no connection set-up (nor TLS handshake) per question.
 import { Pool } from 'undici';
+import type { GoneSignal } from './gone';
 
 export interface UpstreamReply {
   status: number;
@@ -22,7 +23,7 @@ export class UpstreamAborted extends Error {
 }
 
 export interface UpstreamClient {
-  send(body: Uint8Array, headers: Record<string, string>, signal?: AbortSignal): Promise<UpstreamReply>;
+  send(body: Uint8Array, headers: Record<string, string>, signal?: GoneSignal): Promise<UpstreamReply>;
   close(): void;
 }
 
@@ -34,7 +35,7 @@ export function createUpstreamClient(base: string, timeoutMs: number, { endpoint
   const pool = new Pool(url.origin, { connections, pipelining: 1, headersTimeout: 0, bodyTimeout: 0 });
   const path = url.pathname.replace(/\/+$/, '') + endpoint;
 
-  function send(body: Uint8Array, headers: Record<string, string>, signal?: AbortSignal): Promise<UpstreamReply> {
+  function send(body: Uint8Array, headers: Record<string, string>, signal?: GoneSignal): Promise<UpstreamReply> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(new UpstreamAborted('the request was given up'));
       let settled = false;

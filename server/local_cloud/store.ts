@@ -159,7 +159,9 @@ export function openStore(dataDir: string, nowMs: () => number) {
     photoURL: r.photo_url,
   });
 
-  const transaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
+  // One transaction function for every call: better-sqlite3 builds its wrappers anew per db.transaction().
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
+  const transaction = <T>(fn: () => T): T => inTransaction.immediate(fn) as T;
 
   function getDoc(collection: Collection, id: string): DocRow | null {
     const row = q.getDoc.get(collection, id);
