@@ -15,8 +15,8 @@ import { photoTextLines } from './bench_photo_text';
 
 const COMMAND = 'npm run bench:startup';
 const RUNS = 15;
-const JS_GOAL = 120 * 1024;
-const TIME_GOAL = 1.5;
+const JS_GOAL = 90 * 1024;
+const TIME_GOAL = 1.3;
 
 const staticPage = `<!doctype html><html lang="it"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Mentaro AI</title>

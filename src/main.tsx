@@ -5,10 +5,10 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { startUp } from './startup';
-import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
+import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform } from './platform';
 import { BoxStore } from './box';
 import { showStartupFailure, showStartupWaiting } from './startup_failure';
-import { removeBootShell } from './boot_shell';
+import { afterBootShell, removeBootShell } from './boot_shell';
 
 const rootElement = document.getElementById('root')!;
 
@@ -45,7 +45,8 @@ startUp({
     rootElement.querySelector('.startup-failure')?.remove();
     createRoot(rootElement).render(<MyApp onError={(error, info) => platform().crashReporter.recordFatal(error, info.componentStack ?? 'render')} />);
     if (isAndroid()) void hookAndroidBackButton();
-    else registerServiceWorker();
+    // The worker is no part of the first screen: its code comes once that screen is there.
+    else afterBootShell(() => void import('./platform/pwa').then((m) => m.registerServiceWorker()));
   },
 }).catch((error: unknown) => {
   removeBootShell();
