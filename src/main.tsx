@@ -11,6 +11,7 @@ import { showStartupFailure, showStartupWaiting } from './startup_failure';
 import { afterBootShell, removeBootShell } from './boot_shell';
 
 const rootElement = document.getElementById('root')!;
+const WORKER_AFTER_MS = 1500;
 
 // The box's file worker takes a while to start: start it now, alongside the first start-up steps.
 const boxBackend = createBoxBackend();
@@ -45,8 +46,9 @@ startUp({
     rootElement.querySelector('.startup-failure')?.remove();
     createRoot(rootElement).render(<MyApp onError={(error, info) => platform().crashReporter.recordFatal(error, info.componentStack ?? 'render')} />);
     if (isAndroid()) void hookAndroidBackButton();
-    // The worker is no part of the first screen: its code comes once that screen is there.
-    else afterBootShell(() => void import('./platform/pwa').then((m) => m.registerServiceWorker()));
+    // The worker is no part of the first screen: its code comes once that screen has been up a
+    // moment, beside the next screens' prefetch.
+    else afterBootShell(() => setTimeout(() => void import('./platform/pwa').then((m) => m.registerServiceWorker()), WORKER_AFTER_MS));
   },
 }).catch((error: unknown) => {
   removeBootShell();
