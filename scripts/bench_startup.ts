@@ -122,7 +122,9 @@ async function main() {
       'script; the live screen replaces that picture once start-up has run (a signed-in start never shows it: a tiny',
       'script before the first paint removes it when a sign-in is stored). The JavaScript counted is every script the page',
       'fetched until the live login screen was there (the entry chunk, the chunks it imports and the adapters start-up',
-      'loads), each gzipped at level 9.',
+      'loads), each gzipped at level 9. The page carries its style inline and preloads the logo and the two Lato weights',
+      'the layout writes in; the app\'s script is fetched once the painted layout (its logo too) is on screen, and the',
+      'service worker\'s code 1.5 s after the first screen.',
       ...(await photoTextLines(browser, app)),
     ];
     console.log(lines.join('\n'));
