@@ -23,17 +23,28 @@ function loginShell(): Plugin {
           (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.webp')),
         );
         if (!logo) throw new Error('the build has no assets/images/logo.webp to paint the login screen with');
-        // The app's script runs after the first paint (boot.js starts it) and is fetched at low
-        // priority: on a slow network the painted layout's style, fonts and logo come first.
+        // The app's script runs after the first paint: boot.js starts its fetch then. A fetch begun
+        // earlier only shares a slow network with what the first paint needs (style, logo, fonts).
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry) throw new Error('the built page has no entry script');
+        // The style goes into the page itself: the first paint then waits on no stylesheet.
+        const styleLink = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/.exec(html);
+        const style = styleLink && ctx.bundle?.[styleLink[1]!];
+        if (!styleLink || style?.type !== 'asset') throw new Error('the built page has no stylesheet to put into it');
+        // The weights the painted layout writes in: fetched with the page rather than once its
+        // style has been worked out, a round trip later.
+        const fonts = ['400', '700'].map((weight) => {
+          const font = Object.values(ctx.bundle ?? {}).find(
+            (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`lato-latin-${weight}-normal.woff2`)),
+          );
+          if (!font) throw new Error(`the build has no Lato ${weight} to paint the login screen with`);
+          return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${font.fileName}">`;
+        });
         return html
           // The logo is the largest paint of the first screen, and it sits in a template that only
           // boot.js puts on the page: fetch it from the start.
-          .replace(
-            entry[0],
-            `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry[1]}">\n    <link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">`,
-          )
+          .replace(entry[0], `<link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">\n    ${fonts.join('\n    ')}`)
+          .replace(styleLink[0], `<style>${String(style.source).trim()}</style>`)
           .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
       },
     },
@@ -120,7 +131,15 @@ export default defineConfig({
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(process.env.VITE_APP_BUILD_NUMBER ?? '1'),
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Fonts stay files: a font written into the stylesheet travels with the first paint's style,
+    // whether the page uses its letters or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    // Every browser the app runs in (Chromium's WebView among them) has module preloading.
+    modulePreload: { polyfill: false },
+  },
   server: {
     // `npm run dev`: the server's own paths go to the Node server beside Vite.
     proxy: Object.fromEntries(

@@ -8,7 +8,8 @@
     // No storage: nobody can be signed in.
   }
   var template = document.getElementById('boot-shell-template');
-  if (template && !signedIn) template.parentNode.insertBefore(template.content.cloneNode(true), template);
+  var shown = !!template && !signedIn;
+  if (shown) template.parentNode.insertBefore(template.content.cloneNode(true), template);
 
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry');
   if (!entry) return;
@@ -22,9 +23,46 @@
     script.src = entry;
     document.head.appendChild(script);
   }
-  // After the next frame; a page opened in the background gets no frames, hence the timer too.
-  requestAnimationFrame(function () {
-    setTimeout(start, 0);
+  // A page opened in the background gets no frames: nothing to wait for.
+  document.addEventListener('visibilitychange', function () {
+    if (document.hidden) start();
   });
-  setTimeout(start, 200);
+  if (document.hidden) return start();
+  // After the next frame; the timer in case no frame comes.
+  function afterFrame() {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+    setTimeout(start, 200);
+  }
+  var paintReported = typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes || []).indexOf('paint') >= 0;
+  if (!shown || !paintReported) return afterFrame();
+  // With the picture shown, the app's script is fetched only once the picture (its logo too) is on
+  // the screen: on a slow network it would otherwise share the line with what the picture needs.
+  var logo = document.querySelector('#boot-shell img');
+  var logoDone = !logo || logo.complete;
+  var painted = false;
+  function whenBoth() {
+    // Two frames: the one that draws the logo, and the next, by which the first has been shown.
+    if (logoDone && painted)
+      requestAnimationFrame(function () {
+        afterFrame();
+      });
+  }
+  if (!logoDone) {
+    var done = function () {
+      logoDone = true;
+      whenBoth();
+    };
+    logo.addEventListener('load', done);
+    logo.addEventListener('error', done);
+  }
+  new PerformanceObserver(function (list, observer) {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    painted = true;
+    whenBoth();
+  }).observe({ type: 'paint', buffered: true });
+  // However long the painting takes, the app is never held back more than this.
+  setTimeout(start, 1000);
 })();

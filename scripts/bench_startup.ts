@@ -15,8 +15,8 @@ import { photoTextLines } from './bench_photo_text';
 
 const COMMAND = 'npm run bench:startup';
 const RUNS = 15;
-const JS_GOAL = 120 * 1024;
-const TIME_GOAL = 1.5;
+const JS_GOAL = 90 * 1024;
+const TIME_GOAL = 1.3;
 
 const staticPage = `<!doctype html><html lang="it"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Mentaro AI</title>
@@ -122,7 +122,9 @@ async function main() {
       'script; the live screen replaces that picture once start-up has run (a signed-in start never shows it: a tiny',
       'script before the first paint removes it when a sign-in is stored). The JavaScript counted is every script the page',
       'fetched until the live login screen was there (the entry chunk, the chunks it imports and the adapters start-up',
-      'loads), each gzipped at level 9.',
+      'loads), each gzipped at level 9. The page carries its style inline and preloads the logo and the two Lato weights',
+      'the layout writes in; the app\'s script is fetched once the painted layout (its logo too) is on screen, and the',
+      'service worker\'s code 1.5 s after the first screen.',
       ...(await photoTextLines(browser, app)),
     ];
     console.log(lines.join('\n'));

@@ -2,6 +2,17 @@
 // app's scripts run. The app removes it as soon as it draws a screen of its own.
 export const BOOT_SHELL_ID = 'boot-shell';
 
+let waiting: Array<() => void> | undefined = [];
+
 export function removeBootShell(): void {
   if (typeof document !== 'undefined') document.getElementById(BOOT_SHELL_ID)?.remove();
+  const due = waiting;
+  waiting = undefined;
+  due?.forEach((run) => run());
+}
+
+/** Runs `run` once the app has drawn a screen of its own (every start removes the picture then). */
+export function afterBootShell(run: () => void): void {
+  if (waiting) waiting.push(run);
+  else run();
 }

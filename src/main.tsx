@@ -5,12 +5,13 @@ import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { startUp } from './startup';
-import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform, registerServiceWorker } from './platform';
+import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform } from './platform';
 import { BoxStore } from './box';
 import { showStartupFailure, showStartupWaiting } from './startup_failure';
-import { removeBootShell } from './boot_shell';
+import { afterBootShell, removeBootShell } from './boot_shell';
 
 const rootElement = document.getElementById('root')!;
+const WORKER_AFTER_MS = 1500;
 
 // The box's file worker takes a while to start: start it now, alongside the first start-up steps.
 const boxBackend = createBoxBackend();
@@ -45,7 +46,9 @@ startUp({
     rootElement.querySelector('.startup-failure')?.remove();
     createRoot(rootElement).render(<MyApp onError={(error, info) => platform().crashReporter.recordFatal(error, info.componentStack ?? 'render')} />);
     if (isAndroid()) void hookAndroidBackButton();
-    else registerServiceWorker();
+    // The worker is no part of the first screen: its code comes once that screen has been up a
+    // moment, beside the next screens' prefetch.
+    else afterBootShell(() => setTimeout(() => void import('./platform/pwa').then((m) => m.registerServiceWorker()), WORKER_AFTER_MS));
   },
 }).catch((error: unknown) => {
   removeBootShell();

@@ -2,7 +2,6 @@
 // when it is first opened, so the first paint needs only what the login screen uses.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from './screens/login_screen';
-import { loadAnswerFormatting } from './controls/answer_text';
 import { appLogoUrl } from './controls/app_logo';
 
 const loadTheme = () => import('./theme');
@@ -72,7 +71,7 @@ const HomeScreen = later(
 
 async function withAnswerFormatting<T>(screen: Promise<T>): Promise<T> {
   // Without the formatting the answer still shows, as plain text.
-  const [component] = await Promise.all([screen, loadAnswerFormatting().catch(() => null)]);
+  const [component] = await Promise.all([screen, import('./controls/answer_text').then((m) => m.loadAnswerFormatting()).catch(() => null)]);
   return component;
 }
 

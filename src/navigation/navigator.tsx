@@ -159,16 +159,31 @@ export function AppNavigator(props: {
   useSyncExternalStore(stack.subscribe, () => stack.version);
 
   const api = useMemo<NavigatorApi>(() => {
+    // The browser's history follows in a task of its own, in order: a push draws the new page
+    // first (pushState alone can take milliseconds), and nothing else waits on it.
+    const pendingHistory: Array<() => void> = [];
+    const inHistory = (step: () => void) => {
+      pendingHistory.push(step);
+      if (pendingHistory.length === 1)
+        setTimeout(() => {
+          for (const next of pendingHistory.splice(0)) next();
+        }, 0);
+    };
     const syncHistoryAfterPop = (count: number) => {
       if (count <= 0) return;
-      ignorePops.current += 1;
-      history.go(-count);
+      inHistory(() => {
+        ignorePops.current += 1;
+        history.go(-count);
+      });
     };
     return {
       pushNamed(name, args) {
         const before = stack.live.length;
         const done = stack.push({ name, arguments: args });
-        if (stack.live.length > before) history.pushState({ appDepth: stack.live.length - 1 } satisfies HistoryState, '');
+        if (stack.live.length > before) {
+          const depth = stack.live.length - 1;
+          inHistory(() => history.pushState({ appDepth: depth } satisfies HistoryState, ''));
+        }
         return done;
       },
       pushReplacementNamed(name, args) {

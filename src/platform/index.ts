@@ -13,7 +13,6 @@ export * from './ports';
 export type { AdNetworkPort } from './ad_port';
 export { isAndroid } from './ad_port';
 export { documentsDirectory, hookAndroidBackButton } from './native_bindings';
-export { registerServiceWorker } from './pwa';
 export { boxHomeDirectory, boxTabs, createBoxBackend } from './choose_box_backend';
 
 export interface Platform {

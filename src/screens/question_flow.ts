@@ -8,7 +8,7 @@ import type { AdUnavailable } from '../service/ad_mob_service';
 import type { AppMessages } from '../l10n/messages';
 import type { Texts } from '../l10n/texts';
 import { applyStartupRule } from '../database/database';
-import { log, textForm } from '../log';
+import { log, logSoon, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
 
 /** An interstitial stands in front of the first question and every third one after it, counted across runs. */
@@ -136,7 +136,7 @@ export class QuestionFlow {
       if (refusalStatus(error) === 402) return this.set({ phase: 'insufficientFunds' });
       return this.stopWith(failureMessage(error));
     }
-    log(reply);
+    logSoon(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
     const stayed = this.presence.onTop();
     if (stayed) this.services.openSolution(reply);

@@ -1,7 +1,6 @@
 // The app's one door to the ad network: banners that screens request and drop, the interstitial
 // in front of every n-th answer request, and the rewarded video behind the daily credit.
 import { settings } from '../config';
-import { FirestoreMethods } from '../firebase/firestore';
 import { log } from '../log';
 import { platform } from '../platform';
 import {
@@ -213,6 +212,8 @@ function giveUp(onDone: () => void, onUnavailable: AdUnavailable | undefined, re
 async function bookReward(reward: RewardItem, onRewarded: () => PromiseLike<unknown> | void): Promise<void> {
   log(reward.amount, ' ', reward.type);
   try {
+    // Loaded here: the first screen asks for a banner, and the rest of the database code is not its.
+    const { FirestoreMethods } = await import('../firebase/firestore');
     await new FirestoreMethods().addDailyReward();
     await onRewarded();
   } catch (error) {
