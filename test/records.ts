@@ -7,6 +7,7 @@ import { openStore } from '../server/local_cloud/store';
 import { createLocalRecords } from '../server/records/local';
 import type { RecordWrite, Records, ServerCollection, StoredDoc } from '../server/records/port';
 import { Timestamp, type DocData } from '../src/platform/ports';
+import { initialRecordOf } from '../src/firebase/initial_record';
 
 export interface LocalRecords {
   records: Records;
@@ -28,18 +29,7 @@ export function localRecordsAt(dataDir?: string): LocalRecords {
   };
 }
 
-export const initialRecord = (uid: string, name: string | null = 'Student'): RecordWrite => ({
-  username: name,
-  uid,
-  profilePhoto: null,
-  credits: 2,
-  creditsSpent: 0,
-  creditsEarned: 0,
-  earnedFree: false,
-  banned: false,
-  creditsToEarn: 0,
-  spentCredits: 0,
-});
+export const initialRecord = (uid: string, name: string | null = 'Student'): RecordWrite => initialRecordOf(uid, name, null);
 
 export function writeDoc(records: Records, collection: ServerCollection, id: string, data: RecordWrite, op: 'set' | 'update' = 'set'): Promise<void> {
   return records.transact(async (tx) => {

@@ -1,5 +1,6 @@
 // Access rules, kept the same as firebase/firestore.rules: each user reaches only their own
 // record, clock document and history; history is append-only; the signed-out reach nothing.
+import { initialBalance } from '../../src/firebase/initial_record';
 import { isTimestamp, type Collection, type Stored, type StoredDoc } from './values';
 
 export interface Auth {
@@ -28,15 +29,7 @@ const userFields: Record<string, FieldType> = {
 
 // A new record holds exactly these, with the account's name and photo beside them; afterwards the
 // balance and reward fields are the server's (the gateway charges, the reward route books).
-const initialValues: Record<string, Stored> = {
-  credits: 2,
-  creditsSpent: 0,
-  creditsEarned: 0,
-  earnedFree: false,
-  banned: false,
-  creditsToEarn: 0,
-  spentCredits: 0,
-};
+const initialValues: Record<string, Stored> = initialBalance;
 const initialFields = new Set(['username', 'uid', 'profilePhoto', ...Object.keys(initialValues)]);
 const clientFields = new Set(['username', 'profilePhoto', 'buildNumber', 'lastDateModified']);
 

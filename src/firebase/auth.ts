@@ -1,21 +1,11 @@
 // The sign-in service: Google sign-in, the first record of a new account, sign-out.
 import { getAuth, getFirestore, type CloudAuthPort, type CloudDbPort, type CloudUser, type WriteData } from '../platform';
 import { log, textForm } from '../log';
+import { initialRecordOf } from './initial_record';
 
 /** The record a new account starts with. */
 export function initialUserRecord(user: CloudUser): WriteData {
-  return {
-    username: user.displayName,
-    uid: user.uid,
-    profilePhoto: user.photoURL,
-    credits: 2,
-    creditsSpent: 0,
-    creditsEarned: 0,
-    earnedFree: false,
-    banned: false,
-    creditsToEarn: 0,
-    spentCredits: 0,
-  };
+  return initialRecordOf(user.uid, user.displayName, user.photoURL);
 }
 
 export class AuthMethods {

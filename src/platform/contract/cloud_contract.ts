@@ -3,6 +3,7 @@
 import { assertFails } from '@firebase/rules-unit-testing';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initialRecordOf } from '../../firebase/initial_record';
 import { serverTimestamp, Timestamp, type CloudPort, type DocData, type PageCursor, type QueryPage, type SignInResult, type WriteData } from '../ports';
 
 export interface TestAccount {
@@ -37,18 +38,7 @@ export async function signedIn(target: CloudTarget, account: TestAccount): Promi
 }
 
 /** The record a new account may create: exactly these values (with its own name and photo). */
-export const initialRecord = (uid: string, username: string | null = 'Tester'): DocData => ({
-  username,
-  uid,
-  profilePhoto: null,
-  credits: 2,
-  creditsSpent: 0,
-  creditsEarned: 0,
-  earnedFree: false,
-  banned: false,
-  creditsToEarn: 0,
-  spentCredits: 0,
-});
+export const initialRecord = (uid: string, username: string | null = 'Tester'): DocData => initialRecordOf(uid, username, null);
 
 const micros = (data: DocData | null, field: string): number => {
   const v = data?.[field];
