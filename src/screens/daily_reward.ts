@@ -10,6 +10,7 @@ import { onBalanceChanged } from '../service/balance_events';
 import type { Texts } from '../l10n/texts';
 import { log, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
+import { FlowStore } from './flow_store';
 
 export interface RewardServices {
   readonly records: { getUser(): Promise<UserRecord | null> };
@@ -59,28 +60,12 @@ export function buttonState(phase: RewardPhase): 'loading' | 'earned' | 'availab
   return phase === 'earned' ? 'earned' : 'available';
 }
 
-export class DailyReward {
-  private state: RewardState = { phase: 'checking', record: {}, recordLoaded: false };
-  private readonly listeners = new Set<() => void>();
-
+export class DailyReward extends FlowStore<RewardState> {
   constructor(
     private readonly services: RewardServices,
-    private readonly presence: Presence,
-  ) {}
-
-  get snapshot(): RewardState {
-    return this.state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(change: Partial<RewardState>) {
-    if (!this.presence.mounted()) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    presence: Presence,
+  ) {
+    super({ phase: 'checking', record: {}, recordLoaded: false }, presence);
   }
 
   private readonly redraw = () => this.set({});

@@ -10,6 +10,7 @@ import type { Texts } from '../l10n/texts';
 import { applyStartupRule } from '../database/database';
 import { log, logSoon, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
+import { FlowStore } from './flow_store';
 
 /** An interstitial stands in front of the first question and every third one after it, counted across runs. */
 export const INTERSTITIAL_EVERY = 3;
@@ -61,28 +62,12 @@ export interface QuestionState {
 /** What came of an answer's charge. Only 'charged' happens today. */
 export type ChargeOutcome = 'charged' | 'insufficientFunds' | 'refused';
 
-export class QuestionFlow {
-  private state: QuestionState = { phase: 'ready', question: '', record: {}, recordLoaded: false, problem: null };
-  private readonly listeners = new Set<() => void>();
-
+export class QuestionFlow extends FlowStore<QuestionState> {
   constructor(
     private readonly services: QuestionServices,
-    private readonly presence: Presence,
-  ) {}
-
-  get snapshot(): QuestionState {
-    return this.state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(change: Partial<QuestionState>) {
-    if (!this.presence.mounted()) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    presence: Presence,
+  ) {
+    super({ phase: 'ready', question: '', record: {}, recordLoaded: false, problem: null }, presence);
   }
 
   /** The page's first steps: the counter's start-up rule, the banners, the first read of the record. */
