@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, minify } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { loginShellMarkup } from './scripts/login_shell.tsx';
 import { precompress } from './scripts/precompress.ts';
@@ -16,6 +18,16 @@ function loginShell(): Plugin {
   return {
     name: 'mentaro-login-shell',
     apply: 'build',
+    // boot.js stands on the first paint's path: it travels minified (before the build compresses it).
+    writeBundle: {
+      sequential: true,
+      async handler(output) {
+        const file = join(output.dir ?? 'dist', 'boot.js');
+        const minified = await minify('boot.js', await readFile(file, 'utf8'), { compress: true, mangle: true });
+        if (minified.errors.length) throw new Error(`boot.js: ${minified.errors.map((error) => error.message).join('; ')}`);
+        await writeFile(file, minified.code);
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
