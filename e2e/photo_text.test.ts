@@ -3,7 +3,7 @@
 // sideways with its EXIF orientation), chosen through the browser's file chooser.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
 import { blank, drawPicture, english, italian, phonePhoto, type Drawing } from './photo_pictures';
 
 let app: RunningApp;
@@ -73,7 +73,10 @@ describe('the question read from a photo', () => {
     for (const drawing of [english, italian, blank, phonePhoto]) pictures.set(drawing, await drawPicture(phone.browser, drawing));
     await signInThroughPicker(phone.page, { name: 'Photo Student', email: 'photo@example.com' });
     const { page } = phone;
-    await page.getByRole('combobox', { name: 'Lingua' }).click();
+    // The login screen leaves while home slides in: its language control must be gone first.
+    await page.locator('[data-screen="home"]').waitFor();
+    await pagesSettled(page);
+    await top(page).getByRole('combobox', { name: 'Lingua' }).click();
     await page.getByRole('option', { name: 'English' }).click();
     await top(page).getByText('Continue', { exact: true }).click();
     await top(page).getByText('Other', { exact: true }).click();

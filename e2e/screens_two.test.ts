@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serverTimestamp } from '../src/platform/ports';
 import { signedInAdapter } from '../test/local_cloud';
-import { openForBlock, openPhone, serverForFile, signInThroughPicker, type Phone } from './harness';
+import { openForBlock, openPhone, pagesSettled, serverForFile, signInThroughPicker, type Phone } from './harness';
 
 const server = serverForFile();
 
@@ -29,7 +29,9 @@ async function toQuestionPage(page: Page, continueLabel: string, subject: string
 }
 
 async function toEnglish(page: Page) {
-  await page.getByRole('combobox', { name: 'Lingua' }).click();
+  // A page still sliding (the login screen leaving) may hold a language control of its own.
+  await pagesSettled(page);
+  await top(page).getByRole('combobox', { name: 'Lingua' }).click();
   await page.getByRole('option', { name: 'English' }).click();
   await top(page).getByText('Continue', { exact: true }).waitFor();
 }

@@ -50,9 +50,11 @@ if (existsSync(reportFile)) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   skipped += report.numPendingTests + report.numTodoTests;
-  // A file that failed to load has no test results of its own; count it as a failure.
+  // A file that failed to load, or whose set-up failed (its tests then skipped), has no failed test
+  // of its own; count it as a failure.
   for (const file of report.testResults) {
-    if (file.status === 'failed' && file.assertionResults.length === 0) {
+    const failedTests = (file.assertionResults as Array<{ status?: string }>).filter((t) => t.status === 'failed').length;
+    if (file.status === 'failed' && failedTests === 0) {
       failed++;
       console.log(`failed to run: ${file.name}${file.message ? `: ${file.message.split('\n')[0]}` : ''}`);
     }
