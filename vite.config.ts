@@ -150,7 +150,9 @@ export default defineConfig({
     // whether the page uses its letters or not.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     // Every browser the app runs in (Chromium's WebView among them) has module preloading.
-    modulePreload: { polyfill: false },
+    // The Android-only adapters load from the app's own files, where a preload saves nothing:
+    // their lists stay out of the entry chunk, which every web start fetches.
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => (/(^|\/)(native_[a-z_]+|admob_ads)-[\w-]+\.js$/.test(file) ? [] : deps) },
   },
   server: {
     // `npm run dev`: the server's own paths go to the Node server beside Vite.

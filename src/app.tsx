@@ -3,7 +3,8 @@ import { AppLocalizations, AppLocalizationsScope } from './gen_l10n/app_localiza
 import { LocaleProvider, LocaleProviderScope } from './provider/locale_provider';
 import { AppNavigator, type PageRoute, type RouteArguments, type RouteSettings } from './navigation/navigator';
 import { log } from './log';
-import { removeBootShell } from './boot_shell';
+import { removeBootShell, whenIdleAfterBootShell } from './boot_shell';
+import { loadEnglish } from './l10n/english_loader';
 import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
 
 /** The task switcher's title. */
@@ -62,6 +63,8 @@ export function MyApp(props: { onError?: (error: unknown, info: ErrorInfo) => vo
   const locale = holder.locale;
   const catalogue = useMemo(() => AppLocalizations.delegate.load(locale).value, [locale]);
   useEffect(() => prefetchScreens(), []);
+  // Fetched early, so that a switch to English is there at once; a failure is tried again then.
+  useEffect(() => whenIdleAfterBootShell(() => void loadEnglish().catch(() => {})), []);
 
   return (
     <LocaleProviderScope.Provider value={holder}>

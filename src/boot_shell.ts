@@ -16,3 +16,12 @@ export function afterBootShell(run: () => void): void {
   if (waiting) waiting.push(run);
   else run();
 }
+
+/**
+ * Runs `run` when the page is idle, a moment after the app's first screen: for code that screen
+ * never needs, so that it never shares the line with what the screen does need.
+ */
+export function whenIdleAfterBootShell(run: () => void, delayMs = 1000): void {
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : run());
+  afterBootShell(() => setTimeout(whenIdle, delayMs));
+}

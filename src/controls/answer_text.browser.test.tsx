@@ -10,6 +10,7 @@ import { setPlatformForTest } from '../platform';
 import type { ClipboardPort, ToastPort } from '../platform/ports';
 import { SolutionPage } from '../screens/solution_page';
 import { AnswerText, loadAnswerFormatting } from './answer_text';
+import { loadEnglish } from '../l10n/english_loader';
 
 let root: Root | null = null;
 let host: HTMLElement;
@@ -31,7 +32,7 @@ afterEach(() => {
 });
 
 beforeAll(async () => {
-  await loadAnswerFormatting();
+  await Promise.all([loadAnswerFormatting(), loadEnglish()]);
 });
 
 const count = (box: HTMLElement, selector: string) => box.querySelectorAll(selector).length;

@@ -2,7 +2,7 @@
 import { createContext, useContext } from 'react';
 import type { Locale } from '../l10n/l10n.ts';
 import { localeName } from '../l10n/l10n.ts';
-import { AppLocalizationsEn } from './app_localizations_en.ts';
+import { loadedEnglish } from '../l10n/english_loader.ts';
 import { AppLocalizationsIt } from './app_localizations_it.ts';
 
 export abstract class AppLocalizations {
@@ -94,7 +94,7 @@ export class _AppLocalizationsDelegate {
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   switch (locale.languageCode) {
     case 'en':
-      return new AppLocalizationsEn();
+      return new (loadedEnglish().AppLocalizationsEn)();
     case 'it':
       return new AppLocalizationsIt();
   }

@@ -1,6 +1,8 @@
 // The app's own texts beside the main catalogue, in both languages: short messages for what can go
 // wrong, the accessible names of the icon buttons, and the photo reader's texts.
 
+import { loadedEnglish } from './english_loader.ts';
+
 export interface AppMessages {
   readonly requestFailed: string;
   readonly accountRefused: string;
@@ -35,39 +37,6 @@ export interface AppMessages {
   readonly photoTakePicture: string;
 }
 
-const en: AppMessages = {
-  requestFailed: 'The answer could not be fetched. Nothing was charged: please try again.',
-  accountRefused: 'This account cannot ask questions. Nothing was charged.',
-  needsNetwork: 'You are offline. Asking a question needs the network.',
-  noBalance: 'Your balance could not be loaded, so nothing was sent. Please try again in a moment.',
-  recordUnavailable: 'Your account could not be loaded. Check your connection and try again.',
-  adUnavailable: 'No ad is available right now. Please try again later.',
-  noAnswer: 'The service sent no answer for this question.',
-  balanceUnknown: 'Balance not available',
-  signOutLabel: 'Sign out',
-  backLabel: 'Back',
-  copyLabel: 'Copy',
-  shareLabel: 'Share',
-  languageLabel: 'Language',
-  startupTitle: 'The app could not start',
-  startupBoxBusy: 'The app is open in another tab or window that cannot share it, perhaps an older version. Close or reload it: this page tries again by itself.',
-  startupOffline: 'The app cannot reach its service. Check your connection: this page tries again by itself when you are back online.',
-  startupStorage: "The browser's storage is not available to the app. Free some space or leave private browsing, then try again.",
-  startupFailed: 'Something went wrong while the app was starting. Please try again; if it keeps happening, restart the browser.',
-  startupRetrying: 'Trying again…',
-  tryAgain: 'Try again',
-  answerSavedLater: 'Your answer was saved to the history ({credits} credits).',
-  photoButton: 'Read the question from a photo',
-  photoLoading: 'Getting ready to read…',
-  photoReading: 'Reading the photo…',
-  photoCancel: 'Stop reading the photo',
-  photoNoText: 'No text found in the photo.',
-  photoFailed: 'The photo could not be read.',
-  photoChooserHeader: 'Photo of the question',
-  photoFromLibrary: 'From Photos',
-  photoTakePicture: 'Take Picture',
-};
-
 const it: AppMessages = {
   requestFailed: 'Impossibile ottenere la risposta. Non è stato addebitato nulla: riprova.',
   accountRefused: 'Questo account non può fare domande. Non è stato addebitato nulla.',
@@ -101,7 +70,8 @@ const it: AppMessages = {
   photoTakePicture: 'Scatta una foto',
 };
 
+/** The messages of a language; English must have been loaded first (see english_loader). */
 export function messagesFor(languageCode: string): AppMessages {
-  return languageCode === 'en' ? en : it;
+  return languageCode === 'en' ? loadedEnglish().englishMessages : it;
 }
 

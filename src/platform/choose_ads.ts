@@ -3,9 +3,16 @@ import { log } from '../log';
 import { isAndroid, type AdNetworkPort } from './ad_port';
 // A cycle (index picks the ad network here), harmless: platform() is called only once a reward is verified.
 import { platform } from './index';
+import { deferredAdNetwork } from './deferred_ads';
+import { whenIdleAfterBootShell } from '../boot_shell';
 
-/** Picks the ad network from the settings; each adapter is loaded only when it is the one chosen. */
-export async function chooseAdNetwork(s: Settings): Promise<AdNetworkPort> {
+const afterFirstScreen = () => new Promise<void>((resolve) => whenIdleAfterBootShell(resolve));
+
+/**
+ * Picks the ad network from the settings; each adapter is loaded only when it is the one chosen.
+ * `ready` tells when the dev network's code may be fetched (by default, once the first screen is up).
+ */
+export async function chooseAdNetwork(s: Settings, ready: () => Promise<void> = afterFirstScreen): Promise<AdNetworkPort> {
   switch (s.ads) {
     case 'admob': {
       // The plugin's web build only logs and never reports an outcome: callers would wait for ever.
@@ -22,8 +29,11 @@ export async function chooseAdNetwork(s: Settings): Promise<AdNetworkPort> {
     case 'none':
       return (await import('./adapters/no_ads')).createNoAds();
     case 'dev': {
-      const { createDevAds } = await import('./adapters/dev_ads');
-      return createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) });
+      // No part of the first screen: its code comes once that screen is up and the page is idle.
+      const arrival = ready()
+        .then(() => import('./adapters/dev_ads'))
+        .then(({ createDevAds }) => createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) }));
+      return deferredAdNetwork(arrival);
     }
   }
 }

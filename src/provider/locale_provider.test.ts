@@ -29,4 +29,31 @@ describe('LocaleProvider', () => {
     holder.setLocale({ languageCode: 'en' });
     expect(told).toBe(0);
   });
+
+  it('switches to a language whose texts are still on their way once they arrive, unless another switch came after', async () => {
+    let arrive!: () => void;
+    const texts = new Promise<void>((resolve) => (arrive = resolve));
+    const holder = new LocaleProvider((code) => (code === 'en' ? texts : null));
+    const told: string[] = [];
+    holder.addListener(() => told.push(holder.locale.languageCode));
+
+    holder.setLocale({ languageCode: 'en' });
+    expect(holder.locale).toEqual({ languageCode: 'it' });
+    arrive();
+    await texts;
+    expect(told).toEqual(['en']);
+
+    // The texts' reactions run in the order they were asked for: the holder's before this test's.
+    let arriveLate!: () => void;
+    const lateTexts = new Promise<void>((resolve) => (arriveLate = resolve));
+    const late = new LocaleProvider((code) => (code === 'en' ? lateTexts : null));
+    const lateTold: string[] = [];
+    late.addListener(() => lateTold.push(late.locale.languageCode));
+    late.setLocale({ languageCode: 'en' });
+    late.setLocale({ languageCode: 'it' });
+    arriveLate();
+    await lateTexts;
+    expect(lateTold).toEqual(['it']);
+    expect(late.locale).toEqual({ languageCode: 'it' });
+  });
 });
