@@ -27,8 +27,9 @@ export default tseslint.config(
     },
   },
   {
-    // Plain scripts the page loads before the app, and the stand-in script the journeys serve.
-    files: ['public/**/*.js', 'test/**/*.js'],
+    // The plain script the page runs before the app (the build writes it into the page), and the
+    // stand-in script the journeys serve.
+    files: ['src/boot.js', 'test/**/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
