@@ -52,7 +52,7 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>, n
 
 // The answer screens bring the answer formatting (its own chunk) along, so the answer shows
 // formatted from its first frame; the question page fetches the solution page, and so it, early.
-export const GeneratedSolutionPage = later<{ result: Record<string, unknown> }>(() =>
+export const GeneratedSolutionPage = later<{ result: Record<string, unknown>; rehearsal?: boolean }>(() =>
   withAnswerFormatting(import('./screens/solution_page').then((m) => m.SolutionPage)),
 );
 export const GeneratedQuestionPage = later<{ warning: boolean }>(

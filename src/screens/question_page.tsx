@@ -28,6 +28,11 @@ import { balanceText } from './balance';
 import { isBusy, useQuestionFlow, type QuestionServices } from './question_flow';
 import { settings } from '../config';
 import { log } from '../log';
+import { GeneratedSolutionPage } from '../routes';
+
+// What the unseen solution page shows while the question is answered: a little of every kind of
+// formatting an answer has, so the real page's first render needs nothing new.
+const REHEARSAL = { choices: [{ text: '**Soluzione**\n\n- un passo: \\(x^2 = 9\\), \\(\\sqrt{9} = 3\\)\n\n$$x = \\pm \\frac{6}{2}, \\quad \\sum_{i=1}^{n} i^2$$' }] };
 
 const completionsPath = '/v1/completions';
 
@@ -228,6 +233,12 @@ export function QuestionPage(props: { warning: boolean }) {
           <CircularProgress sx={{ color: '#fff' }} aria-hidden />
           <Typography sx={{ color: '#fff', fontWeight: 'bold' }}>{loadingMessage}</Typography>
         </Box>
+      )}
+      {loading && (
+        // Rendered, never laid out nor seen: its code, styles and formatter are warm for the real page.
+        <div hidden>
+          <GeneratedSolutionPage result={REHEARSAL} rehearsal />
+        </div>
       )}
       <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
         <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>

@@ -13,14 +13,18 @@ import { AnswerText } from '../controls/answer_text';
 
 const darkGrey = 'rgba(0, 0, 0, 0.54)';
 
-export function SolutionPage(props: { result: Record<string, unknown> }) {
+/**
+ * `rehearsal`: drawn unseen while the question is being answered, so that the real page's first
+ * render finds its code, styles and formatter warm; it carries none of the page's markers.
+ */
+export function SolutionPage(props: { result: Record<string, unknown>; rehearsal?: boolean }) {
   const texts = useTexts();
   const navigator = useNavigator();
   // Worked out at every build and copy; nothing is cached.
   const answer = answerText(props.result, texts.noAnswer);
 
   return (
-    <Box component="main" className="app-safe-page" data-screen="solution" sx={{ display: 'flex', flexDirection: 'column' }}>
+    <Box component={props.rehearsal ? 'div' : 'main'} className="app-safe-page" data-screen={props.rehearsal ? undefined : 'solution'} sx={{ display: 'flex', flexDirection: 'column' }}>
       <TopBar
         actions={
           <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
@@ -33,8 +37,8 @@ export function SolutionPage(props: { result: Record<string, unknown> }) {
           {texts.solutionTitle}
         </Typography>
         <Box
-          data-testid="answer"
-          data-kind={answer.kind}
+          data-testid={props.rehearsal ? undefined : 'answer'}
+          data-kind={props.rehearsal ? undefined : answer.kind}
           sx={{ bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, userSelect: 'text', minHeight: 48 }}
         >
           <AnswerText text={answer.text} />
