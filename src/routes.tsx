@@ -97,9 +97,15 @@ export function preloadHome(): Promise<void> {
     HomeScreen.preload(),
     decodeImage(appLogoUrl),
     ...HOME_FONTS.map((font) => (document.fonts ? document.fonts.load(font, HOME_SAMPLE) : undefined)),
-  ]).then((results) => {
-    if (results.some((result) => result.status === 'rejected')) homeReady = undefined;
-  });
+  ])
+    // Any face a style asked for meanwhile is still loading: home waits for those too.
+    .then(async (results) => {
+      await document.fonts?.ready;
+      return results;
+    })
+    .then((results) => {
+      if (results.some((result) => result.status === 'rejected')) homeReady = undefined;
+    });
   return homeReady;
 }
 
