@@ -27,9 +27,8 @@ export default tseslint.config(
     },
   },
   {
-    // The plain script the page runs before the app (the build writes it into the page), and the
-    // stand-in script the journeys serve.
-    files: ['src/boot.js', 'test/**/*.js'],
+    // Plain scripts the page loads before the app, and the stand-in script the journeys serve.
+    files: ['public/**/*.js', 'test/**/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },
     rules: { '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },

@@ -2,7 +2,8 @@ import { defineConfig, minify } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { loginShellMarkup } from './scripts/login_shell.tsx';
 import { precompress } from './scripts/precompress.ts';
@@ -17,13 +18,19 @@ function loginShell(): Plugin {
   return {
     name: 'mentaro-login-shell',
     apply: 'build',
+    // boot.js stands on the first paint's path: it travels minified (before the build compresses it).
+    writeBundle: {
+      sequential: true,
+      async handler(output) {
+        const file = join(output.dir ?? 'dist', 'boot.js');
+        const minified = await minify('boot.js', await readFile(file, 'utf8'), { compress: true, mangle: true });
+        if (minified.errors.length) throw new Error(`boot.js: ${minified.errors.map((error) => error.message).join('; ')}`);
+        await writeFile(file, minified.code);
+      },
+    },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, ctx) {
-        // src/boot.js stands on the first paint's path: it goes into the page itself, minified, so
-        // the first paint waits on no script request. The server allows exactly it by its hash.
-        const boot = await minify('boot.js', await readFile(new URL('./src/boot.js', import.meta.url), 'utf8'), { compress: true, mangle: true });
-        if (boot.errors.length) throw new Error(`boot.js: ${boot.errors.map((error) => error.message).join('; ')}`);
+      handler(html, ctx) {
         const logo = Object.values(ctx.bundle ?? {}).find(
           (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.webp')),
         );
@@ -50,8 +57,7 @@ function loginShell(): Plugin {
           // boot.js puts on the page: fetch it from the start.
           .replace(entry[0], `<link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">\n    ${fonts.join('\n    ')}`)
           .replace(styleLink[0], `<style>${String(style.source).trim()}</style>`)
-          // A function, so that no "$" of the script is read as a replacement pattern.
-          .replace('<div id="root"></div>', () => `${loginShellMarkup(`/${logo.fileName}`, entry[1]!, boot.code.trim())}\n    <div id="root"></div>`);
+          .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
       },
     },
   };

@@ -152,7 +152,7 @@ describe('the app after a rebuild', () => {
     const { page, context } = phone();
     await expect.poll(() => loginHeading(page).isVisible()).toBe(true);
     await waitForServiceWorker(page);
-    const newEntry = /<script data-entry="([^"]+)"/.exec(readFileSync(join(buildDir, 'index.html'), 'utf8'))?.[1];
+    const newEntry = /<script src="\/boot\.js" data-entry="([^"]+)"/.exec(readFileSync(join(buildDir, 'index.html'), 'utf8'))?.[1];
     expect(newEntry).toBeDefined();
     expect(await entryScript(page)).not.toBe(newEntry);
 

@@ -101,11 +101,11 @@ describe('the question read from a photo', () => {
     expect(requests.filter((url) => recogniserFile.test(url))).toEqual([]);
   });
 
-  it("lets the page compile WebAssembly and nothing more: no 'unsafe-eval', no inline script but its boot script by hash", async () => {
+  it("lets the page compile WebAssembly and nothing more: no 'unsafe-eval', no inline scripts", async () => {
     const response = await fetch(app.url + '/');
     const policy = response.headers.get('content-security-policy') ?? '';
     const scripts = policy.split(';').map((part) => part.trim()).find((part) => part.startsWith('script-src '));
-    expect(scripts).toMatch(/^script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]+={0,2}'$/);
+    expect(scripts).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toMatch(/connect-src 'self'( |;|$)/);
   });
 

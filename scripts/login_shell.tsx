@@ -8,9 +8,7 @@ import { LoginLayout } from '../src/screens/login_layout.tsx';
 import { LogoBox } from '../src/controls/logo_box.tsx';
 import { BOOT_SHELL_ID } from '../src/boot_shell.ts';
 
-/** `bootScript` is src/boot.js as the page carries it: it must hold no "</script". */
-export function loginShellMarkup(logoUrl: string, entryScript: string, bootScript: string): string {
-  if (/<\/script/i.test(bootScript)) throw new Error('the boot script cannot sit in the page: it holds "</script"');
+export function loginShellMarkup(logoUrl: string, entryScript: string): string {
   const catalogue = new AppLocalizationsIt();
   const layout = renderToStaticMarkup(
     <LocaleProviderScope.Provider value={new LocaleProvider()}>
@@ -22,6 +20,6 @@ export function loginShellMarkup(logoUrl: string, entryScript: string, bootScrip
   // A picture of the screen only, hidden from assistive technology: the live one replaces it
   // within moments.
   const picture = layout.replace('data-screen="login"', 'data-screen="login-shell"');
-  // In a template: only the boot script puts it on the page, and only when nobody is signed in.
-  return `<template id="${BOOT_SHELL_ID}-template"><div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div></template>\n    <script data-entry="${entryScript}">${bootScript}</script>`;
+  // In a template: only boot.js puts it on the page, and only when nobody is signed in.
+  return `<template id="${BOOT_SHELL_ID}-template"><div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div></template>\n    <script src="/boot.js" data-entry="${entryScript}"></script>`;
 }

@@ -3,8 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { createHash } from 'node:crypto';
-import { createAppShell, inlineScriptSources } from './app_shell';
+import { createAppShell } from './app_shell';
 import { acceptedEncodings } from './encodings';
 import { parseSettings } from '../src/config';
 
@@ -24,27 +23,15 @@ describe('accepted encodings', () => {
   });
 });
 
-describe('inline script sources', () => {
-  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-  it.each<[string, string, string[]]>([
-    ['hashes an inline script with attributes, exactly as written', '<script data-entry="/a.js"> run(); </script>', [sha(' run(); ')]],
-    ['skips scripts fetched by address and empty ones', '<script type="module" src="/a.js"></script><script></script>', []],
-    ['hashes each of several', '<SCRIPT>a()</SCRIPT>\n<script>b()</script>', [sha('a()'), sha('b()')]],
-  ])('%s', (_name, html, expected) => {
-    expect(inlineScriptSources(html)).toEqual(expected);
-  });
-});
-
 describe('the built app as served', () => {
   const script = 'console.log("a script long enough to be worth compressing");\n'.repeat(40);
-  const bootScript = '(function(){document.title="booted"})();';
   let dist: string;
   let shell: ReturnType<typeof createAppShell>;
 
   beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'mentaro-shell-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body>' + 'x'.repeat(2000) + `<script data-entry="/assets/app-abc.js">${bootScript}</script></body></html>`);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body>' + 'x'.repeat(2000) + '</body></html>');
     writeFileSync(join(dist, 'assets/app-abc.js'), script);
     writeFileSync(join(dist, 'assets/app-abc.js.br'), brotliCompressSync(script));
     writeFileSync(join(dist, 'assets/app-abc.js.gz'), gzipSync(script));
@@ -79,12 +66,6 @@ describe('the built app as served', () => {
     expect(response.headers.get('vary')).toBe('Accept-Encoding');
     expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(decode(encoding, await response.arrayBuffer())).toBe(script);
-  });
-
-  it('allows the page its boot script by the hash of its text, and no other inline script', async () => {
-    const policy = (await get('/')).headers.get('content-security-policy') ?? '';
-    const hash = createHash('sha256').update(bootScript).digest('base64');
-    expect(policy.split('; ').find((part) => part.startsWith('script-src '))).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
   });
 
   it('compresses the page with its run-time settings in it', async () => {

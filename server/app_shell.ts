@@ -1,7 +1,6 @@
 // Serves the built app: hashed assets cached for good, the page itself never, with the run-time
 // settings placed in the page and a content security policy that fits the chosen cloud.
 import { readFile, stat } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { acceptedEncodings, COMPRESSIBLE, type Encoding } from './encodings';
 
@@ -31,20 +30,7 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/**
- * The CSP sources of the page's own inline scripts (the boot script the build writes in): each is
- * allowed by the hash of its exact text, and no other inline script runs.
- */
-export function inlineScriptSources(html: string): string[] {
-  const sources: string[] = [];
-  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (/\bsrc\s*=/i.test(match[1]!) || match[2] === '') continue;
-    sources.push(`'sha256-${createHash('sha256').update(match[2]!, 'utf8').digest('base64')}'`);
-  }
-  return sources;
-}
-
-export function contentSecurityPolicy(app: Settings, scriptSources: readonly string[] = []): string {
+export function contentSecurityPolicy(app: Settings): string {
   const connect = ["'self'"];
   const frame: string[] = [];
   if (app.completionsHost) connect.push(new URL(app.completionsHost).origin);
@@ -62,7 +48,7 @@ export function contentSecurityPolicy(app: Settings, scriptSources: readonly str
   return [
     "default-src 'self'",
     // 'wasm-unsafe-eval': the photo text recogniser compiles its WebAssembly core, nothing else.
-    "script-src 'self' 'wasm-unsafe-eval'" + (app.cloud === 'firebase' ? ' https://apis.google.com' : '') + scriptSources.map((source) => ` ${source}`).join(''),
+    "script-src 'self' 'wasm-unsafe-eval'" + (app.cloud === 'firebase' ? ' https://apis.google.com' : ''),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
@@ -77,7 +63,8 @@ export function contentSecurityPolicy(app: Settings, scriptSources: readonly str
 
 export function createAppShell(opts: { distDir: string; appRuntime: Record<string, string>; app: Settings }): Hono {
   const shell = new Hono();
-  let indexHtml: { identity: string; br: Uint8Array; gzip: Uint8Array; csp: string } | undefined;
+  let indexHtml: { identity: string; br: Uint8Array; gzip: Uint8Array } | undefined;
+  const csp = contentSecurityPolicy(opts.app);
   // Which precompressed copies exist: the build does not change under a running server.
   const copies = new Map<string, boolean>();
   const hasCopy = async (file: string): Promise<boolean> => {
@@ -95,13 +82,7 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
         '<head>',
         `<head>\n    <meta name="app-config" content="${escapeAttribute(JSON.stringify(opts.appRuntime))}" />`,
       );
-      indexHtml = {
-        identity,
-        br: brotliCompressSync(identity),
-        gzip: gzipSync(identity, { level: 9 }),
-        // Hashed as the page is read: the build writes the boot script in, and the server allows it.
-        csp: contentSecurityPolicy(opts.app, inlineScriptSources(identity)),
-      };
+      indexHtml = { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity, { level: 9 }) };
     }
     const encoding = acceptedEncodings(c.req.header('accept-encoding'))[0];
     return c.body(encoding ? new Uint8Array(indexHtml[encoding]) : indexHtml.identity, 200, {
@@ -109,7 +90,7 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
       Vary: 'Accept-Encoding',
       'Content-Type': types['.html']!,
       'Cache-Control': 'no-cache',
-      'Content-Security-Policy': indexHtml.csp,
+      'Content-Security-Policy': csp,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'same-origin',
     });

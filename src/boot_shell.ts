@@ -1,5 +1,5 @@
-// With nobody signed in, the boot script (src/boot.js, written into the page) paints a picture of
-// the login layout before any of the app's scripts run. The app removes it as soon as it draws a screen of its own.
+// With nobody signed in, public/boot.js paints a picture of the login layout before any of the
+// app's scripts run. The app removes it as soon as it draws a screen of its own.
 export const BOOT_SHELL_ID = 'boot-shell';
 
 let waiting: Array<() => void> | undefined = [];

@@ -50,7 +50,7 @@ import {
   type WriteData,
 } from '../ports';
 
-/** Read by the boot script (src/boot.js). */
+/** Read by public/boot.js. */
 const SIGNED_IN_HINT = 'mentaro.firebase.signedIn';
 
 export interface FirebaseAccountChoice {
