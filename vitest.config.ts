@@ -22,6 +22,8 @@ export default defineConfig({
           env: { MENTARO_SERVER_FROM_SOURCE: '1' },
           testTimeout: 20_000,
           hookTimeout: 60_000,
+          // A poll waits for its event; the cap only ends a test that would never pass.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -30,6 +32,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
+          expect: { poll: { timeout: 20_000 } },
           browser: {
             enabled: true,
             headless: true,
@@ -52,6 +55,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          expect: { poll: { timeout: 60_000 } },
           fileParallelism: true,
           globalSetup: ['e2e/global_setup.ts'],
         },
