@@ -7,6 +7,8 @@
 // against one upstream. Writes the gateway section of docs/benchmarks.md.
 //
 // BENCH_GATEWAY_PROFILE=dir writes a V8 CPU profile of each gateway process to dir.
+// BENCH_GATEWAY_ROWS=direct,gateway (say) runs only those rows and no copies, and writes no report: for a
+// quick look while working on the gateway.
 import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -409,6 +411,7 @@ const scenarios: Scenario[] = [
 ];
 const perCopy: Scenario = { concurrency: 16, requests: 30_000 };
 const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);
+const onlyRows = process.env.BENCH_GATEWAY_ROWS ? new Set(process.env.BENCH_GATEWAY_ROWS.split(',')) : null;
 const maxMsPerRun = 10_000;
 
 interface Row {
@@ -506,7 +509,7 @@ async function main() {
     };
     if (nginx) runOf.nginx = (s, n) => run([`${nginx!.url}${path}`], standInAuth, body, s, n);
     if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
-    const order = (['direct', 'nginx', 'gateway', 'uncharged', 'chatDirect', 'chat', 'redis'] as const).filter((t) => runOf[t]);
+    const order = (['direct', 'nginx', 'gateway', 'uncharged', 'chatDirect', 'chat', 'redis'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
 
     for (const s of scenarios) {
       for (const t of order) await runOf[t]!(s, 2000);
@@ -517,10 +520,21 @@ async function main() {
       }
       rows.push(row);
       console.log(
-        `${s.concurrency} in flight: ` + order.map((t) => `${t} ${fmt(middle(row.runs[t]!))}`).join('; '),
+        `${s.concurrency} in flight: ` +
+          order
+            .map((t) => {
+              const anchor = anchorOf[t];
+              const vs = anchor === t || !row.runs[anchor] ? '' : `, ${perRound(row, t, anchor, throughputRatio).toFixed(2)}×, +${perRound(row, t, anchor, addedLatency).toFixed(3)} ms`;
+              return `${t} ${fmt(middle(row.runs[t]!))}${vs}, ${middle(row.runs[t]!).cpuUs?.toFixed(0) ?? '?'} µs CPU`;
+            })
+            .join('; '),
       );
     }
 
+    if (onlyRows) {
+      loader.send({ stop: true });
+      return;
+    }
     // Copies: one upstream address served by several stand-in processes, 16 in flight per copy.
     const port = await freePort();
     const clustered = spawnChild('upstream-cluster');
