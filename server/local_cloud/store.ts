@@ -173,10 +173,30 @@ export function openStore(dataDir: string, nowMs: () => number) {
 
   /** The server clock in microseconds: strictly increasing across commits, and across restarts. */
   function nextServerTime(): number {
-    const last = Number(q.getMeta.get('clock')?.value ?? 0);
-    const next = Math.max(Math.floor(nowMs() * 1000), last + 1);
-    q.putMeta.run('clock', String(next));
+    const next = serverTimeAfter(lastServerTime());
+    setServerTime(next);
     return next;
+  }
+  /** The last time the clock gave out (0 before the first). */
+  const lastServerTime = () => Number(q.getMeta.get('clock')?.value ?? 0);
+  const serverTimeAfter = (last: number) => Math.max(Math.floor(nowMs() * 1000), last + 1);
+  // The latest time this connection has seen: a time proposed from it needs no transaction of its own.
+  let seenTime: number | undefined;
+  /** Moves the clock to `time`, inside a transaction that has checked it is later than the last. */
+  function setServerTime(time: number): void {
+    q.putMeta.run('clock', String(time));
+    seenTime = Math.max(seenTime ?? 0, time);
+  }
+  /**
+   * A time for a commit about to be made, without reading the store; the commit's transaction must check
+   * it against `lastServerTime()` (another connection may have moved the clock) and then set it.
+   */
+  function proposeServerTime(): number {
+    return serverTimeAfter((seenTime ??= lastServerTime()));
+  }
+  /** Another connection moved the clock to `time`. */
+  function sawServerTime(time: number): void {
+    seenTime = Math.max(seenTime ?? 0, time);
   }
 
   function historyRows(uid: string, page: HistoryPageRequest): { rows: { id: string; data: string }[]; next: HistoryCursor | null } {
@@ -207,6 +227,10 @@ export function openStore(dataDir: string, nowMs: () => number) {
     getDoc,
     putDoc,
     nextServerTime,
+    lastServerTime,
+    proposeServerTime,
+    sawServerTime,
+    setServerTime,
 
     /** One document as `auth` may read it; refused by the rules with permission-denied. */
     readDoc(auth: Auth | null, collection: Collection, id: string): DocRow | null {

@@ -1,8 +1,10 @@
 // The local records against another writer of the same SQLite file (the cloud's own commits, or a
 // second connection): a transaction whose read went stale runs again on the fresh record.
 import { describe, expect, it } from 'vitest';
+import { openStore } from '../local_cloud/store';
 import { localRecordsAt, readDoc, seedUser, writeDoc } from '../../test/records';
-import { integer } from './port';
+import { createLocalRecords } from './local';
+import { integer, micros, SERVER_TIME } from './port';
 
 describe('local records', () => {
   it('runs a transaction again when another connection changed what it read, losing neither change', async () => {
@@ -56,6 +58,26 @@ describe('local records', () => {
       expect(await readDoc(at.records, 'users', 'nobody')).toBeNull();
     } finally {
       at.close();
+    }
+  });
+
+  it('gives each commit a later time than any before it, also when another connection moved the clock ahead', async () => {
+    const mine = localRecordsAt();
+    // Another writer of the same file whose clock runs an hour ahead.
+    const ahead = openStore(mine.dataDir, () => Date.now() + 3_600_000);
+    try {
+      const stamp = async (records: typeof mine.records) => {
+        await writeDoc(records, 'users', 'u', { lastDateModified: SERVER_TIME });
+        return micros((await readDoc(records, 'users', 'u'))?.lastDateModified as never)!;
+      };
+      const first = await stamp(mine.records);
+      const later = await stamp(createLocalRecords(ahead));
+      const last = await stamp(mine.records);
+      expect(later).toBeGreaterThan(first);
+      expect(last).toBeGreaterThan(later);
+    } finally {
+      ahead.close();
+      mine.close();
     }
   });
 });

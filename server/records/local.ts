@@ -46,7 +46,8 @@ export function createLocalRecords(store: Store): Records {
       const docs = new Map<string, Doc>();
       let time: number | undefined;
       // The clock moves only when a transaction asks for the time (a test's own connection may run on another clock).
-      const clock = () => (time ??= store.transaction(() => store.nextServerTime()));
+      // It is taken without a transaction of its own; the commit checks nobody moved the clock past it meanwhile.
+      const clock = () => (time ??= store.proposeServerTime());
       const done: { job: Job; result: unknown }[] = [];
       for (const job of jobs) {
         const own = new Map<string, Doc>();
@@ -88,6 +89,15 @@ export function createLocalRecords(store: Store): Records {
       }
       try {
         store.transaction(() => {
+          if (time !== undefined) {
+            // Another writer gave out a later time: this batch runs again after it.
+            const last = store.lastServerTime();
+            if (last >= time) {
+              store.sawServerTime(last);
+              throw new Conflict();
+            }
+            store.setServerTime(time);
+          }
           for (const doc of docs.values()) if (versionOf(doc) !== doc.version) throw new Conflict();
           for (const doc of docs.values()) {
             if (doc.written) store.putDoc(doc.collection as Collection, doc.id, doc.data!, doc.version + 1);
