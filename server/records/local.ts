@@ -26,12 +26,23 @@ interface Doc {
 }
 
 const MAX_BATCH = 64;
+// Documents as this connection last read or wrote them. A copy gone stale (another writer changed it)
+// fails the version check of the commit, which then runs the batch again on what is stored: versions
+// only ever go up by one per write, under that same check.
+const MAX_REMEMBERED = 4096;
 
 export function createLocalRecords(store: Store): Records {
   const versionQuery = store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?');
   const versionOf = (d: Doc) => versionQuery.get(d.collection, d.id)?.version ?? 0;
   const queue: Job[] = [];
   let draining = false;
+  // Shared by every transaction that reads it: none changes what it gets.
+  const remembered = new Map<string, { data: StoredDoc | null; version: number }>();
+  const remember = (key: string, data: StoredDoc | null, version: number) => {
+    remembered.delete(key);
+    remembered.set(key, { data, version });
+    if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+  };
 
   async function drain(): Promise<void> {
     try {
@@ -56,7 +67,7 @@ export function createLocalRecords(store: Store): Records {
           const key = `${collection}/${id}`;
           let doc = own.get(key) ?? docs.get(key);
           if (!doc) {
-            const row = store.getDoc(collection as Collection, id);
+            const row = remembered.get(key) ?? store.getDoc(collection as Collection, id);
             doc = { collection, id, data: row?.data ?? null, version: row?.version ?? 0, written: false };
             own.set(key, doc);
           }
@@ -104,12 +115,14 @@ export function createLocalRecords(store: Store): Records {
           }
         });
       } catch (error) {
+        for (const key of docs.keys()) remembered.delete(key);
         const again = error instanceof Conflict ? done.filter(({ job }) => ++job.attempts < MAX_ATTEMPTS) : [];
         for (const { job } of done) if (!again.some((d) => d.job === job)) job.reject(error);
         if (again.length === 0) return;
         jobs = again.map(({ job }) => job);
         continue;
       }
+      for (const [key, doc] of docs) remember(key, doc.data, doc.written ? doc.version + 1 : doc.version);
       for (const { job, result } of done) job.resolve(result);
       return;
     }
