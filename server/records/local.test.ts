@@ -22,6 +22,15 @@ describe('local records', () => {
       });
       expect(attempts).toBe(2);
       expect((await readDoc(other.records, 'users', 'u'))?.credits).toBe(99);
+      // Between two transactions of mine: the next one still works on what the other wrote.
+      await writeDoc(other.records, 'users', 'u', { credits: 50 }, 'update');
+      const seen = await mine.records.transact(async (tx) => {
+        const credits = integer((await tx.get('users', 'u'))?.credits)!;
+        tx.update('users', 'u', { credits: credits - 1 });
+        return credits;
+      });
+      expect(seen).toBe(50);
+      expect((await readDoc(other.records, 'users', 'u'))?.credits).toBe(49);
     } finally {
       other.close();
       mine.close();
