@@ -8,7 +8,7 @@ import { setPlatformForTest, type CloudPort } from '../../src/platform';
 import { postRequest } from '../../src/screens/question_page';
 import { startDevCompletions } from '../dev_completions';
 import { createGateway, gatewayListener, type GatewayOptions } from './index';
-import { localRecordsAt, seedUser } from '../../test/records';
+import { localRecordsAt, readDoc, seedUser } from '../../test/records';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const goodToken = 'good-id-token';
@@ -266,6 +266,22 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
         error: { message: expect.any(String), type: 'server_error', param: null, code: 'upstream_unreachable' },
       });
       expect(cut.lines.join('\n')).toContain('ECONNREFUSED');
+    });
+
+    it('with 503 and the charge given back when the charge cannot be written to disk, withholding the answer', async () => {
+      const failingDisk = { ...records, transact: records.transact.bind(records), durable: () => Promise.reject(new Error('EIO: i/o error, fsync')) };
+      const unsaved = await start({ upstream: upstream.url, records: failingDisk });
+      const credits = async () => (await readDoc(records, 'users', 'user-1'))?.credits;
+      const before = await credits();
+
+      const answer = await call(unsaved.url, { headers: appHeaders, body: goodBody });
+
+      allLines.push(...unsaved.lines);
+      expect(answer.status).toBe(503);
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { code: 'records_unavailable' } });
+      expect(upstream.received).toHaveLength(1);
+      expect(await credits()).toBe(before);
+      expect(unsaved.lines.join('\n')).toMatch(/cannot be written to disk: Error: EIO/);
     });
 
     it('a service that is too slow with 504', async () => {

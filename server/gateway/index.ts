@@ -267,9 +267,23 @@ export function createGateway(opts: GatewayOptions): Gateway {
         return refusals.recordsUnavailable();
       }
       if (outcome !== 'charged') return chargeRefusals[outcome](price);
+      // The charge reaches the disk while the question is out; no answer goes back before it has.
+      const onDisk = opts.records.durable?.().then(
+        () => null,
+        (error: unknown) => error,
+      );
       // From here on the question is paid for: the reply stays charged, or the refund is booked, once.
       const [reply, failure] = await forward(outgoing, headers, request.signal);
-      if (failure !== null) await giveBack(uid, price, failure);
+      if (failure !== null) {
+        await giveBack(uid, price, failure);
+        return reply;
+      }
+      const unsaved = await onDisk;
+      if (unsaved) {
+        log(`gateway: the charge cannot be written to disk: ${describe(unsaved)}; the answer is withheld`);
+        await giveBack(uid, price, 'answered, but the charge could not be written to disk');
+        return refusals.recordsUnavailable();
+      }
       return reply;
     } finally {
       connection();

@@ -1,6 +1,7 @@
 // The local cloud's SQLite file: documents, accounts, sessions, and the server clock.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFile, narrowIfPresent } from '../private_files';
 import { CloudHttpError, permissionDenied } from './errors';
@@ -104,6 +105,8 @@ export function openStore(dataDir: string, nowMs: () => number) {
   for (const companion of ['-wal', '-shm', '-journal']) narrowIfPresent(file + companion);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A commit goes into the WAL without waiting for the disk; what must survive a power cut (a charge,
+  // before its answer goes out) waits for `flush`.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -197,6 +200,40 @@ export function openStore(dataDir: string, nowMs: () => number) {
   /** Another connection moved the clock to `time`. */
   function sawServerTime(time: number): void {
     seenTime = Math.max(seenTime ?? 0, time);
+  }
+
+  // fsync of the WAL, on libuv's threads: it holds every commit made before it starts (SQLite writes its
+  // frames with plain writes, and the file's checkpoints sync it before they reuse it). Flushes asked for
+  // while one runs share the next one.
+  let walFd: number | undefined;
+  let flushing: Promise<void> | null = null;
+  let nextFlush: Promise<void> | null = null;
+  const syncWal = () =>
+    new Promise<void>((resolve, reject) => {
+      try {
+        walFd ??= openSync(`${file}-wal`, 'r');
+      } catch (error) {
+        reject(error as Error);
+        return;
+      }
+      fsync(walFd, (error) => (error ? reject(error) : resolve()));
+    });
+  /** Resolves once every commit made so far is on disk. */
+  function flush(): Promise<void> {
+    if (flushing) {
+      nextFlush ??= flushing
+        .catch(() => {})
+        .then(() => {
+          nextFlush = null;
+          return flush();
+        });
+      return nextFlush;
+    }
+    const running = syncWal().finally(() => {
+      if (flushing === running) flushing = null;
+    });
+    flushing = running;
+    return running;
   }
 
   function historyRows(uid: string, page: HistoryPageRequest): { rows: { id: string; data: string }[]; next: HistoryCursor | null } {
@@ -325,6 +362,11 @@ export function openStore(dataDir: string, nowMs: () => number) {
     },
     pickerSessionValid: (hash: string): boolean => q.pickerValid.get(hash, nowMs()) !== undefined,
 
-    close: () => db.close(),
+    flush,
+    close: () => {
+      db.close();
+      if (walFd !== undefined) closeSync(walFd);
+      walFd = undefined;
+    },
   };
 }

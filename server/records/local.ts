@@ -139,6 +139,7 @@ export function createLocalRecords(store: Store): Records {
         }
       });
     },
+    durable: () => store.flush(),
     close: async () => {},
   };
 }

@@ -25,6 +25,11 @@ export interface RecordsTransaction {
 export interface Records {
   /** Runs `fn` as one transaction; `fn` may run again when another writer got there first. */
   transact<T>(fn: (tx: RecordsTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Resolves once every transaction committed so far would survive a power cut; absent where a commit
+   * is on disk when it resolves.
+   */
+  durable?(): Promise<void>;
   close(): Promise<void>;
 }
 
