@@ -55,8 +55,12 @@ interface GatewayConfig {
   apiKey: string;
   publicJwk: JWK;
   api: 'completions' | 'chat';
-  /** 'local cloud': booked on a SQLite file as `npm start` books it; 'none': a balance never looked up. */
-  charge: 'local cloud' | 'none';
+  /**
+   * 'local cloud': booked on a SQLite file as `npm start` books it; 'no disk wait': the same without
+   * waiting for the charge to reach the disk (no setting offers it: it shows what that wait costs);
+   * 'none': a balance never looked up.
+   */
+  charge: 'local cloud' | 'no disk wait' | 'none';
   redisUrl?: string;
 }
 
@@ -138,11 +142,11 @@ async function runGateway() {
   const config = await nextMessage<GatewayConfig>(process);
   const publicKey = await importJWK(config.publicJwk, 'RS256');
   let records: Records;
-  if (config.charge === 'local cloud') {
+  if (config.charge !== 'none') {
     const at = localRecordsAt();
     process.on('exit', () => at.close());
     await seedUser(at.records, 'bench-user', { credits: 1e12 });
-    records = at.records;
+    records = config.charge === 'local cloud' ? at.records : { transact: (fn) => at.records.transact(fn), close: () => at.records.close() };
   } else {
     records = everyonePays();
   }
@@ -403,7 +407,7 @@ interface Scenario {
   requests: number;
 }
 
-type Target = 'direct' | 'nginx' | 'gateway' | 'uncharged' | 'chatDirect' | 'chat' | 'redis';
+type Target = 'direct' | 'nginx' | 'gateway' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis';
 
 const scenarios: Scenario[] = [
   { concurrency: 1, requests: 4000 },
@@ -485,6 +489,7 @@ async function main() {
     const base = { upstream: standIn.url, apiKey: standIn.apiKey, publicJwk };
     const gateways: Partial<Record<Target, string>> = {
       gateway: await startGateway({ ...base, api: 'completions', charge: 'local cloud' }),
+      noDiskWait: await startGateway({ ...base, api: 'completions', charge: 'no disk wait' }),
       uncharged: await startGateway({ ...base, api: 'completions', charge: 'none' }),
       chat: await startGateway({ ...base, api: 'chat', charge: 'local cloud' }),
     };
@@ -503,13 +508,14 @@ async function main() {
     const runOf: Partial<Record<Target, (s: Scenario, requests?: number) => Promise<LoadResult>>> = {
       direct: (s, n) => run([`${standIn.url}/v1/completions`], standInAuth, body, s, n),
       gateway: (s, n) => run([`${gateways.gateway}/v1/completions`], `Bearer ${token}`, body, s, n),
+      noDiskWait: (s, n) => run([`${gateways.noDiskWait}/v1/completions`], `Bearer ${token}`, body, s, n),
       uncharged: (s, n) => run([`${gateways.uncharged}/v1/completions`], `Bearer ${token}`, body, s, n),
       chatDirect: (s, n) => run([`${standIn.url}/v1/chat/completions`], standInAuth, chatBody, s, n),
       chat: (s, n) => run([`${gateways.chat}/v1/completions`], `Bearer ${token}`, body, s, n),
     };
     if (nginx) runOf.nginx = (s, n) => run([`${nginx!.url}${path}`], standInAuth, body, s, n);
     if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
-    const order = (['direct', 'nginx', 'gateway', 'uncharged', 'chatDirect', 'chat', 'redis'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
+    const order = (['direct', 'nginx', 'gateway', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
 
     for (const s of scenarios) {
       for (const t of order) await runOf[t]!(s, 2000);
@@ -618,6 +624,7 @@ const targetNames: Record<Target, string> = {
   direct: 'direct to the stand-in',
   nginx: 'nginx (plain reverse proxy)',
   gateway: 'gateway: completions, charge, limits in process',
+  noDiskWait: 'gateway, charge without the wait for the disk',
   uncharged: 'gateway without the charge',
   chatDirect: 'direct to the stand-in, chat route',
   chat: 'gateway: chat dialect, charge',
@@ -628,6 +635,7 @@ const anchorOf: Record<Target, Target> = {
   direct: 'direct',
   nginx: 'direct',
   gateway: 'direct',
+  noDiskWait: 'direct',
   uncharged: 'direct',
   chatDirect: 'chatDirect',
   chat: 'chatDirect',

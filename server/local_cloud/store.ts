@@ -1,7 +1,7 @@
 // The local cloud's SQLite file: documents, accounts, sessions, and the server clock.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFile, narrowIfPresent } from '../private_files';
 import { CloudHttpError, permissionDenied } from './errors';
@@ -174,35 +174,54 @@ export function openStore(dataDir: string, nowMs: () => number) {
     q.putDoc.run(collection, id, JSON.stringify(data), version);
   }
 
-  /** The server clock in microseconds: strictly increasing across commits, and across restarts. */
+  // The server clock in microseconds: strictly increasing across commits, and across restarts. The
+  // file keeps a bound a little past every time given out, so that most commits need not write it;
+  // after a restart, or when another connection gave out times, the clock goes on past that bound.
+  const clockReserve = 100_000;
+  /** The latest time this connection gave out or saw bounded by another. */
+  let seenTime: number | undefined;
+  /** The bound as this connection last wrote or read it. */
+  let knownBound: number | undefined;
+  const storedBound = () => Number(q.getMeta.get('clock')?.value ?? 0);
+  const serverTimeAfter = (last: number) => Math.max(Math.floor(nowMs() * 1000), last + 1);
+
+  /** Inside a transaction: the commit's time. */
   function nextServerTime(): number {
-    const next = serverTimeAfter(lastServerTime());
-    setServerTime(next);
+    const bound = storedBound();
+    if (bound !== knownBound) seenTime = Math.max(seenTime ?? 0, bound);
+    const next = serverTimeAfter(seenTime ?? bound);
+    takeServerTime(next, bound);
     return next;
   }
-  /** The last time the clock gave out (0 before the first). */
-  const lastServerTime = () => Number(q.getMeta.get('clock')?.value ?? 0);
-  const serverTimeAfter = (last: number) => Math.max(Math.floor(nowMs() * 1000), last + 1);
-  // The latest time this connection has seen: a time proposed from it needs no transaction of its own.
-  let seenTime: number | undefined;
-  /** Moves the clock to `time`, inside a transaction that has checked it is later than the last. */
-  function setServerTime(time: number): void {
-    q.putMeta.run('clock', String(time));
+  function takeServerTime(time: number, bound: number): void {
     seenTime = Math.max(seenTime ?? 0, time);
+    knownBound = bound;
+    if (time >= bound) {
+      knownBound = time + clockReserve;
+      q.putMeta.run('clock', String(knownBound));
+    }
+  }
+  /** A time for a commit about to be made, taken without reading the file; `claimServerTime` checks it. */
+  function proposeServerTime(): number {
+    return serverTimeAfter((seenTime ??= storedBound()));
   }
   /**
-   * A time for a commit about to be made, without reading the store; the commit's transaction must check
-   * it against `lastServerTime()` (another connection may have moved the clock) and then set it.
+   * Inside the commit's transaction: takes a proposed time, or false when another connection may have
+   * given out a time as late (the commit then runs again on a new proposal, past theirs).
    */
-  function proposeServerTime(): number {
-    return serverTimeAfter((seenTime ??= lastServerTime()));
-  }
-  /** Another connection moved the clock to `time`. */
-  function sawServerTime(time: number): void {
-    seenTime = Math.max(seenTime ?? 0, time);
+  function claimServerTime(time: number): boolean {
+    const bound = storedBound();
+    // Past it already: a time this connection gave out since (or a bound it saw) is as late.
+    if (time <= (seenTime ?? 0)) return false;
+    if (bound !== knownBound && bound >= time) {
+      seenTime = Math.max(seenTime ?? 0, bound);
+      return false;
+    }
+    takeServerTime(time, bound);
+    return true;
   }
 
-  // fsync of the WAL, on libuv's threads: it holds every commit made before it starts (SQLite writes its
+  // fdatasync of the WAL, on libuv's threads: it holds every commit made before it starts (SQLite writes its
   // frames with plain writes, and the file's checkpoints sync it before they reuse it). Flushes asked for
   // while one runs share the next one.
   let walFd: number | undefined;
@@ -216,7 +235,7 @@ export function openStore(dataDir: string, nowMs: () => number) {
         reject(error as Error);
         return;
       }
-      fsync(walFd, (error) => (error ? reject(error) : resolve()));
+      fdatasync(walFd, (error) => (error ? reject(error) : resolve()));
     });
   /** Resolves once every commit made so far is on disk. */
   function flush(): Promise<void> {
@@ -264,10 +283,8 @@ export function openStore(dataDir: string, nowMs: () => number) {
     getDoc,
     putDoc,
     nextServerTime,
-    lastServerTime,
     proposeServerTime,
-    sawServerTime,
-    setServerTime,
+    claimServerTime,
 
     /** One document as `auth` may read it; refused by the rules with permission-denied. */
     readDoc(auth: Auth | null, collection: Collection, id: string): DocRow | null {

@@ -84,6 +84,13 @@ describe('local records', () => {
       const last = await stamp(mine.records);
       expect(later).toBeGreaterThan(first);
       expect(last).toBeGreaterThan(later);
+      // After a restart on a clock that went back: still later than all of them.
+      const restarted = openStore(mine.dataDir, () => Date.now() - 3_600_000);
+      try {
+        expect(await stamp(createLocalRecords(restarted))).toBeGreaterThan(last);
+      } finally {
+        restarted.close();
+      }
     } finally {
       ahead.close();
       mine.close();

@@ -100,15 +100,8 @@ export function createLocalRecords(store: Store): Records {
       }
       try {
         store.transaction(() => {
-          if (time !== undefined) {
-            // Another writer gave out a later time: this batch runs again after it.
-            const last = store.lastServerTime();
-            if (last >= time) {
-              store.sawServerTime(last);
-              throw new Conflict();
-            }
-            store.setServerTime(time);
-          }
+          // Another writer may have given out a later time: this batch runs again after it.
+          if (time !== undefined && !store.claimServerTime(time)) throw new Conflict();
           for (const doc of docs.values()) if (versionOf(doc) !== doc.version) throw new Conflict();
           for (const doc of docs.values()) {
             if (doc.written) store.putDoc(doc.collection as Collection, doc.id, doc.data!, doc.version + 1);
