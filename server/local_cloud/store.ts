@@ -164,7 +164,13 @@ export function openStore(dataDir: string, nowMs: () => number) {
 
   // One transaction function for every call: better-sqlite3 builds its wrappers anew per db.transaction().
   const inTransaction = db.transaction((fn: () => unknown) => fn());
-  const transaction = <T>(fn: () => T): T => inTransaction.immediate(fn) as T;
+  // Counts the commits, so that a flush knows which ones it holds.
+  let commits = 0;
+  const transaction = <T>(fn: () => T): T => {
+    const result = inTransaction.immediate(fn) as T;
+    commits++;
+    return result;
+  };
 
   function getDoc(collection: Collection, id: string): DocRow | null {
     const row = q.getDoc.get(collection, id);
@@ -222,37 +228,39 @@ export function openStore(dataDir: string, nowMs: () => number) {
   }
 
   // fdatasync of the WAL, on libuv's threads: it holds every commit made before it starts (SQLite writes its
-  // frames with plain writes, and the file's checkpoints sync it before they reuse it). Flushes asked for
-  // while one runs share the next one.
+  // frames with plain writes, and the file's checkpoints sync it before they reuse it). A flush asked for
+  // shares one that started after the last commit, else starts at once rather than queue behind one.
   let walFd: number | undefined;
-  let flushing: Promise<void> | null = null;
-  let nextFlush: Promise<void> | null = null;
-  const syncWal = () =>
-    new Promise<void>((resolve, reject) => {
+  /** Flushes running, each with the count of commits it holds. */
+  const flushing: { holds: number; done: Promise<void> }[] = [];
+  let flushed = 0;
+  /** Resolves once every commit made so far is on disk. */
+  function flush(): Promise<void> {
+    const holds = commits;
+    if (flushed >= holds) return Promise.resolve();
+    const running = flushing.find((f) => f.holds >= holds);
+    if (running) return running.done;
+    const done = new Promise<void>((resolve, reject) => {
+      const settled = () => flushing.splice(flushing.indexOf(entry), 1);
       try {
         walFd ??= openSync(`${file}-wal`, 'r');
       } catch (error) {
+        queueMicrotask(settled);
         reject(error as Error);
         return;
       }
-      fdatasync(walFd, (error) => (error ? reject(error) : resolve()));
+      fdatasync(walFd, (error) => {
+        settled();
+        if (error) reject(error);
+        else {
+          flushed = Math.max(flushed, holds);
+          resolve();
+        }
+      });
     });
-  /** Resolves once every commit made so far is on disk. */
-  function flush(): Promise<void> {
-    if (flushing) {
-      nextFlush ??= flushing
-        .catch(() => {})
-        .then(() => {
-          nextFlush = null;
-          return flush();
-        });
-      return nextFlush;
-    }
-    const running = syncWal().finally(() => {
-      if (flushing === running) flushing = null;
-    });
-    flushing = running;
-    return running;
+    const entry = { holds, done };
+    flushing.push(entry);
+    return done;
   }
 
   function historyRows(uid: string, page: HistoryPageRequest): { rows: { id: string; data: string }[]; next: HistoryCursor | null } {
