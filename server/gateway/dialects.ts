@@ -16,13 +16,14 @@ export interface DialectOptions {
   maxTokensMember?: MaxTokensMember | 'auto' | undefined;
 }
 
-export type Translated = UpstreamReply | { problem: string };
+/** `object`: the body is known to be a JSON object (the dialect read or built it), no need to read it again. */
+export type Translated = (UpstreamReply & { object?: boolean }) | { problem: string };
 
 export interface Dialect {
   /** Added to the upstream's base address. */
   endpoint: string;
-  /** The request for the service, from the app's request as it passed the gateway's checks. */
-  request(body: Uint8Array): Uint8Array;
+  /** The request for the service, from the app's request as it passed the gateway's checks (and as parsed there). */
+  request(body: Uint8Array, app: Record<string, unknown>): Uint8Array;
   /** The reply for the app. */
   reply(reply: UpstreamReply): Translated;
 }
@@ -45,7 +46,7 @@ function completionsDialect(upstreamModel: string | undefined): Dialect {
   return {
     endpoint: '/v1/completions',
     // Byte for byte, unless the deployment names another model: then only "model" changes, in place.
-    request: upstreamModel === undefined ? (body) => body : (body) => encode({ ...parse(body), model: upstreamModel }),
+    request: upstreamModel === undefined ? (body) => body : (_body, app) => encode({ ...app, model: upstreamModel }),
     reply: (reply) => reply,
   };
 }
@@ -56,8 +57,7 @@ const samplingMembers = ['temperature', 'top_p', 'frequency_penalty', 'presence_
 function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: DialectOptions): Dialect {
   return {
     endpoint: '/v1/chat/completions',
-    request(body) {
-      const app = parse(body);
+    request(_body, app) {
       const model = upstreamModel ?? (app.model as string);
       const messages: { role: 'system' | 'user'; content: string }[] = [];
       if (systemPrompt) messages.push({ role: 'system', content: systemPrompt });
@@ -81,7 +81,7 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
       if (!isObject(parsed)) return { problem: 'a reply that is not a JSON object' };
       if (!Array.isArray(parsed.choices)) {
         // Some compatible servers send their error objects with a 200.
-        return isObject(parsed.error) ? reply : { problem: 'a reply without "choices"' };
+        return isObject(parsed.error) ? { ...reply, object: true } : { problem: 'a reply without "choices"' };
       }
       const legacy: Record<string, unknown> = {
         id: parsed.id,
@@ -97,7 +97,7 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
         const { prompt_tokens, completion_tokens, total_tokens } = parsed.usage;
         legacy.usage = { prompt_tokens, completion_tokens, total_tokens };
       }
-      return { status: reply.status, contentType: 'application/json', body: Buffer.from(JSON.stringify(legacy)) };
+      return { status: reply.status, contentType: 'application/json', body: Buffer.from(JSON.stringify(legacy)), object: true };
     },
   };
 }
@@ -116,10 +116,6 @@ function messageText(message: unknown): string {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parse(body: Uint8Array): Record<string, unknown> {
-  return JSON.parse(utf8.decode(body)) as Record<string, unknown>;
 }
 
 function encode(value: unknown): Uint8Array {

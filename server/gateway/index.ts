@@ -246,7 +246,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     if ('status' in checked) return checked;
     const price = priceOf(checked.maxTokens);
 
-    const outgoing = dialect.request(body);
+    const outgoing = dialect.request(body, checked.request);
     const headers: Record<string, string> = { authorization, 'content-length': String(outgoing.byteLength) };
     if (request.accept !== undefined) headers.accept = request.accept;
     if (request.contentType !== undefined) headers['content-type'] = request.contentType;
@@ -298,7 +298,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
         log(`gateway: the completion service sent ${reply.problem}`);
         return [errorReply(502, openAiError('The completion service sent a reply that cannot be read.', 'server_error', 'upstream_bad_reply')), 'sent a reply that cannot be read'];
       }
-      return [passOn(reply.status, reply.contentType, reply.body), unanswered(reply.status, reply.body)];
+      return [passOn(reply.status, reply.contentType, reply.body), unanswered(reply.status, reply.body, reply.object === true)];
     } catch (error) {
       if (error instanceof UpstreamAborted) return [refusals.gone(), 'was given up: the client left'];
       if (error instanceof UpstreamTimeout) {
@@ -517,7 +517,7 @@ async function readStream(stream: ReadableStream<Uint8Array> | null, limit: numb
 }
 
 /** Refuses a body that is not the app's kind of request; what the charge needs when it may go on. */
-function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | null): Reply | { maxTokens: number } {
+function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | null): Reply | { maxTokens: number; request: Record<string, unknown> } {
   let parsed: unknown;
   let text: string;
   try {
@@ -552,7 +552,7 @@ function checkBody(body: Uint8Array, maxTokens: number, models: Set<string> | nu
       return refusals.badBody(`"${name}" must be a number.`, name);
     }
   }
-  return { maxTokens: tokens };
+  return { maxTokens: tokens, request };
 }
 
 /** The first name that appears twice among the top-level members of a JSON object text. */
@@ -588,8 +588,9 @@ function duplicateMember(text: string): string | null {
 }
 
 /** Why the service's reply is no answer (and is given back), or null for an answer of its own. */
-function unanswered(status: number, body: Uint8Array): string | null {
+function unanswered(status: number, body: Uint8Array, knownObject: boolean): string | null {
   if (status >= 500 || status < 200) return `answered with status ${status}`;
+  if (knownObject) return null;
   try {
     const reply: unknown = JSON.parse(utf8.decode(body));
     if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) return null;
