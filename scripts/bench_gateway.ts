@@ -656,11 +656,15 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
     '',
     'Processes on loopback, each running compiled JavaScript (this script built with the server\'s own Vite settings, as',
     '`npm start` builds `server/main.ts`): the offline stand-in; each gateway (RS256-signed ID token, body checks, the',
-    'per-user rate limit and in-flight cap set far above the load, the fair wait for one of the undici keep-alive',
-    'connections, the charge booked in one transaction on a local-cloud SQLite file; served through the server\'s',
+    'per-user rate limit and in-flight cap set far above the load, the fair wait for one of its own kept-alive',
+    'connections to the service, the charge booked in one transaction on a local-cloud SQLite file and on disk (an',
+    'fdatasync of the WAL, run while the question is out) before the answer goes back; served through the server\'s',
     'connection limits and host check and `gatewayListener`); a load generator keeping N requests in flight over',
     'kept-alive connections. "Direct" sends the same request to the stand-in with its key (for the chat dialect, the chat',
-    'request the gateway would send, to the stand-in\'s chat route).',
+    'request the gateway would send, to the stand-in\'s chat route). "Without the wait for the disk" is the charged gateway',
+    'answering as soon as the service has, whether or not its charge has reached the disk: no setting offers it (a power',
+    'cut could then undo charges of answers already given); it shows what that wait costs here, where the service answers',
+    'in a fraction of a millisecond instead of seconds.',
     withNginx
       ? 'The anchor: nginx from Debian (`/usr/sbin/nginx`), started by the bench on a free loopback port with a config of its own (one worker, like the one gateway process; a keep-alive upstream of 64 connections; no access log), a plain reverse proxy in front of the same stand-in.'
       : 'nginx was not installed (`/usr/sbin/nginx`): no nginx row.',
@@ -689,16 +693,26 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
     '',
     verdict(rows),
     '',
-    'Where the gateway\'s CPU goes (`BENCH_GATEWAY_PROFILE=/tmp/prof BENCH_GATEWAY_ROUNDS=1 npm run bench:gateway`, the charged',
-    'gateway, 2026-12-20): about 28 % the system calls of its socket writes (the reply and the request to the service, with',
-    'the loopback delivery the kernel does in them), 16 % the charge\'s SQLite commit, 10 % undici, 16 % Node\'s HTTP server,',
-    'streams and timers, the rest the gateway\'s own steps (token cache, limits, body checks, the fair wait, the charge\'s',
-    'bookkeeping, the reply). Taken out of the path after the first profile: an AbortController (an EventTarget) per request,',
-    'the copy of every reply\'s headers, better-sqlite3 building its transaction wrappers on every commit, the Host check\'s',
-    'parsing of the same few names (now remembered, a bounded number), and cross-origin POSTs going through Hono\'s web',
-    'Request and Response (they are served from Node\'s objects too, with the same CORS headers). The charge is batched: the',
-    'questions that arrive while one commits go in together. What is left is mostly Node\'s own HTTP machinery on both sides',
-    'of the hop: one Node process does roughly 100 µs of CPU per forwarded request where nginx needs a fraction of that.',
+    'Where the charged gateway\'s CPU goes (`BENCH_GATEWAY_PROFILE=/tmp/prof BENCH_GATEWAY_ROUNDS=1 npm run bench:gateway`,',
+    'its main thread, 2026-12-20, after the changes below): about 27 % the two socket writes of each question (the reply',
+    'and the request to the service, each one system call, with the loopback delivery the kernel does in them), 15 % the',
+    'charge\'s SQLite commit, 7 % handing the fdatasync to libuv\'s threads (the sync itself runs there), 6 % the',
+    'gateway\'s own upstream client, about 20 % Node\'s HTTP server and streams, the rest the gateway\'s own steps (token',
+    'cache, limits, body checks, the fair wait, the charge\'s bookkeeping, the reply).',
+    'Changes measured one by one with the profile and kept: undici replaced by a client of the gateway\'s own (HTTP/1.1 on',
+    'kept-alive sockets, the request written in one write, the reply\'s framing read by hand, one interval for every',
+    'question\'s time limit instead of a timer each): the row without the charge went from 116 to 70–90 µs CPU per request',
+    'in this session\'s runs; a batch of charges takes its server',
+    'time without a SQLite transaction of its own, and the clock is kept on disk as a bound a little ahead, so a commit',
+    'writes one page instead of two transactions writing two; the records remember the documents they last read or wrote',
+    '(a stale copy fails the commit\'s version check and the batch runs again), so a charge reads no row and parses no JSON;',
+    'the chat dialect reads the request as the body checks parsed it and the reply is not parsed twice. The disk wait',
+    'first queued behind a running fdatasync that did not hold its commit; it now starts its own at once, which took the',
+    'charged row from about 0.7× of the row without the wait to about 0.95× of it in one run. Already in place before: one',
+    'write of head and body on the reply (`writeHead` + `end(body)` with its Content-Length), prepared statements, WAL.',
+    'What is left is mostly the kernel\'s loopback writes and Node\'s HTTP server: the direct anchor is itself one Node',
+    'process doing 40 to 80 µs of CPU per request (with nothing but the server side of one hop), so one gateway process,',
+    'which does that server side and a client side and a charge, cannot reach 0.9× of it; nginx needs a fraction of that.',
     '',
     'The CPU column is the measured process\'s own user + system time over the run, per request (the gateway\'s; for',
     '"direct", the stand-in\'s). With a fixed number of requests in flight, throughput is that number over the latency:',
@@ -740,6 +754,13 @@ function verdict(rows: Row[]): string {
         const nginxRatio = perRound(row, 'nginx', 'direct', throughputRatio);
         parts.push(
           `nginx keeps ${nginxRatio.toFixed(2)}×; the gateway is at ${ofNginx.toFixed(2)}× of nginx's throughput: ${ofNginx >= 0.9 ? 'met' : 'not met'}.`,
+        );
+      }
+      if (row.runs.uncharged) {
+        const bare = perRound(row, 'uncharged', 'direct', throughputRatio);
+        const bareOfNginx = row.runs.nginx ? perRound(row, 'uncharged', 'nginx', throughputRatio) : NaN;
+        parts.push(
+          `For comparison, without the charge it keeps ${bare.toFixed(2)}×` + (Number.isFinite(bareOfNginx) ? ` (${bareOfNginx.toFixed(2)}× of nginx's).` : '.'),
         );
       }
     }
