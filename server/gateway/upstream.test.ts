@@ -1,6 +1,11 @@
 // The upstream client against a raw TCP server on loopback that answers with exactly the bytes a case
 // gives, so that framing, reuse and failures are what a real service could send.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClientGone } from './gone';
 import { createUpstreamClient, UpstreamAborted, UpstreamFailure, UpstreamTimeout, type UpstreamClient } from './upstream';
@@ -212,5 +217,43 @@ describe('the upstream client fails', () => {
     expect((await ask(c, '{"n":2}')).body.toString()).toBe('{"n":2}');
     expect(raw.sockets).toHaveLength(2);
     await expect(ask(c, '{"n":3}', gone)).rejects.toBeInstanceOf(UpstreamAborted);
+  });
+});
+
+const openssl = '/usr/bin/openssl';
+
+describe.skipIf(!existsSync(openssl))('the upstream client over TLS (needs openssl to make a certificate)', () => {
+  /** A certificate of its own for localhost and 127.0.0.1, and a TLS server that answers every request. */
+  async function startTls() {
+    const dir = mkdtempSync(join(tmpdir(), 'upstream-tls-'));
+    const args = ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=localhost'];
+    args.push('-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'));
+    execFileSync(openssl, args, { stdio: 'ignore' });
+    const key = readFileSync(join(dir, 'key.pem'));
+    const cert = readFileSync(join(dir, 'cert.pem'));
+    rmSync(dir, { recursive: true, force: true });
+    let connections = 0;
+    const server = tls.createServer({ key, cert }, (socket) => {
+      connections++;
+      socket.on('data', () => socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${json.length}\r\n\r\n${json}`));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    toStop.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { port: (server.address() as net.AddressInfo).port, cert, connections: () => connections };
+  }
+
+  it('reads replies over one kept-alive connection from a service whose certificate it trusts', async () => {
+    const server = await startTls();
+    const c = createUpstreamClient(`https://localhost:${server.port}`, 10_000, { ca: server.cert });
+    clients.push(c);
+    expect((await ask(c)).body.toString()).toBe(json);
+    expect((await ask(c)).body.toString()).toBe(json);
+    expect(server.connections()).toBe(1);
+  });
+
+  it('refuses a service whose certificate it does not trust', async () => {
+    const server = await startTls();
+    await expect(ask(client(`https://localhost:${server.port}`))).rejects.toThrow(/self-signed|SELF_SIGNED|certificate/i);
   });
 });

@@ -48,9 +48,11 @@ export interface UpstreamClientOptions {
   /** Idle sockets kept at most. */
   connections?: number;
   keepAliveMs?: number;
+  /** Certificates to trust instead of Node's own list (a test's own authority). */
+  ca?: string | Buffer;
 }
 
-export function createUpstreamClient(base: string, timeoutMs: number, { endpoint = '/v1/completions', connections = 256, keepAliveMs = defaultKeepAliveMs }: UpstreamClientOptions = {}): UpstreamClient {
+export function createUpstreamClient(base: string, timeoutMs: number, { endpoint = '/v1/completions', connections = 256, keepAliveMs = defaultKeepAliveMs, ca }: UpstreamClientOptions = {}): UpstreamClient {
   const url = new URL(base);
   const secure = url.protocol === 'https:';
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
@@ -72,7 +74,7 @@ export function createUpstreamClient(base: string, timeoutMs: number, { endpoint
 
   function connect(): Connection {
     const socket = secure
-      ? tls.connect({ host: hostname, port, servername: net.isIP(hostname) ? undefined : hostname, ALPNProtocols: ['http/1.1'] })
+      ? tls.connect({ host: hostname, port, servername: net.isIP(hostname) ? undefined : hostname, ALPNProtocols: ['http/1.1'], ...(ca ? { ca } : {}) })
       : net.connect({ host: hostname, port });
     socket.setNoDelay(true);
     socket.setKeepAlive(true, 60_000);
