@@ -38,7 +38,8 @@ document.getElementById('sign-in').addEventListener('click', async () => {
 });
 `;
 
-async function bundleAdapter(): Promise<string> {
+/** The adapter and the chunks it loads later (the account picker, the documents), by file name. */
+async function bundleAdapter(): Promise<Map<string, string>> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
@@ -49,9 +50,9 @@ async function bundleAdapter(): Promise<string> {
     },
   });
   const result = Array.isArray(output) ? output[0] : output;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('the adapter did not bundle');
-  return chunk.code;
+  const chunks = (result as { output: { type: string; fileName: string; code?: string }[] }).output.filter((o) => o.type === 'chunk' && o.code);
+  if (!chunks.some((chunk) => chunk.fileName === 'adapter.js')) throw new Error('the adapter did not bundle');
+  return new Map(chunks.map((chunk) => [chunk.fileName, chunk.code!]));
 }
 
 describe('local cloud account picker in Chromium', () => {
@@ -69,7 +70,10 @@ describe('local cloud account picker in Chromium', () => {
     app.route('/', cloud.app);
     app.get('/host', (c) => c.html(HOST_PAGE));
     app.get('/host/host.js', (c) => c.body(HOST_SCRIPT, 200, { 'Content-Type': 'text/javascript' }));
-    app.get('/host/adapter.js', (c) => c.body(adapter, 200, { 'Content-Type': 'text/javascript' }));
+    app.get('/host/:file{.+\\.js}', (c) => {
+      const code = adapter.get(c.req.param('file'));
+      return code === undefined ? c.notFound() : c.body(code, 200, { 'Content-Type': 'text/javascript' });
+    });
     server = await new Promise<ServerType>((done) => {
       const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => done(s));
     });

@@ -1,7 +1,6 @@
 // The key-value box store: boxes opened once by name, each backed by its own file of frames.
 import type { BoxBackend } from './backend';
 import { type Box, FileBox, normaliseBoxName } from './file_box';
-import { MemoryBoxBackend } from './memory_backend';
 import { SharedBox, type Tabs } from './shared_box';
 
 export type { Box } from './file_box';
@@ -9,13 +8,12 @@ export { FileBox, DATA_EXTENSION, boxFiles } from './file_box';
 export type { BoxBackend, BoxFile, BoxLock } from './backend';
 export { BoxLockedError } from './backend';
 export { BoxError, type BoxKey, type BoxReferences } from './frame';
-export { MemoryBoxBackend } from './memory_backend';
 export { SharedBox, BoxUnavailableError, browserTabs, type Tabs } from './shared_box';
 
 export class BoxStore {
   private static home = '';
-  // Until start-up hands over a file backend, boxes live in memory only.
-  private static backend: BoxBackend = new MemoryBoxBackend();
+  // Until start-up hands over a file backend, boxes live in memory only (its code loads only then).
+  private static backend: BoxBackend | Promise<BoxBackend> | undefined;
   private static tabs: Tabs | undefined;
   private static readonly boxes = new Map<string, Box>();
   private static readonly opening = new Map<string, Promise<Box>>();
@@ -45,7 +43,9 @@ export class BoxStore {
         if (BoxStore.boxes.get(key) === closing) BoxStore.boxes.delete(key);
       };
       const tabs = BoxStore.tabs;
-      opening = (tabs ? SharedBox.open(key, BoxStore.home, BoxStore.backend, tabs, onClose) : FileBox.open(key, BoxStore.home, BoxStore.backend, onClose))
+      const home = BoxStore.home;
+      opening = BoxStore.fileSystem()
+        .then((backend): Promise<Box> => (tabs ? SharedBox.open(key, home, backend, tabs, onClose) : FileBox.open(key, home, backend, onClose)))
         .then((opened: Box) => {
           BoxStore.boxes.set(key, opened);
           return opened;
@@ -54,6 +54,11 @@ export class BoxStore {
       BoxStore.opening.set(key, opening);
     }
     return opening;
+  }
+
+  private static fileSystem(): Promise<BoxBackend> {
+    BoxStore.backend ??= import('./memory_backend').then(({ MemoryBoxBackend }) => new MemoryBoxBackend());
+    return Promise.resolve(BoxStore.backend);
   }
 
   /** The open box of that name; opening it is start-up's job. */

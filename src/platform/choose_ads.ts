@@ -1,8 +1,6 @@
 import type { Settings } from '../config';
 import { log } from '../log';
 import { isAndroid, type AdNetworkPort } from './ad_port';
-// A cycle (index picks the ad network here), harmless: platform() is called only once a reward is verified.
-import { platform } from './index';
 import { deferredAdNetwork } from './deferred_ads';
 import { whenIdleAfterBootShell } from '../boot_shell';
 
@@ -31,18 +29,11 @@ export async function chooseAdNetwork(s: Settings, ready: () => Promise<void> = 
     case 'dev': {
       // No part of the first screen: its code comes once that screen is up and the page is idle.
       const arrival = ready()
-        .then(() => import('./adapters/dev_ads'))
-        .then(({ createDevAds }) => createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) }));
+        .then(() => Promise.all([import('./adapters/dev_ads'), import('./dev_reward_verification')]))
+        .then(([{ createDevAds }, { devRewardVerification }]) =>
+          createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) }),
+        );
       return deferredAdNetwork(arrival);
     }
   }
-}
-
-/** The dev ad network's stand-in for AdMob's callback: the server signs and books the view itself. */
-async function devRewardVerification(s: Settings): Promise<void> {
-  const token = await platform().cloud.auth.idToken();
-  if (token === null) throw new Error('Not signed in');
-  const base = s.completionsHost !== '' ? s.completionsHost.replace(/\/+$/, '') : location.origin;
-  const response = await fetch(`${base}/v1/rewards/dev-ssv`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, credentials: 'omit' });
-  if (!response.ok) log(`The dev ad network's reward verification failed: ${response.status}`);
 }

@@ -1,6 +1,5 @@
 // Where the box store keeps its files: OPFS through a worker in browsers and the Android WebView.
 import { type BoxBackend, type Tabs, browserTabs } from '../box';
-import { MemoryBoxBackend } from '../box/memory_backend';
 import { OpfsBoxBackend } from '../box/opfs_backend';
 import { log, textForm } from '../log';
 
@@ -21,6 +20,7 @@ export async function createBoxBackend(): Promise<BoxBackend> {
     // Without OPFS (old engines, some private modes) the app still runs; the counters last one run.
     backend?.terminate();
     log('The local box is kept in memory only: ', textForm(error));
+    const { MemoryBoxBackend } = await import('../box/memory_backend');
     return new MemoryBoxBackend();
   }
 }

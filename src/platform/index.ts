@@ -4,15 +4,18 @@ import type { AdNetworkPort } from './ad_port';
 import { chooseAdNetwork } from './choose_ads';
 import { chooseCloud } from './choose_cloud';
 import type { ClipboardPort, CloudPort, CrashReporterPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
-import { webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
+import { loadToastHost, webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
 import { webPhotoPicker } from './adapters/web_photo_picker';
+import { whenIdleAfterBootShell } from '../boot_shell';
 import { isAndroid } from './ad_port';
-import { nativeBasics } from './native_bindings';
 
 export * from './ports';
 export type { AdNetworkPort } from './ad_port';
 export { isAndroid } from './ad_port';
-export { documentsDirectory, hookAndroidBackButton } from './native_bindings';
+// The Android bindings load only in the Android app: the web's start never fetches them.
+const nativeBindings = () => import('./native_bindings');
+export const documentsDirectory = async (): Promise<string> => (await nativeBindings()).documentsDirectory();
+export const hookAndroidBackButton = async (): Promise<() => Promise<void>> => (await nativeBindings()).hookAndroidBackButton();
 export { boxHomeDirectory, boxTabs, createBoxBackend } from './choose_box_backend';
 
 export interface Platform {
@@ -36,10 +39,11 @@ export async function bindPlatform(): Promise<Platform> {
     chooseCloud(s),
     chooseAdNetwork(s),
     isAndroid()
-      ? nativeBasics()
+      ? nativeBindings().then((native) => native.nativeBasics())
       : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker },
   ]);
   chosen = { cloud, ads, ...basics };
+  if (!isAndroid()) whenIdleAfterBootShell(() => void loadToastHost().catch(() => {}));
   return chosen;
 }
 

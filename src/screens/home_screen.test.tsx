@@ -36,8 +36,9 @@ describe('the daily reward on screen', () => {
     const button = await settledButton('available');
     expect(balance()).toBe('2 Credits');
     expect(button.textContent).toBe("Guarda l'annuncio e guadagna 1 crediti giornalieri");
-    // The login screen's one banner, then the home screen's two.
-    expect(phone.adCalls).toEqual(['createBannerAd', 'createBannerAd2', 'createBannerAd']);
+    // The login screen's one banner and the home screen's two (the login's comes with its own
+    // chunk, so here it may land on either side of them).
+    await waitFor(() => expect([...phone.adCalls].sort()).toEqual(['createBannerAd', 'createBannerAd', 'createBannerAd2']));
 
     await user.click(button);
     expect(rewardButton().dataset['state']).toBe('loading');

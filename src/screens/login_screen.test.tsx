@@ -45,7 +45,8 @@ describe('the login screen', () => {
       await screen.findByRole('heading', { name: WELCOME });
       expect(screen.getByText('Seleziona lingua')).toBeTruthy();
       expect(screen.getByRole('combobox', { name: 'Lingua' }).textContent).toBe('Italiano');
-      expect(banners).toEqual(['createBannerAd']);
+      // The banner no screen places is asked for once the page is idle.
+      await waitFor(() => expect(banners).toEqual(['createBannerAd']));
 
       await user.click(signInButton());
       await waitFor(() => expect(capture.lines).toContain('Error: The Google account picker was dismissed'));

@@ -1,38 +1,51 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LoginLayout } from './login_layout';
-import { removeBootShell } from '../boot_shell';
-import { AuthMethods } from '../firebase/auth';
+import { removeBootShell, whenIdleAfterBootShell } from '../boot_shell';
+import { signedInUser } from '../firebase/current_user';
 import { useNavigator } from '../navigation/navigator';
-import { log } from '../log';
+import { log, textForm } from '../log';
 import { AppLogo } from '../controls/app_logo';
-import { AdmobService } from '../service/ad_mob_service';
 import { emulatorNotice, settings } from '../config';
 import { preloadHome } from '../routes';
+
+// Needed only once the user presses sign-in.
+const signInService = () => import('../firebase/auth');
+// The banner no screen places; the ad network's own code comes only at idle anyway.
+const requestBanner = () =>
+  void import('../service/ad_mob_service').then(
+    ({ AdmobService }) => AdmobService.createBannerAd(),
+    (error: unknown) => log(textForm(error)),
+  );
 
 export function LoginScreen() {
   const l10n = AppLocalizations.of();
   const navigator = useNavigator();
-  const [auth] = useState(() => new AuthMethods());
   const [checkingUser, setCheckingUser] = useState(true);
   const signingIn = useRef(false);
 
   useEffect(() => {
-    AdmobService.createBannerAd();
     // After the opening has finished, as the first check of who is signed in.
     const timer = setTimeout(() => {
-      const user = auth.user;
+      const user = signedInUser();
       if (user) {
         log(user.uid);
+        // Asked for at once, so that it comes before home's own banners.
+        requestBanner();
         // The closing page stays blank while it slides out: the layout must never show.
         removeBootShell();
         void navigator.pushReplacementNamed('/home');
         return;
       }
+      // No part of the first screen, so fetched once the page is idle.
+      whenIdleAfterBootShell(() => {
+        requestBanner();
+        void signInService().catch(() => {});
+      });
       setCheckingUser(false);
     }, 0);
     return () => clearTimeout(timer);
-  }, [auth, navigator]);
+  }, [navigator]);
 
   // The painted placeholder goes once the real layout is on screen beneath it.
   useEffect(() => {
@@ -46,12 +59,16 @@ export function LoginScreen() {
     // Fetched while the account picker is open: home then opens finished, not blank or half-drawn.
     const homeReady = preloadHome();
     try {
-      const signedIn = await auth.signInWithGoogle();
+      const { AuthMethods } = await signInService();
+      const signedIn = await new AuthMethods().signInWithGoogle();
       if (signedIn) {
         await homeReady;
-        if (auth.user) void navigator.pushReplacementNamed('/home');
+        if (signedInUser()) void navigator.pushReplacementNamed('/home');
         log('user: ', signedIn);
       }
+    } catch (error) {
+      // The service's code could not be fetched (offline): the screen stays as it was.
+      log(textForm(error));
     } finally {
       signingIn.current = false;
     }

@@ -90,7 +90,8 @@ describe('the subject screen', () => {
 
   it('requests two banners, the second unit first, each time it opens', async () => {
     const user = await signedInHome();
-    await waitFor(() => expect(phone.adCalls).toEqual(['createBannerAd', 'createBannerAd2', 'createBannerAd']));
+    // The login screen's one and home's two, the login's on either side (it comes with its own chunk).
+    await waitFor(() => expect([...phone.adCalls].sort()).toEqual(['createBannerAd', 'createBannerAd', 'createBannerAd2']));
     phone.adCalls.length = 0;
     for (let opening = 0; opening < 2; opening++) {
       await user.click(screen.getByRole('button', { name: 'Continua' }));

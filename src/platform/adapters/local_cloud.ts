@@ -1,44 +1,8 @@
 // The cloud port on the local cloud of server/local_cloud, over HTTP. Sign-in goes through the
 // server's account picker; the session (ID token + refresh token) is kept in `storage`.
-import {
-  ServerTimestamp,
-  Timestamp,
-  type AccountTokens,
-  type CloudPort,
-  type CloudTransaction,
-  type CloudUser,
-  type CloudValue,
-  type CloudWriteValue,
-  type DocData,
-  type DocRef,
-  type GoogleAccount,
-  type GoogleCredential,
-  type PageCursor,
-  type QueryHit,
-  type QueryPage,
-  type SignInResult,
-  type WriteData,
-} from '../ports';
-import {
-  cloudPaths,
-  docPath as wireDocPath,
-  MAX_QUERY_LIMIT,
-  PICKER_MESSAGE,
-  SERVER_TIME_KEY,
-  TIME_KEY,
-  type AddReply,
-  type CommitRequest,
-  type CommitWrite,
-  type DocReply,
-  type ErrorReply,
-  type QueryReply,
-  type QueryRequest,
-  type RefreshReply,
-  type SignInReply,
-  type WireDoc,
-  type WireWriteDoc,
-  type WireWriteValue,
-} from '../local_cloud_protocol';
+import type { AccountTokens, CloudDbPort, CloudPort, CloudUser, DocRef, GoogleAccount, GoogleCredential, SignInResult } from '../ports';
+import { cloudPaths, type ErrorReply, type RefreshReply, type SignInReply } from '../local_cloud_protocol';
+import { whenIdleAfterBootShell } from '../../boot_shell';
 
 /** What the account picker hands back: the chosen account and its short-lived credential. */
 export interface LocalAccountChoice {
@@ -90,14 +54,12 @@ interface LocalCredential extends GoogleCredential {
 const SESSION_KEY = 'mentaro.localCloud.session';
 /** Refresh the ID token this long before it expires. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
-/** Enough for a burst of writers on one record (each round lets at least one through). */
-const MAX_TX_ATTEMPTS = 30;
 
 export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPort {
   const base = (opts.baseUrl || globalThis.location?.origin || '').replace(/\/+$/, '');
   if (!base) throw new Error('the local cloud needs an address (localCloudUrl) outside a browser');
   const storage = opts.storage ?? defaultStorage();
-  const chooseAccount = opts.chooseAccount ?? (() => choosePopup(base));
+  const chooseAccount = opts.chooseAccount ?? (async () => (await accountPicker()).choosePopup(base));
   let session: Session | null = null;
   let refreshing: Promise<string | null> | null = null;
 
@@ -154,35 +116,34 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
   }
 
   const ref = (collection: string, id: string): DocRef => ({ collection, id, path: `${collection}/${id}` });
-  const docPath = (r: DocRef) => wireDocPath(r.collection, r.id);
-  const readRaw = (r: DocRef) => call<DocReply>('GET', docPath(r));
-
-  async function queryPage(
-    collection: string,
-    field: string,
-    value: CloudValue,
-    orderField: string,
-    limit: number,
-    after: PageCursor | null,
-  ): Promise<QueryPage> {
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT) {
-      throw new LocalCloudError('invalid-argument', `a page holds 1 to ${MAX_QUERY_LIMIT} documents`);
-    }
-    const request: QueryRequest = { collection, field, value: encodeValue(value) as QueryRequest['value'], orderBy: orderField, limit };
-    if (after) {
-      if (!(after.value instanceof Timestamp)) throw new LocalCloudError('invalid-argument', 'the local cloud pages by a timestamp field');
-      request.after = { date: after.value.toMicros(), id: after.id };
-    }
-    const r = await call<QueryReply>('POST', cloudPaths.query, request);
-    return {
-      hits: r.docs.map((d) => ({ ref: ref(collection, d.id), data: decodeDoc(d.data) ?? {} })),
-      next: r.next ? { value: Timestamp.fromMicros(r.next.date), id: r.next.id } : null,
-    };
-  }
+  // The documents' code is no part of the login screen: it comes at once when someone is signed in,
+  // otherwise once the first screen is up (or with the first read, whichever is first).
+  let loading: Promise<CloudDbPort> | undefined;
+  const documents = () =>
+    (loading ??= import('./local_cloud_db')
+      .then(({ createLocalCloudDb }) => createLocalCloudDb(call, ref))
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      }));
+  const prefetchDocuments = () => void documents().catch(() => {});
+  // Likewise the account picker's code, which only a sign-in press needs.
+  let picking: Promise<typeof import('./local_cloud_picker')> | undefined;
+  const accountPicker = () =>
+    (picking ??= import('./local_cloud_picker').catch((error: unknown) => {
+      picking = undefined;
+      throw error;
+    }));
 
   return {
     async init() {
       session = parseSession(storage.get(SESSION_KEY));
+      if (session) prefetchDocuments();
+      else
+        whenIdleAfterBootShell(() => {
+          prefetchDocuments();
+          void accountPicker().catch(() => {});
+        });
     },
 
     auth: {
@@ -228,93 +189,15 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
 
     db: {
       doc: ref,
-
-      async get(r) {
-        return decodeDoc((await readRaw(r)).data);
-      },
-
-      async set(r, data) {
-        await call('PUT', docPath(r), { data: encodeDoc(data) });
-      },
-
-      async update(r, data) {
-        await call('PATCH', docPath(r), { data: encodeDoc(data) });
-      },
-
-      async add(collection, data) {
-        const r = await call<AddReply>('POST', wireDocPath(collection), { data: encodeDoc(data) });
-        return ref(collection, r.id);
-      },
-
-      async queryEqualOrderDesc(collection, field, value, orderField): Promise<QueryHit[]> {
-        // The cloud answers in pages, so that no reply holds a whole history at once.
-        const hits: QueryHit[] = [];
-        let after: PageCursor | null = null;
-        do {
-          const page = await queryPage(collection, field, value, orderField, MAX_QUERY_LIMIT, after);
-          hits.push(...page.hits);
-          after = page.next;
-        } while (after);
-        return hits;
-      },
-
-      queryEqualOrderDescPage: (collection, field, value, orderField, page) =>
-        queryPage(collection, field, value, orderField, page.limit, page.after ?? null),
-
-      async runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
-        for (let attempt = 1; ; attempt++) {
-          const reads = new Map<string, { collection: string; id: string; version: number }>();
-          const writes: CommitWrite[] = [];
-          const tx: CloudTransaction = {
-            async get(r) {
-              if (writes.length > 0) throw new LocalCloudError('invalid-argument', 'a transaction reads all its documents before it writes');
-              const raw = await readRaw(r);
-              if (!reads.has(r.path)) reads.set(r.path, { collection: r.collection, id: r.id, version: raw.version });
-              return decodeDoc(raw.data);
-            },
-            set: (r, data) => void writes.push({ op: 'set', collection: r.collection, id: r.id, data: encodeDoc(data) }),
-            update: (r, data) => void writes.push({ op: 'update', collection: r.collection, id: r.id, data: encodeDoc(data) }),
-          };
-          const result = await work(tx);
-          try {
-            const commit: CommitRequest = { reads: [...reads.values()], writes };
-            await call('POST', cloudPaths.commit, commit);
-            return result;
-          } catch (err) {
-            if (!(err instanceof LocalCloudError && err.code === 'aborted') || attempt >= MAX_TX_ATTEMPTS) throw err;
-            await sleep(Math.random() * Math.min(500, 10 * 2 ** attempt));
-          }
-        }
-      },
+      get: async (r) => (await documents()).get(r),
+      set: async (r, data) => (await documents()).set(r, data),
+      update: async (r, data) => (await documents()).update(r, data),
+      add: async (collection, data) => (await documents()).add(collection, data),
+      queryEqualOrderDesc: async (...query) => (await documents()).queryEqualOrderDesc(...query),
+      queryEqualOrderDescPage: async (...query) => (await documents()).queryEqualOrderDescPage(...query),
+      runTransaction: async (work) => (await documents()).runTransaction(work),
     },
   };
-}
-
-function encodeValue(v: CloudWriteValue): WireWriteValue {
-  if (v instanceof Timestamp) return { [TIME_KEY]: v.toMicros() };
-  if (v instanceof ServerTimestamp) return { [SERVER_TIME_KEY]: true };
-  return v;
-}
-
-function encodeDoc(data: WriteData): WireWriteDoc {
-  const out: WireWriteDoc = {};
-  for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
-  return out;
-}
-
-function decodeDoc(data: WireDoc | null): DocData | null {
-  if (!data) return null;
-  const out: DocData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
-  return out;
-}
-
-function decodeValue(v: WireDoc[string]): CloudValue {
-  if (v !== null && typeof v === 'object') {
-    if (TIME_KEY in v) return Timestamp.fromMicros(v[TIME_KEY]);
-    throw new LocalCloudError('internal', 'the local cloud sent a value of an unknown type');
-  }
-  return v;
 }
 
 function parseSession(text: string | null): Session | null {
@@ -341,42 +224,4 @@ function defaultStorage(): KeyValueStorage {
   }
   const memory = new Map<string, string>();
   return { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v), remove: (k) => void memory.delete(k) };
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Opens the server's account picker as a popup and waits for its answer or for it to close. */
-function choosePopup(base: string): Promise<LocalAccountChoice | null> {
-  return new Promise((resolve, reject) => {
-    const pickerOrigin = new URL(base).origin;
-    const state = randomState();
-    const url = `${base}${cloudPaths.picker}?origin=${encodeURIComponent(window.location.origin)}&state=${state}`;
-    const popup = window.open(url, 'mentaro-cloud-picker', 'popup,width=480,height=680');
-    if (!popup) {
-      reject(new LocalCloudError('popup-blocked', 'the sign-in window was blocked by the browser'));
-      return;
-    }
-    const finish = (choice: LocalAccountChoice | null) => {
-      clearInterval(watch);
-      window.removeEventListener('message', onMessage);
-      if (!popup.closed) popup.close();
-      resolve(choice);
-    };
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== pickerOrigin || event.source !== popup) return;
-      const data = event.data as { type?: unknown; state?: unknown; credential?: unknown; email?: unknown } | null;
-      if (!data || data.type !== PICKER_MESSAGE || data.state !== state) return;
-      finish(typeof data.credential === 'string' ? { credential: data.credential, email: typeof data.email === 'string' ? data.email : null } : null);
-    };
-    window.addEventListener('message', onMessage);
-    // The picker answers before it closes; a window closed without an answer was dismissed.
-    const watch = setInterval(() => {
-      if (popup.closed) finish(null);
-    }, 250);
-  });
-}
-
-function randomState(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }

@@ -1,7 +1,6 @@
 // Web adapters for the small platform services.
 import type { ClipboardPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from '../ports';
 import { log, textForm } from '../../log';
-import { showToast } from './web_toast_host';
 
 export const webPackageInfo: PackageInfoPort = {
   get: async () => ({
@@ -44,7 +43,18 @@ export const webShare: SharePort = {
   },
 };
 
-export const webToast: ToastPort = { show: showToast };
+// No part of the first screen: the toast's code is fetched once the page is idle, or by the first toast.
+let toastHost: Promise<typeof import('./web_toast_host')> | undefined;
+export function loadToastHost(): Promise<typeof import('./web_toast_host')> {
+  // A failed fetch (offline) is tried again by the next toast.
+  return (toastHost ??= import('./web_toast_host').catch((error: unknown) => {
+    toastHost = undefined;
+    throw error;
+  }));
+}
+export const webToast: ToastPort = {
+  show: (text) => void loadToastHost().then(({ showToast }) => showToast(text), (error: unknown) => log('toast not shown: ', textForm(error))),
+};
 
 export function webCrashReporter(reportUrl: string): CrashReporterPort {
   return {
