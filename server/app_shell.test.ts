@@ -78,6 +78,12 @@ describe('the built app as served', () => {
     }
   });
 
+  it('answers a file from memory after the first read, whole every time', async () => {
+    const first = await Promise.all([1, 2, 3].map(async () => (await get('/assets/app-abc.js', 'br')).arrayBuffer()));
+    const later = await Promise.all([1, 2].map(async () => (await get('/assets/app-abc.js', 'br')).arrayBuffer()));
+    for (const body of [...first, ...later]) expect(decode('br', body)).toBe(script);
+  });
+
   it('sends pictures as they are, with their type', async () => {
     const response = await get('/assets/logo-abc.webp', 'br, gzip');
     expect(response.headers.get('content-encoding')).toBeNull();

@@ -61,6 +61,10 @@ export function contentSecurityPolicy(app: Settings): string {
   ].join('; ');
 }
 
+/** Files up to this size are kept in memory once read, up to the total below. */
+const MAX_KEPT_FILE = 1024 * 1024;
+const MAX_KEPT_TOTAL = 32 * 1024 * 1024;
+
 export function createAppShell(opts: { distDir: string; appRuntime: Record<string, string>; app: Settings }): Hono {
   const shell = new Hono();
   let indexHtml: { identity: string; br: Uint8Array; gzip: Uint8Array } | undefined;
@@ -75,6 +79,22 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
     }
     return known;
   };
+  // For the same reason the build's files are read once and then answered from memory: the first
+  // screen's style, fonts, logo and scripts then wait on no disk read (large files, such as the
+  // photo reader's data, are read each time).
+  const bodies = new Map<string, Uint8Array<ArrayBuffer>>();
+  let bodiesSize = 0;
+  const readBody = async (file: string): Promise<Uint8Array<ArrayBuffer>> => {
+    const known = bodies.get(file);
+    if (known) return known;
+    const body = new Uint8Array(await readFile(file));
+    if (body.length <= MAX_KEPT_FILE && bodiesSize + body.length <= MAX_KEPT_TOTAL) {
+      bodies.set(file, body);
+      bodiesSize += body.length;
+    }
+    return body;
+  };
+  const isBuiltFile = async (file: string): Promise<boolean> => bodies.has(file) || (await stat(file)).isFile();
 
   const page = async (c: Context) => {
     if (!indexHtml) {
@@ -103,8 +123,7 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
     const file = normalize(join(opts.distDir, path));
     if (!file.startsWith(opts.distDir + sep)) return c.notFound();
     try {
-      const info = await stat(file);
-      if (!info.isFile()) return c.notFound();
+      if (!(await isBuiltFile(file))) return c.notFound();
     } catch {
       // Unknown paths without an extension are app pages: the app starts on "/" anyway.
       return extname(path) ? c.notFound() : page(c);
@@ -120,8 +139,8 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
         }
       }
     }
-    const body = await readFile(encoding ? file + suffix[encoding] : file);
-    return c.body(new Uint8Array(body), 200, {
+    const body = await readBody(encoding ? file + suffix[encoding] : file);
+    return c.body(body, 200, {
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
       ...(varies ? { Vary: 'Accept-Encoding' } : {}),
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
