@@ -122,9 +122,13 @@ async function main() {
       'script; the live screen replaces that picture once start-up has run (a signed-in start never shows it: a tiny',
       'script before the first paint removes it when a sign-in is stored). The JavaScript counted is every script the page',
       'fetched until the live login screen was there (the entry chunk, the chunks it imports and the adapters start-up',
-      'loads), each gzipped at level 9. The page carries its style inline and preloads the logo and the two Lato weights',
-      'the layout writes in; the app\'s script is fetched once the painted layout (its logo too) is on screen, and the',
-      'service worker\'s code 1.5 s after the first screen.',
+      'loads), each gzipped at level 9; what the login screen does not need (the ad service and its banner, the sign-in',
+      'service, the cloud\'s documents and account picker, the toast) comes once the page is idle. The page carries its',
+      'style inline and preloads the logo and the two Lato weights the layout writes in; the app\'s script is fetched once',
+      'the painted layout (its logo too) is on screen, and the service worker\'s code 1.5 s after the first screen.',
+      'Against the static page, the login\'s first paint waits on two things that page does not do: its text is in Lato',
+      '(the two weights are there before the first paint, so that the first picture is already the final one), and the',
+      'picture sits in a template that boot.js puts on the page only when nobody is signed in (a request the paint waits on).',
       ...(await photoTextLines(browser, app)),
     ];
     console.log(lines.join('\n'));
