@@ -94,7 +94,14 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
     }
     return body;
   };
-  const isBuiltFile = async (file: string): Promise<boolean> => bodies.has(file) || (await stat(file)).isFile();
+  const builtFiles = new Set<string>();
+  const isBuiltFile = async (file: string): Promise<boolean> => {
+    if (builtFiles.has(file)) return true;
+    // Only what exists is remembered: addresses that do not are unbounded.
+    if (!(await stat(file)).isFile()) return false;
+    builtFiles.add(file);
+    return true;
+  };
 
   const page = async (c: Context) => {
     if (!indexHtml) {
