@@ -120,7 +120,7 @@ async function main() {
       '',
       'The build paints the login layout into the page itself (Italian, as every run starts), so its first paint needs no',
       'script; the live screen replaces that picture once start-up has run (a signed-in start never shows it: a tiny',
-      'script before the first paint removes it when a sign-in is stored). The JavaScript counted is every script the page',
+      'script before the first paint puts it on the page only when no sign-in is stored). The JavaScript counted is every script the page',
       'fetched until the live login screen was there (the entry chunk, the chunks it imports and the adapters start-up',
       'loads), each gzipped at level 9; what the login screen does not need (the ad service and its banner, the sign-in',
       'service, the cloud\'s documents and account picker, the toast) comes once the page is idle. The page carries its',
