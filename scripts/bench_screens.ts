@@ -37,14 +37,26 @@ async function back(page: Page, screen: string) {
   await page.locator(live('home')).or(page.locator(live('subject'))).first().waitFor();
 }
 
-/** The time from the completion reply's arrival to the frame after the answer is on the page. */
+/**
+ * The time from the completion reply's arrival to the frame after the answer is on the page. The
+ * bench leaves the page alone meanwhile: what it waits for, it waits for inside the page (a
+ * locator's checks would run scripts and layouts in the page's own thread, in the measured time).
+ */
 async function askAndTime(page: Page, text: string): Promise<number> {
   const question = page.locator(live('question'));
   await question.getByLabel('Inserisci domanda qui').fill(text);
   await page.evaluate(() => {
-    const w = window as unknown as { __shown?: Promise<number> };
+    const w = window as unknown as { __shown?: Promise<number>; __adOrShown?: Promise<'ad' | 'answer'> };
+    // The interstitial stands in front of some questions: it is closed before the request goes out.
+    let adSeen = false;
+    const seen: { ad?: (value: 'ad') => void } = {};
+    const ad = new Promise<'ad'>((resolve) => (seen.ad = resolve));
     w.__shown = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
+        if (!adSeen && document.querySelector('[role="dialog"][aria-label="Advertisement"]')) {
+          adSeen = true;
+          seen.ad?.('ad');
+        }
         const answer = document.querySelector('[data-screen="solution"] [data-testid="answer"]');
         if (!answer || answer.closest('[inert]')) return;
         observer.disconnect();
@@ -52,17 +64,16 @@ async function askAndTime(page: Page, text: string): Promise<number> {
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
+    w.__adOrShown = Promise.race([ad, w.__shown.then(() => 'answer' as const)]);
   });
   await question.getByRole('button', { name: /^Genera soluzione/ }).click();
-  const ad = page.getByRole('dialog', { name: 'Advertisement' });
-  const solution = page.locator(live('solution'));
-  await ad.or(solution).first().waitFor();
-  if (await ad.isVisible()) await ad.getByRole('button', { name: 'Close ad' }).click();
-  await solution.waitFor();
+  const first = await page.evaluate(() => (window as unknown as { __adOrShown: Promise<'ad' | 'answer'> }).__adOrShown);
+  if (first === 'ad') await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
   const times = await page.evaluate(async () => {
     const w = window as unknown as { __shown: Promise<number>; __replyAt: number };
     return { shown: await w.__shown, reply: w.__replyAt };
   });
+  await page.locator(live('solution')).waitFor();
   return times.shown - times.reply;
 }
 

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { onGenerateRoute } from './app';
 import { captureLog } from './log';
-import { AppNavigator, useNavigator, type NavigatorApi } from './navigation/navigator';
+import { AppNavigator, useNavigator, useRouteStatus, type NavigatorApi, type RouteStatus } from './navigation/navigator';
 
 vi.mock('./routes', () => ({
   routeTable: {},
@@ -88,11 +88,13 @@ describe('the navigator', () => {
     expect(nav().canPop()).toBe(false);
   });
 
-  it('draws only the new page on a push, and only the pages that change on a pop', () => {
+  it('draws only the new page on a push, and only the pages that change on a pop, even for pages that ask whether they are on top', () => {
     const renders: Record<string, number> = {};
+    const places: Record<string, RouteStatus> = {};
     let nav!: NavigatorApi;
     function Counted(props: { label: string }) {
       nav = useNavigator();
+      places[props.label] = useRouteStatus();
       renders[props.label] = (renders[props.label] ?? 0) + 1;
       return <p>{props.label}</p>;
     }
@@ -104,11 +106,16 @@ describe('the navigator', () => {
       />,
     );
     const before = { ...renders };
+    const onTop = () => Object.entries(places).filter(([, place]) => place.isCurrent()).map(([label]) => label);
+    expect(onTop()).toEqual(['home']);
     act(() => void nav.pushNamed('/subject'));
     act(() => void nav.pushNamed('/question'));
     expect(renders).toEqual({ home: before['home'], subject: 1, question: 1 });
+    expect(onTop()).toEqual(['question']);
     act(() => nav.pop());
     expect(renders).toEqual({ home: before['home'], subject: 1, question: 1 });
+    // The page sliding out is no longer on top, from the pop on.
+    expect(onTop()).toEqual(['subject']);
   });
 
   it('opens nothing for an unknown name and never pops its first route', () => {

@@ -23,7 +23,14 @@ interface StackEntry {
   /** Built once: the same element on every redraw of the stack, so a push draws only the new page. */
   readonly page: ReactNode;
   readonly complete: (result: unknown) => void;
+  /** What the page's own code asks; one object for the entry's whole life, so asking never redraws the page. */
+  readonly status: RouteStatus;
   leaving: boolean;
+}
+
+/** Whether a page is the top route, read when its code needs to know. */
+export interface RouteStatus {
+  isCurrent(): boolean;
 }
 
 export interface NavigatorApi {
@@ -38,10 +45,9 @@ export interface NavigatorApi {
 }
 
 const NavigatorScope = createContext<NavigatorApi | null>(null);
-const RouteScope = createContext<{ isCurrent: boolean } | null>(null);
-// One value each, so that a page's scope changes only when it stops or starts being the top.
-const CURRENT = { isCurrent: true };
-const NOT_CURRENT = { isCurrent: false };
+const RouteScope = createContext<RouteStatus | null>(null);
+// Outside any navigator (a screen on its own) the page is the top.
+const ALONE: RouteStatus = { isCurrent: () => true };
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorScope);
@@ -49,9 +55,12 @@ export function useNavigator(): NavigatorApi {
   return api;
 }
 
-/** Whether the calling page is the top route. */
-export function useIsCurrentRoute(): boolean {
-  return useContext(RouteScope)?.isCurrent ?? true;
+/**
+ * The calling page's place in the stack. Not a value that redraws the page: a push or a pop
+ * changes which page is on top, and the covered page has nothing new to draw.
+ */
+export function useRouteStatus(): RouteStatus {
+  return useContext(RouteScope) ?? ALONE;
 }
 
 const LEAVE_MS = 220;
@@ -103,7 +112,15 @@ export class RouteStack {
         const top = this.live.at(-1);
         if (top) this.remove(top, undefined);
       }
-      this.entries.push({ key: this.nextKey++, route, page: route.build(), complete, leaving: false });
+      const entry: StackEntry = {
+        key: this.nextKey++,
+        route,
+        page: route.build(),
+        complete,
+        status: { isCurrent: () => !entry.leaving && this.live.at(-1) === entry },
+        leaving: false,
+      };
+      this.entries.push(entry);
       this.changed();
     });
   }
@@ -229,7 +246,7 @@ export function AppNavigator(props: {
           const isCurrent = entry === topLive;
           const covered = !isCurrent && !entry.leaving;
           return (
-            <RouteScope.Provider key={entry.key} value={isCurrent ? CURRENT : NOT_CURRENT}>
+            <RouteScope.Provider key={entry.key} value={entry.status}>
               <div
                 className={`app-page${entry.leaving ? ' app-page-leaving' : ''}${index > 0 && !entry.leaving ? ' app-page-entering' : ''}`}
                 style={{ zIndex: index + 1 }}

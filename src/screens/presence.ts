@@ -1,7 +1,7 @@
 // Whether a screen is still there: work that finishes after a wait asks before it touches the
 // screen. A page that was popped stays mounted while it slides out, but is no longer on top.
 import { useEffect, useMemo, useRef } from 'react';
-import { useIsCurrentRoute } from '../navigation/navigator';
+import { useRouteStatus } from '../navigation/navigator';
 
 export interface Presence {
   /** The screen has not been unmounted. */
@@ -11,11 +11,8 @@ export interface Presence {
 }
 
 export function usePresence(): Presence {
-  const isCurrent = useIsCurrentRoute();
-  const state = useRef({ mounted: false, current: isCurrent });
-  useEffect(() => {
-    state.current.current = isCurrent;
-  }, [isCurrent]);
+  const route = useRouteStatus();
+  const state = useRef({ mounted: false });
   useEffect(() => {
     const now = state.current;
     now.mounted = true;
@@ -26,8 +23,8 @@ export function usePresence(): Presence {
   return useMemo(
     () => ({
       mounted: () => state.current.mounted,
-      onTop: () => state.current.mounted && state.current.current,
+      onTop: () => state.current.mounted && route.isCurrent(),
     }),
-    [],
+    [route],
   );
 }

@@ -30,9 +30,25 @@ import { settings } from '../config';
 import { log } from '../log';
 import { GeneratedSolutionPage } from '../routes';
 
-// What the unseen solution page shows while the question is answered: a little of every kind of
-// formatting an answer has, so the real page's first render needs nothing new.
-const REHEARSAL = { choices: [{ text: '**Soluzione**\n\n- un passo: \\(x^2 = 9\\), \\(\\sqrt{9} = 3\\)\n\n$$x = \\pm \\frac{6}{2}, \\quad \\sum_{i=1}^{n} i^2$$' }] };
+// What the unseen solution page shows while the question is answered: an answer of the usual kind
+// (mostly sentences, a list, a little emphasis) and a little of every other kind of formatting, so
+// that the real page's first render needs nothing new and meets the parser's code warm.
+const REHEARSAL = {
+  choices: [
+    {
+      text: [
+        "[Soluzione] Per cominciare, scrivi che cosa è dato e che cosa è chiesto; poi dividi il problema in passi più piccoli e affrontali uno alla volta. Controlla ogni passo con le definizioni e le regole del libro (o degli appunti): un errore nei calcoli, così, salta subito all'occhio.",
+        '',
+        '1. **Dati**: la base misura 6 cm, l’altezza 4 cm.',
+        '2. *Formula*: \\(x^2 = 9\\), \\(\\sqrt{9} = 3\\).',
+        '',
+        '$$x = \\pm \\frac{6}{2}, \\quad \\sum_{i=1}^{n} i^2$$',
+        '',
+        'Alla fine rileggi la domanda e scrivi la risposta in una frase, con le unità di misura. Spiegare la soluzione con parole tue è una buona prova di averla capita!',
+      ].join('\n'),
+    },
+  ],
+};
 
 const completionsPath = '/v1/completions';
 
@@ -236,6 +252,7 @@ export function QuestionPage(props: { warning: boolean }) {
       )}
       {loading && (
         // Rendered, never laid out nor seen: its code, styles and formatter are warm for the real page.
+        // With the overlay rather than after it: a reply that comes at once finds it done.
         <div hidden>
           <GeneratedSolutionPage result={REHEARSAL} rehearsal />
         </div>
