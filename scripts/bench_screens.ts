@@ -3,12 +3,14 @@
 // the answer takes to be on screen after the completion reply arrives, against one animation frame.
 // Chromium at phone size against the server as `npm start` runs it.
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, removeDataDir, signInThroughPicker, startApp } from '../e2e/harness';
+import { openPhone, removeDataDir, signInThroughPicker, startApp, type Phone } from '../e2e/harness';
 import { buildUnlessAsked, machineLine, writeBenchSection } from './bench_report';
 
 const COMMAND = 'npm run bench:screens';
 const OPEN_GOAL_MS = 100;
 const FRAME_MS = 17;
+/** Runs of the two questions: where the reply lands in its frame varies from run to run. */
+const REPLY_RUNS = 7;
 
 /** Clicks `target` in the page and resolves with the time until the frame after `appear` is on the page. */
 function timeTap(target: Locator, appear: string): Promise<number> {
@@ -93,27 +95,54 @@ async function frameInterval(page: Page): Promise<number> {
   );
 }
 
+/** Notes when the completion reply arrives, as the page sees it (its fetch resolving). */
+async function watchReplies(page: Page) {
+  await page.evaluate(() => {
+    const original = window.fetch.bind(window);
+    window.fetch = async function (...args: Parameters<typeof fetch>) {
+      const response = await original(...args);
+      if (String(args[0]).includes('/v1/completions')) (window as unknown as { __replyAt: number }).__replyAt = performance.now();
+      return response;
+    };
+  });
+}
+
+/** A fresh phone (a first installation) with a new account signed in, on home. */
+async function signedInPhone(url: string, run: number): Promise<Phone> {
+  const phone = await openPhone(url);
+  await watchReplies(phone.page);
+  await signInThroughPicker(phone.page, { name: `Bench Student ${run}`, email: `bench${run}@example.com` });
+  await phone.page.locator(live('home')).waitFor();
+  await phone.page.getByTestId('balance').filter({ hasText: 'Credits' }).first().waitFor();
+  // The user reads home for a moment before the first tap, as people do.
+  await phone.page.waitForTimeout(1000);
+  return phone;
+}
+
+/** From home, two questions (a new account's two credits): the first opens the solution screen for the first time. */
+async function twoQuestions(page: Page): Promise<[number, number]> {
+  const continueButton = page.locator(live('home')).getByRole('button', { name: 'Continua' });
+  const tile = () => page.locator(live('subject')).getByRole('button', { name: 'storia' });
+  await continueButton.click();
+  await tile().click();
+  await page.locator(live('question')).waitFor();
+  const first = await askAndTime(page, "Quando è caduto l'impero romano d'occidente?");
+  await page.locator(live('solution')).getByRole('button', { name: /Scegli un'altra materia|Choose Another Subject/ }).click();
+  await continueButton.click();
+  await tile().click();
+  await page.locator(live('question')).waitFor();
+  const second = await askAndTime(page, 'Chi era Giulio Cesare?');
+  return [first, second];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 async function main() {
   buildUnlessAsked();
   const app = await startApp({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
-  const phone = await openPhone(app.url);
+  const phone = await signedInPhone(app.url, 1);
   const { page } = phone;
   try {
-    // When the completion reply arrives, as the page sees it.
-    await page.evaluate(() => {
-      const original = window.fetch.bind(window);
-      window.fetch = async function (...args: Parameters<typeof fetch>) {
-        const response = await original(...args);
-        if (String(args[0]).includes('/v1/completions')) (window as unknown as { __replyAt: number }).__replyAt = performance.now();
-        return response;
-      };
-    });
-    await signInThroughPicker(page, { name: 'Bench Student', email: 'bench@example.com' });
-    await page.locator(live('home')).waitFor();
-    await page.getByTestId('balance').filter({ hasText: 'Credits' }).first().waitFor();
-    // The user reads home for a moment before the first tap, as people do.
-    await page.waitForTimeout(1000);
-
     const rows: Array<{ name: string; first: number; again: number }> = [];
     const continueButton = page.locator(live('home')).getByRole('button', { name: 'Continua' });
     const subjectFirst = await timeTap(continueButton, live('subject'));
@@ -134,42 +163,50 @@ async function main() {
     rows.push({ name: 'subject → question', first: questionFirst, again: questionAgain });
     rows.push({ name: 'home → history', first: historyFirst, again: historyAgain });
 
-    // Two questions: the first one opens the solution screen for the first time.
-    await continueButton.click();
-    await tile().click();
-    await page.locator(live('question')).waitFor();
-    const replyFirst = await askAndTime(page, 'Quando è caduto l\'impero romano d\'occidente?');
-    await page.locator(live('solution')).getByRole('button', { name: /Scegli un'altra materia|Choose Another Subject/ }).click();
-    await continueButton.click();
-    await tile().click();
-    await page.locator(live('question')).waitFor();
-    const replyAgain = await askAndTime(page, 'Chi era Giulio Cesare?');
+    // The reply's way to the screen depends on where in its frame the reply lands: one run is one
+    // draw of it. The first run follows the taps above; the others are fresh phones.
+    const replies: Array<[number, number]> = [await twoQuestions(page)];
     const frame = await frameInterval(page);
+    for (let run = 2; run <= REPLY_RUNS; run++) {
+      const fresh = await signedInPhone(app.url, run);
+      try {
+        replies.push(await twoQuestions(fresh.page));
+      } finally {
+        await fresh.close();
+      }
+    }
 
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const worstFirst = Math.max(...rows.map((r) => r.first));
+    const replyRow = (name: string, times: number[]) => {
+      const within = times.filter((t) => t <= FRAME_MS).length;
+      const goal = `within one frame (${FRAME_MS} ms): ${within} of ${times.length} runs ${within === times.length ? '(met)' : '(not met)'}`;
+      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${goal} |`;
+    };
     const lines = [
       '## Screens',
       '',
-      `Command: \`${COMMAND}\` (builds the app and the server, then one run in Chromium at 390×844 against the server as \`npm start\` runs it).`,
+      `Command: \`${COMMAND}\` (builds the app and the server, then Chromium at 390×844 against the server as \`npm start\` runs it).`,
       machineLine(),
       '',
       'From the tap (a click in the page) to the first animation frame after the new screen is on the page; "again" is the',
-      'same tap once the screen has been open before, the anchor measured in the same run.',
+      'same tap once the screen has been open before, the anchor measured in the same run (one run).',
       '',
       '| tap | first opening | again | goal |',
       '|---|---|---|---|',
       ...rows.map((r) => `| ${r.name} | ${ms(r.first)} | ${ms(r.again)} | first opening within ${OPEN_GOAL_MS} ms ${r.first <= OPEN_GOAL_MS ? '(met)' : '(not met)'} |`),
       '',
       'From the completion reply reaching the page (its fetch resolving) to the first animation frame after the answer is on',
-      `the solution screen, against one frame of this browser (${ms(frame)}, measured in the same page).`,
+      `the solution screen, against one frame of this browser (${ms(frame)}, measured in the same page). ${REPLY_RUNS} runs, each a new`,
+      'account asking two questions (its two credits): the first run in the page of the taps above, the others on fresh phones.',
+      'While it measures, the bench waits inside the page (a locator\'s checks would run in the page\'s own thread).',
       '',
-      '| reply → answer on screen | time | goal |',
-      '|---|---|---|',
-      `| first question (solution screen opened for the first time) | ${ms(replyFirst)} | within one frame (${FRAME_MS} ms) ${replyFirst <= FRAME_MS ? '(met)' : '(not met)'} |`,
-      `| second question | ${ms(replyAgain)} | within one frame (${FRAME_MS} ms) ${replyAgain <= FRAME_MS ? '(met)' : '(not met)'} |`,
+      '| reply → answer on screen | median | slowest | goal |',
+      '|---|---|---|---|',
+      replyRow('first question (solution screen opened for the first time)', replies.map(([first]) => first)),
+      replyRow('second question', replies.map(([, second]) => second)),
       '',
-      `Slowest first opening: ${ms(worstFirst)}.`,
+      `Slowest first opening: ${ms(worstFirst)}. Reply to answer, every run (first, second): ${replies.map(([a, b]) => `${a.toFixed(1)}/${b.toFixed(1)}`).join(', ')} ms.`,
     ];
     console.log(lines.join('\n'));
     writeBenchSection('screens', lines);

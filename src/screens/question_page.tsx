@@ -50,6 +50,9 @@ const REHEARSAL = {
   ],
 };
 
+// Laid out at the page's size, never painted, and nothing outside it moves.
+const REHEARSAL_BOX = { position: 'absolute', inset: 0, visibility: 'hidden', overflow: 'hidden', contain: 'strict', pointerEvents: 'none' } as const;
+
 const completionsPath = '/v1/completions';
 
 /**
@@ -251,9 +254,11 @@ export function QuestionPage(props: { warning: boolean }) {
         </Box>
       )}
       {loading && (
-        // Rendered, never laid out nor seen: its code, styles and formatter are warm for the real page.
-        // With the overlay rather than after it: a reply that comes at once finds it done.
-        <div hidden>
+        // Rendered and laid out at the page's width, never seen: its code, styles, formatter and
+        // the fonts at its sizes are warm for the real page (the first layout of text at a new size
+        // is several times slower). With the overlay rather than after it: a reply that comes at
+        // once finds it done.
+        <div aria-hidden inert style={REHEARSAL_BOX}>
           <GeneratedSolutionPage result={REHEARSAL} rehearsal />
         </div>
       )}
