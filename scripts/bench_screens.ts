@@ -39,21 +39,31 @@ async function back(page: Page, screen: string) {
   await page.locator(live('home')).or(page.locator(live('subject'))).first().waitFor();
 }
 
+/** One answer's way, in ms from the completion reply reaching the page. */
+interface ReplyTimes {
+  /** The first animation frame after the answer is on the page: the measure. */
+  shown: number;
+  /** The answer in the page (the commit that puts it there). */
+  inPage: number;
+  /** From when the frame could start (its time, or the commit if later) to its callbacks. */
+  frameLag: number;
+}
+
 /**
  * The time from the completion reply's arrival to the frame after the answer is on the page. The
  * bench leaves the page alone meanwhile: what it waits for, it waits for inside the page (a
  * locator's checks would run scripts and layouts in the page's own thread, in the measured time).
  */
-async function askAndTime(page: Page, text: string): Promise<number> {
+async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
   const question = page.locator(live('question'));
   await question.getByLabel('Inserisci domanda qui').fill(text);
   await page.evaluate(() => {
-    const w = window as unknown as { __shown?: Promise<number>; __adOrShown?: Promise<'ad' | 'answer'> };
+    const w = window as unknown as { __shown?: Promise<{ inPage: number; frame: number; shown: number }>; __adOrShown?: Promise<'ad' | 'answer'> };
     // The interstitial stands in front of some questions: it is closed before the request goes out.
     let adSeen = false;
     const seen: { ad?: (value: 'ad') => void } = {};
     const ad = new Promise<'ad'>((resolve) => (seen.ad = resolve));
-    w.__shown = new Promise<number>((resolve) => {
+    w.__shown = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (!adSeen && document.querySelector('[role="dialog"][aria-label="Advertisement"]')) {
           adSeen = true;
@@ -62,7 +72,8 @@ async function askAndTime(page: Page, text: string): Promise<number> {
         const answer = document.querySelector('[data-screen="solution"] [data-testid="answer"]');
         if (!answer || answer.closest('[inert]')) return;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
+        const inPage = performance.now();
+        requestAnimationFrame((frame) => resolve({ inPage, frame, shown: performance.now() }));
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
@@ -72,11 +83,11 @@ async function askAndTime(page: Page, text: string): Promise<number> {
   const first = await page.evaluate(() => (window as unknown as { __adOrShown: Promise<'ad' | 'answer'> }).__adOrShown);
   if (first === 'ad') await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
   const times = await page.evaluate(async () => {
-    const w = window as unknown as { __shown: Promise<number>; __replyAt: number };
-    return { shown: await w.__shown, reply: w.__replyAt };
+    const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __replyAt: number };
+    return { ...(await w.__shown), reply: w.__replyAt };
   });
   await page.locator(live('solution')).waitFor();
-  return times.shown - times.reply;
+  return { shown: times.shown - times.reply, inPage: times.inPage - times.reply, frameLag: times.shown - Math.max(times.frame, times.inPage) };
 }
 
 async function frameInterval(page: Page): Promise<number> {
@@ -120,7 +131,7 @@ async function signedInPhone(url: string, run: number): Promise<Phone> {
 }
 
 /** From home, two questions (a new account's two credits): the first opens the solution screen for the first time. */
-async function twoQuestions(page: Page): Promise<[number, number]> {
+async function twoQuestions(page: Page): Promise<[ReplyTimes, ReplyTimes]> {
   const continueButton = page.locator(live('home')).getByRole('button', { name: 'Continua' });
   const tile = () => page.locator(live('subject')).getByRole('button', { name: 'storia' });
   await continueButton.click();
@@ -165,7 +176,7 @@ async function main() {
 
     // The reply's way to the screen depends on where in its frame the reply lands: one run is one
     // draw of it. The first run follows the taps above; the others are fresh phones.
-    const replies: Array<[number, number]> = [await twoQuestions(page)];
+    const replies: Array<[ReplyTimes, ReplyTimes]> = [await twoQuestions(page)];
     const frame = await frameInterval(page);
     for (let run = 2; run <= REPLY_RUNS; run++) {
       const fresh = await signedInPhone(app.url, run);
@@ -178,10 +189,12 @@ async function main() {
 
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const worstFirst = Math.max(...rows.map((r) => r.first));
-    const replyRow = (name: string, times: number[]) => {
+    const replyRow = (name: string, runs: ReplyTimes[]) => {
+      const times = runs.map((r) => r.shown);
       const within = times.filter((t) => t <= FRAME_MS).length;
       const goal = `within one frame (${FRAME_MS} ms): ${within} of ${times.length} runs ${within === times.length ? '(met)' : '(not met)'}`;
-      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${goal} |`;
+      const parts = `${ms(median(runs.map((r) => r.inPage)))} | ${ms(median(runs.map((r) => r.frameLag)))}`;
+      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${parts} | ${goal} |`;
     };
     const lines = [
       '## Screens',
@@ -201,12 +214,17 @@ async function main() {
       'account asking two questions (its two credits): the first run in the page of the taps above, the others on fresh phones.',
       'While it measures, the bench waits inside the page (a locator\'s checks would run in the page\'s own thread).',
       '',
-      '| reply → answer on screen | median | slowest | goal |',
-      '|---|---|---|---|',
+      'Beside it, medians of two parts: the answer in the page (the commit that puts it there), and the frame\'s lag, from',
+      'when the frame could start (its time, or the commit if later) to its animation-frame callbacks. In this Chromium a',
+      'frame brings style and layout up to date (and the hover state under the mouse) before those callbacks, so the lag is',
+      'the new page\'s style and layout, plus any delay of the frame behind its time. The rest is the wait for the frame.',
+      '',
+      '| reply → answer on screen | median | slowest | in the page (median) | frame\'s lag (median) | goal |',
+      '|---|---|---|---|---|---|',
       replyRow('first question (solution screen opened for the first time)', replies.map(([first]) => first)),
       replyRow('second question', replies.map(([, second]) => second)),
       '',
-      `Slowest first opening: ${ms(worstFirst)}. Reply to answer, every run (first, second): ${replies.map(([a, b]) => `${a.toFixed(1)}/${b.toFixed(1)}`).join(', ')} ms.`,
+      `Slowest first opening: ${ms(worstFirst)}. Reply to answer on screen, every run (first/second): ${replies.map(([a, b]) => `${a.shown.toFixed(1)}/${b.shown.toFixed(1)}`).join(', ')} ms.`,
     ];
     console.log(lines.join('\n'));
     writeBenchSection('screens', lines);
