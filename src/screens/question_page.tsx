@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -50,8 +51,8 @@ const REHEARSAL = {
   ],
 };
 
-// Laid out at the page's size, never painted, and nothing outside it moves.
-const REHEARSAL_BOX = { position: 'absolute', inset: 0, visibility: 'hidden', overflow: 'hidden', contain: 'strict', pointerEvents: 'none' } as const;
+// Laid out at the screen's size, never painted, and nothing outside it moves.
+const REHEARSAL_BOX = { position: 'fixed', inset: 0, visibility: 'hidden', overflow: 'hidden', contain: 'strict', pointerEvents: 'none' } as const;
 
 const completionsPath = '/v1/completions';
 
@@ -254,13 +255,17 @@ export function QuestionPage(props: { warning: boolean }) {
         </Box>
       )}
       {loading && (
-        // Rendered and laid out at the page's width, never seen: its code, styles, formatter and
+        // Rendered and laid out at the screen's size, never seen: its code, styles, formatter and
         // the fonts at its sizes are warm for the real page (the first layout of text at a new size
-        // is several times slower). With the overlay rather than after it: a reply that comes at
+        // is several times slower). Outside the page, so that covering the page (which turns it
+        // inert) restyles none of it. With the overlay rather than after it: a reply that comes at
         // once finds it done.
-        <div aria-hidden inert style={REHEARSAL_BOX}>
-          <GeneratedSolutionPage result={REHEARSAL} rehearsal />
-        </div>
+        createPortal(
+          <div aria-hidden inert style={REHEARSAL_BOX}>
+            <GeneratedSolutionPage result={REHEARSAL} rehearsal />
+          </div>,
+          document.body,
+        )
       )}
       <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
         <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>
