@@ -114,6 +114,32 @@ export function pageAt(url: string): void {
 configure({ asyncUtilTimeout: 30_000 });
 vi.setConfig({ testTimeout: 90_000, hookTimeout: 120_000 });
 
+/**
+ * The app fetches screens and services ahead of need, some at idle. A fetch still under way when the
+ * file's environment goes is an error of its own: every such module is loaded before then (a module
+ * already loaded is not fetched again), after the idle callbacks that start those fetches have run.
+ */
+async function settleLaterModules(): Promise<void> {
+  await new Promise<void>((idle) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => idle()) : setTimeout(idle, 0)));
+  await Promise.allSettled([
+    import('../src/screens/home_screen'),
+    import('../src/screens/subject_screen'),
+    import('../src/screens/question_page'),
+    import('../src/screens/solution_page'),
+    import('../src/screens/history_screen'),
+    import('../src/theme'),
+    import('../src/controls/answer_text'),
+    import('../src/controls/formatted_answer'),
+    import('../src/l10n/english'),
+    import('../src/platform/adapters/dev_ads'),
+    import('../src/platform/adapters/local_cloud'),
+    import('../src/platform/adapters/local_cloud_db'),
+    import('../src/platform/adapters/local_cloud_picker'),
+    import('../src/platform/adapters/web_toast_host'),
+    import('../src/platform/dev_reward_verification'),
+  ]);
+}
+
 /** One server for the test file, a fresh phone for each test. */
 export function setUpWorld(): World {
   let app: RunningApp | undefined;
@@ -128,6 +154,7 @@ export function setUpWorld(): World {
     app = await startApp({ DIST_DIR: tmpdir() }, undefined, { fromSource: true });
   });
   afterAll(async () => {
+    await settleLaterModules();
     await app?.stop();
     if (app) removeDataDir(app);
   });
