@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { loginShellMarkup } from './scripts/login_shell.tsx';
+import { bootShellStyle, loginShellMarkup } from './scripts/login_shell.tsx';
+import { BOOT_MARK_SCRIPT } from './src/boot_mark.ts';
 import { precompress } from './scripts/precompress.ts';
 import { precacheScope } from './scripts/precache_scope.ts';
 import { katexWoff2Only } from './scripts/katex_fonts.ts';
@@ -53,10 +54,13 @@ function loginShell(): Plugin {
           return `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${font.fileName}">`;
         });
         return html
-          // The logo is the largest paint of the first screen, and it sits in a template that only
-          // boot.js puts on the page: fetch it from the start.
-          .replace(entry[0], `<link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">\n    ${fonts.join('\n    ')}`)
-          .replace(styleLink[0], `<style>${String(style.source).trim()}</style>`)
+          // Before anything of the body: the mark that keeps a signed-in start from showing the picture.
+          // The logo is the largest paint of the first screen: fetch it from the start.
+          .replace(
+            entry[0],
+            `<script>${BOOT_MARK_SCRIPT}</script>\n    <link rel="preload" as="image" type="image/webp" fetchpriority="high" href="/${logo.fileName}">\n    ${fonts.join('\n    ')}`,
+          )
+          .replace(styleLink[0], `<style>${bootShellStyle}${String(style.source).trim()}</style>`)
           .replace('<div id="root"></div>', `${loginShellMarkup(`/${logo.fileName}`, entry[1]!)}\n    <div id="root"></div>`);
       },
     },

@@ -3,6 +3,7 @@
 // sideways with its EXIF orientation), chosen through the browser's file chooser.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BOOT_MARK_HASH } from '../server/app_shell';
 import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
 import { blank, drawPicture, english, italian, phonePhoto, type Drawing } from './photo_pictures';
 
@@ -101,11 +102,11 @@ describe('the question read from a photo', () => {
     expect(requests.filter((url) => recogniserFile.test(url))).toEqual([]);
   });
 
-  it("lets the page compile WebAssembly and nothing more: no 'unsafe-eval', no inline scripts", async () => {
+  it("lets the page compile WebAssembly and nothing more: no 'unsafe-eval', no inline scripts but the signed-in mark", async () => {
     const response = await fetch(app.url + '/');
     const policy = response.headers.get('content-security-policy') ?? '';
     const scripts = policy.split(';').map((part) => part.trim()).find((part) => part.startsWith('script-src '));
-    expect(scripts).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(scripts).toBe(`script-src 'self' ${BOOT_MARK_HASH} 'wasm-unsafe-eval'`);
     expect(policy).toMatch(/connect-src 'self'( |;|$)/);
   });
 

@@ -1,5 +1,6 @@
-// Runs before the first paint. With nobody signed in, it puts the picture of the login layout on
-// the page (a signed-in start must never show it); then it runs the app once the page has painted.
+// Runs once the page is parsed (deferred). With a sign-in stored, it takes
+// the picture off the page (the head's mark has kept it hidden: a signed-in start must never show
+// it); then it runs the app once the page has painted.
 (function () {
   var signedIn = false;
   try {
@@ -7,9 +8,9 @@
   } catch (e) {
     // No storage: nobody can be signed in.
   }
-  var template = document.getElementById('boot-shell-template');
-  var shown = !!template && !signedIn;
-  if (shown) template.parentNode.insertBefore(template.content.cloneNode(true), template);
+  var picture = document.getElementById('boot-shell');
+  if (picture && signedIn) picture.parentNode.removeChild(picture);
+  var shown = !!picture && !signedIn;
 
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry');
   if (!entry) return;

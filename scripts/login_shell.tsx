@@ -7,6 +7,7 @@ import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_prov
 import { LoginLayout } from '../src/screens/login_layout.tsx';
 import { LogoBox } from '../src/controls/logo_box.tsx';
 import { BOOT_SHELL_ID } from '../src/boot_shell.ts';
+import { SIGNED_IN_ATTRIBUTE } from '../src/boot_mark.ts';
 
 export function loginShellMarkup(logoUrl: string, entryScript: string): string {
   const catalogue = new AppLocalizationsIt();
@@ -20,6 +21,11 @@ export function loginShellMarkup(logoUrl: string, entryScript: string): string {
   // A picture of the screen only, hidden from assistive technology: the live one replaces it
   // within moments.
   const picture = layout.replace('data-screen="login"', 'data-screen="login-shell"');
-  // In a template: only boot.js puts it on the page, and only when nobody is signed in.
-  return `<template id="${BOOT_SHELL_ID}-template"><div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div></template>\n    <script src="/boot.js" data-entry="${entryScript}"></script>`;
+  // In the page itself, so that its logo paints as soon as it is decoded, with no script to wait
+  // for (boot.js is deferred); a start with a stored sign-in hides it (the head's mark,
+  // bootShellStyle) and boot.js then takes it off the page.
+  return `<div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div>\n    <script src="/boot.js" defer data-entry="${entryScript}"></script>`;
 }
+
+/** Hides the picture on a start the head's inline script has marked as signed in. */
+export const bootShellStyle = `[${SIGNED_IN_ATTRIBUTE}] #${BOOT_SHELL_ID}{display:none}`;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { createAppShell } from './app_shell';
+import { BOOT_MARK_HASH, createAppShell } from './app_shell';
 import { acceptedEncodings } from './encodings';
 import { parseSettings } from '../src/config';
 
@@ -21,6 +21,10 @@ describe('accepted encodings', () => {
   ])('%j takes %j', (header, expected) => {
     expect(acceptedEncodings(header)).toEqual(expected);
   });
+});
+
+it("the README's policy for another host allows the page's inline script", () => {
+  expect(readFileSync('README.md', 'utf8')).toContain(`script-src 'self' ${BOOT_MARK_HASH} 'wasm-unsafe-eval'`);
 });
 
 describe('the built app as served', () => {

@@ -1,5 +1,6 @@
 // Serves the built app: hashed assets cached for good, the page itself never, with the run-time
 // settings placed in the page and a content security policy that fits the chosen cloud.
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { acceptedEncodings, COMPRESSIBLE, type Encoding } from './encodings';
@@ -9,6 +10,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { Settings } from '../src/config';
+import { BOOT_MARK_SCRIPT } from '../src/boot_mark';
+
+/** The page's one inline script (the signed-in mark in its head), allowed by its hash alone. */
+export const BOOT_MARK_HASH = `'sha256-${createHash('sha256').update(BOOT_MARK_SCRIPT).digest('base64')}'`;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,7 +53,7 @@ export function contentSecurityPolicy(app: Settings): string {
   return [
     "default-src 'self'",
     // 'wasm-unsafe-eval': the photo text recogniser compiles its WebAssembly core, nothing else.
-    "script-src 'self' 'wasm-unsafe-eval'" + (app.cloud === 'firebase' ? ' https://apis.google.com' : ''),
+    `script-src 'self' ${BOOT_MARK_HASH} 'wasm-unsafe-eval'` + (app.cloud === 'firebase' ? ' https://apis.google.com' : ''),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
