@@ -24,7 +24,7 @@ export function loginShellMarkup(logoUrl: string, entryScript: string): string {
   // In the page itself, so that its logo paints as soon as it is decoded, with no script to wait
   // for (boot.js is deferred); a start with a stored sign-in hides it (the head's mark,
   // bootShellStyle) and boot.js then takes it off the page.
-  return `<div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div>\n    <script src="/boot.js" defer data-entry="${entryScript}"></script>`;
+  return `<div id="${BOOT_SHELL_ID}" class="boot-shell" aria-hidden="true" inert>${picture}</div>\n    <script src="/boot.js" data-entry="${entryScript}" defer></script>`;
 }
 
 /** Hides the picture on a start the head's inline script has marked as signed in. */
