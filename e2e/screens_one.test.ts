@@ -21,13 +21,26 @@ async function updateRecord(server: RunningApp, fields: DocData) {
   await writeUserAt(server.dataDir, device.auth.currentUser()!.uid, recordWrite(fields), 'update');
 }
 
-// Runs in the page before any of its scripts, on every load: remembers whether the login layout
-// ever reached the DOM.
+// Runs in the page before any of its scripts, on every load: remembers whether the login layout was
+// ever shown, at a change of the page or in a frame until home is there (the page carries the painted
+// layout, hidden by its style on a signed-in start).
 const WATCH_FOR_WELCOME = `(() => {
+  const welcome = ${JSON.stringify(WELCOME)};
   window.__sawWelcome = false;
-  new MutationObserver(() => {
-    if (document.body && document.body.textContent.includes(${JSON.stringify(WELCOME)})) window.__sawWelcome = true;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  const shown = () => [...(document.body?.querySelectorAll('*') ?? [])].some(
+    (e) => e.textContent.includes(welcome) && ![...e.children].some((c) => c.textContent.includes(welcome)) && e.checkVisibility(),
+  );
+  const look = () => {
+    if (!window.__sawWelcome && shown()) window.__sawWelcome = true;
+  };
+  const watcher = new MutationObserver(look);
+  watcher.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  const frame = () => {
+    look();
+    if (document.querySelector('[data-screen="home"]')) watcher.disconnect();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();`;
 const sawWelcome = (page: Page) => page.evaluate(() => (window as unknown as { __sawWelcome: boolean }).__sawWelcome);
 
@@ -164,6 +177,8 @@ describe('login, home and subject screens on a phone', () => {
     await page.reload();
     await page.getByRole('heading', { name: WELCOME }).waitFor();
     expect(await visibleScreen(page)).toBe('login');
+    // The watcher that the signed-in reload relies on does see the layout when it shows.
+    expect(await sawWelcome(page)).toBe(true);
   });
 });
 

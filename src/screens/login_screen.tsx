@@ -13,10 +13,9 @@ import { preloadHome } from '../routes';
 const signInService = () => import('../firebase/auth');
 // The banner no screen places; the ad network's own code comes only at idle anyway.
 const requestBanner = () =>
-  void import('../service/ad_mob_service').then(
-    ({ AdmobService }) => AdmobService.createBannerAd(),
-    (error: unknown) => log(textForm(error)),
-  );
+  void import('../service/ad_mob_service')
+    .then(({ AdmobService }) => AdmobService.createBannerAd())
+    .catch((error: unknown) => log(textForm(error)));
 
 export function LoginScreen() {
   const l10n = AppLocalizations.of();
