@@ -254,21 +254,16 @@ async function load(job: LoadJob): Promise<LoadResult> {
           next();
         }
       });
-      socket.on('error', () => {
+      const lost = (why: string) => () => {
         if (ended) return;
         ended = true;
         failed++;
-        firstFailure ??= 'the connection failed';
+        firstFailure ??= why;
         resolve();
-      });
+      };
+      socket.on('error', lost('the connection failed'));
       // Closed by the other side while a request was in flight.
-      socket.on('close', () => {
-        if (ended) return;
-        ended = true;
-        failed++;
-        firstFailure ??= 'the connection was closed';
-        resolve();
-      });
+      socket.on('close', lost('the connection was closed'));
     });
 
   await Promise.all(Array.from({ length: job.concurrency }, (_, n) => connection(n)));
