@@ -23,22 +23,23 @@ describe('a history of 3000 records', () => {
     await cards.first().getByText(`Question ${TOTAL - 1}`).waitFor();
     const list = history.locator('ul').locator('..');
 
-    const seen: number[] = [];
-    let mostOnPage = 0;
-    // Scroll a screenful at a time, noting which records are on the page each time.
-    for (let step = 0; step < 2000; step++) {
-      const state = await list.evaluate((scroller) => {
+    // Scroll a screenful at a time, noting which records are on the page each time; the walk runs in
+    // the page, so that each step costs no round trip to the browser.
+    const { seen, mostOnPage } = await list.evaluate(async (scroller, total) => {
+      const seen: number[] = [];
+      let mostOnPage = 0;
+      for (let step = 0; step < 2000; step++) {
         const shown = [...scroller.querySelectorAll('li')].map((li) => Number(li.getAttribute('aria-posinset')));
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
         scroller.scrollTop += scroller.clientHeight;
-        return { shown, atEnd };
-      });
-      mostOnPage = Math.max(mostOnPage, state.shown.length);
-      seen.push(...state.shown);
-      if (state.atEnd && seen.includes(TOTAL)) break;
-      // Let the list draw what the scroll brought into view (and fetch the next page) before looking again.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    }
+        mostOnPage = Math.max(mostOnPage, shown.length);
+        seen.push(...shown);
+        if (atEnd && seen.includes(total)) break;
+        // Let the list draw what the scroll brought into view (and fetch the next page) before looking again.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+      return { seen, mostOnPage };
+    }, TOTAL);
     expect(new Set(seen).size).toBe(TOTAL);
     expect(mostOnPage).toBeLessThan(30);
     await history.getByText('Question 0', { exact: true }).waitFor();
