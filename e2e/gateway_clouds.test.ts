@@ -3,7 +3,8 @@
 // clouds' own (checked by the local cloud, or by firebase-admin against the Auth emulator) and the
 // balances are kept by each cloud's records; only the completion service is a stand-in here.
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirestoreRecords } from '../server/records/firestore';
@@ -15,6 +16,7 @@ import type { CloudPort } from '../src/platform/ports';
 import { emulatorGoogleIdToken } from '../test/emulators';
 import { localAdapter } from '../test/local_cloud';
 import { initialRecord, seedUser, writeUserAt } from '../test/records';
+import { redisServerPath, startRedis, type RedisServer } from '../test/redis';
 import { emulatorsAvailable, startAppOnEmulators, type AppOnEmulators } from './firebase_harness';
 import { removeDataDir, startApp, type RunningApp } from './harness';
 
@@ -222,5 +224,130 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', 
     await expect(port.db.update(port.db.doc('users', uid), { credits: 99 })).rejects.toThrow();
     await expect(port.db.update(port.db.doc('users', uid), { earnedFirstDaily: false })).rejects.toThrow();
     expect((await port.db.get(port.db.doc('users', uid)))?.credits).toBe(0);
+  });
+});
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the name in parentheses (which may hold spaces): the state, then the parent's id.
+      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(parent) === pid && state !== 'Z') found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+const running = (pid: number) => existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+/** A question on a connection of its own, so that the server deals each one out anew. */
+function askOnNewConnection(url: string, token: string): Promise<{ status: number; text?: string }> {
+  return new Promise((resolve, reject) => {
+    const body = question();
+    const req = request(
+      `${url}/v1/completions`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body), connection: 'close' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: (JSON.parse(text) as { choices?: Array<{ text: string }> }).choices?.[0]?.text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const processesMissing = !emulatorsAvailable() ? 'Firestore emulator not installed' : !redisServerPath() ? 'redis-server not installed' : undefined;
+if (processesMissing) console.log(`${processesMissing}: the server of several processes was not tested`);
+
+describe('a server of several processes', () => {
+  const firebase = clouds.find((cloud) => cloud.name.startsWith('Firebase'))!;
+  const firebaseEnv = {
+    VITE_CLOUD: 'firebase',
+    VITE_FIREBASE_PROJECT_ID: 'demo-processes',
+    VITE_FIREBASE_API_KEY: 'demo-key',
+    VITE_FIREBASE_AUTH_DOMAIN: 'demo-processes.firebaseapp.com',
+    VITE_FIREBASE_APP_ID: 'demo-app',
+  };
+
+  it.each([
+    { case: 'on the local cloud', env: {}, says: 'SERVER_PROCESSES above 1 needs VITE_CLOUD=firebase' },
+    { case: 'without Redis', env: firebaseEnv, says: 'SERVER_PROCESSES above 1 needs REDIS_URL' },
+    {
+      // Checked by each process as it starts: the first to fail stops them all.
+      case: 'with settings a process refuses',
+      env: { ...firebaseEnv, REDIS_URL: 'redis://127.0.0.1:1', FIREBASE_AUTH_EMULATOR_HOST: '10.1.2.3:9099', FIRESTORE_EMULATOR_HOST: '10.1.2.3:8080' },
+      says: 'A server process ended with code 1 while starting; stopping.',
+    },
+  ])('does not start $case', async ({ env, says }) => {
+    const started = startApp({ SERVER_PROCESSES: '2', ...env });
+    await expect(started).rejects.toThrow(/server exited with 1/);
+    await expect(started).rejects.toThrow(says);
+  });
+
+  describe.skipIf(processesMissing !== undefined)('on Firebase (emulators), with the limits in Redis', () => {
+    let redis: RedisServer;
+    let app: RunningApp;
+    let student: { port: Client; uid: string };
+
+    beforeAll(async () => {
+      redis = await startRedis();
+      // The stand-in answers: its key, made up at start, must be the same in both processes.
+      app = await firebase.start({ SERVER_PROCESSES: '2', REDIS_URL: redis.url });
+      const port = await firebase.client(app, { name: 'Processi Tester', email: `processi-${randomUUID().slice(0, 8)}@example.com` });
+      expect(await new AuthMethods(port.auth, port.db).signInWithGoogle()).toBe(true);
+      student = { port, uid: port.auth.currentUser()!.uid };
+      await firebase.seed(app, student.uid, { credits: 30 });
+    });
+    afterAll(async () => {
+      await student?.port.dispose?.();
+      await firestoreRecords.get(app)?.close();
+      await app?.stop();
+      if (app) removeDataDir(app);
+      await redis?.stop();
+    });
+
+    // One after the other: the student's in-flight cap holds across the processes.
+    const askTimes = async (n: number) => {
+      const token = await student.port.auth.idToken();
+      for (let i = 0; i < n; i++) expect(await askOnNewConnection(app.url, token!)).toEqual({ status: 200, text: expect.stringContaining('[Offline answer]') });
+    };
+    const credits = async () => (await student.port.db.get(student.port.db.doc('users', student.uid)))?.credits;
+
+    it('charges every question once, whichever process takes it', async () => {
+      expect(app.logs).toContain('Served by 2 processes.');
+      expect(childrenOf(app.pid)).toHaveLength(2);
+      await askTimes(12);
+      expect(await credits()).toBe(18);
+    });
+
+    it('starts a process in place of one that ends, and stops them all', async () => {
+      const [killed, kept] = childrenOf(app.pid) as [number, number];
+      process.kill(killed, 'SIGKILL');
+      await expect.poll(() => app.logs.some((line) => line.includes(`(pid ${killed}) ended by SIGKILL; starting another.`))).toBe(true);
+      // Served meanwhile by the one left.
+      await askTimes(3);
+      await expect.poll(() => app.logs.find((line) => line.startsWith('A new server process'))).toBeDefined();
+      const [started] = childrenOf(app.pid).filter((pid) => pid !== kept);
+      expect(app.logs).toContain(`A new server process (pid ${started}) serves.`);
+      await askTimes(3);
+      expect(await credits()).toBe(12);
+
+      const workers = childrenOf(app.pid);
+      await app.stop();
+      await expect.poll(() => workers.filter(running)).toEqual([]);
+    });
   });
 });

@@ -12,6 +12,8 @@ export interface RunningApp {
   url: string;
   dataDir: string;
   logs: string[];
+  /** The server's process id. */
+  pid: number;
   /** Stops the server by its own process id. */
   stop(): Promise<void>;
   restart(): Promise<RunningApp>;
@@ -62,6 +64,7 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
     url,
     dataDir,
     logs,
+    pid: child.pid!,
     stop,
     restart: async () => {
       await stop();

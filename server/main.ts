@@ -1,5 +1,6 @@
 // `npm start`: one process on one port serving the built app and its services: the local cloud,
 // the completion gateway and, unless a real service is set, the offline completion stand-in.
+import cluster from 'node:cluster';
 import { getRequestListener } from '@hono/node-server';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
@@ -9,7 +10,8 @@ import { isLoopbackHost } from '../src/config';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
 import { createHostCheck } from './host_check';
-import { createHttpServer, listen } from './http_server';
+import { createHttpServer, defaultLimits, listen } from './http_server';
+import { reportReady, runProcesses, sharedPort } from './processes';
 import { makePrivateDir } from './private_files';
 import { createLocalCloud } from './local_cloud/index';
 import { createGateway } from './gateway/index';
@@ -115,27 +117,88 @@ export async function createServer(
   return { app, listener, close: () => closers.forEach((close) => close()), usesStandIn: gatewaySettings.usesStandIn };
 }
 
-async function main() {
-  const settings = readServerSettings();
-  const ready: { listener?: Listener } = {};
-  // Listen first: with PORT=0 the stand-in's address is only known once the port is.
-  const server = createHttpServer((incoming, outgoing) => {
-    if (ready.listener) return ready.listener(incoming, outgoing);
-    outgoing.writeHead(503, { 'content-type': 'text/plain' }).end('Starting');
-  });
-  const address = await listen(server, settings.port, settings.host);
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const selfOrigin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
-  const { listener, close, usesStandIn } = await createServer(settings, selfOrigin);
-  ready.listener = listener;
-  console.log(`Mentaro AI is running at http://${host}:${address.port}/`);
+/** Why the settings cannot run in several processes, if they cannot. */
+export function processesProblem(settings: ServerSettings, env: NodeJS.ProcessEnv): string | undefined {
+  if (settings.processes === 1) return undefined;
+  if (settings.app.cloud === 'local') {
+    return 'SERVER_PROCESSES above 1 needs VITE_CLOUD=firebase: the local cloud keeps its documents and its clock in one process';
+  }
+  if (!env.REDIS_URL?.trim()) return 'SERVER_PROCESSES above 1 needs REDIS_URL, so that every process counts the same per-user limits';
+  return undefined;
+}
+
+/** What the server says once it listens. */
+function startupLines(settings: ServerSettings, address: { address: string; port: number }, usesStandIn: boolean): string[] {
+  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+  const lines = [`Mentaro AI is running at http://${host}:${address.port}/`];
   if (!isLoopbackHost(settings.host) && settings.publicOrigins.length === 0) {
-    console.log('Note: requests are answered for loopback names and IP addresses only; set PUBLIC_ORIGINS to the address users reach.');
+    lines.push('Note: requests are answered for loopback names and IP addresses only; set PUBLIC_ORIGINS to the address users reach.');
   }
   if (settings.app.cloud === 'local' && !isLoopbackHost(settings.host)) {
-    console.log('Warning: the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
+    lines.push('Warning: the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
   }
-  if (usesStandIn) console.log('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
+  if (usesStandIn) lines.push('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
+  return lines;
+}
+
+/** The primary of several processes: checks the settings, makes what they must share, and watches them. */
+function startProcesses(settings: ServerSettings) {
+  const problem = processesProblem(settings, process.env);
+  if (problem) throw new Error(problem);
+  // Read here too, so that a bad setting stops the start once, with its message, before any process.
+  const gateway = readGatewaySettings(process.env, { selfOrigin: 'http://127.0.0.1:1' });
+  const shared: Record<string, string> = {};
+  // The stand-in's key, made up at start, must be the one every process's gateway sends.
+  if (gateway.usesStandIn) shared.COMPLETIONS_API_KEY = gateway.apiKey;
+  readRewardSettings(process.env, { devAds: settings.app.ads === 'dev' });
+  const processes = runProcesses({
+    count: settings.processes,
+    env: shared,
+    log: console.log,
+    onServing: (address) => {
+      for (const line of startupLines(settings, address, gateway.usesStandIn)) console.log(line);
+      console.log(`Served by ${settings.processes} processes.`);
+    },
+  });
+  process.on('SIGINT', () => void processes.stop());
+  process.on('SIGTERM', () => void processes.stop());
+}
+
+async function main() {
+  const settings = readServerSettings();
+  if (settings.processes > 1 && cluster.isPrimary) return startProcesses(settings);
+  const ready: { listener?: Listener } = {};
+  const server = createHttpServer(
+    (incoming, outgoing) => {
+      if (ready.listener) return ready.listener(incoming, outgoing);
+      outgoing.writeHead(503, { 'content-type': 'text/plain' }).end('Starting');
+    },
+    // The primary deals connections out in turn, so each process takes its share of the cap.
+    { limits: { maxConnectionsPerAddress: Math.ceil(defaultLimits.maxConnectionsPerAddress / settings.processes) } },
+  );
+  const originOf = (address: { address: string; port: number }) => {
+    const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+    return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  };
+  let address: { address: string; port: number; family?: string };
+  let built: Awaited<ReturnType<typeof createServer>>;
+  const known = sharedPort();
+  if (known !== undefined) {
+    // A process started in place of one that ended: the port is known, so it listens once it serves.
+    built = await createServer(settings, originOf({ address: settings.host, port: known }));
+    ready.listener = built.listener;
+    address = await listen(server, settings.port, settings.host);
+  } else {
+    // Listen first: with PORT=0 the stand-in's address is only known once the port is (every process
+    // of several gets the same one).
+    address = await listen(server, settings.port, settings.host);
+    built = await createServer(settings, originOf(address));
+    ready.listener = built.listener;
+  }
+  const { close, usesStandIn } = built;
+  // With several processes, the primary says it once for all.
+  if (cluster.isWorker) reportReady(address);
+  else for (const line of startupLines(settings, address, usesStandIn)) console.log(line);
 
   const stop = () => {
     server.close();
@@ -144,6 +207,8 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The primary is gone: nobody would replace or stop this process.
+  cluster.worker?.on('disconnect', stop);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -19,6 +19,8 @@ const schema = z.object({
   // Addresses the server is reached at through a name (behind a reverse proxy): requests for any
   // other name than these and loopback are refused, against DNS rebinding.
   PUBLIC_ORIGINS: originList,
+  // Processes serving the one port, for a machine with cores to spare.
+  SERVER_PROCESSES: z.coerce.number().int().min(1).max(64).default(1),
 });
 
 export interface ServerSettings {
@@ -28,6 +30,7 @@ export interface ServerSettings {
   distDir: string;
   corsOrigins: string[];
   publicOrigins: string[];
+  processes: number;
   /** The app settings given at run time (VITE_* variables), handed to the page. */
   appRuntime: Record<string, string>;
   app: Settings;
@@ -52,6 +55,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     distDir: resolve(parsed.data.DIST_DIR),
     corsOrigins: parsed.data.CORS_ORIGINS,
     publicOrigins: parsed.data.PUBLIC_ORIGINS,
+    processes: parsed.data.SERVER_PROCESSES,
     appRuntime,
     app,
   };
