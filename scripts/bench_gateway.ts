@@ -23,6 +23,7 @@ import { createHttpServer } from '../server/http_server';
 import { createDevCompletions, startDevCompletions } from '../server/dev_completions';
 import { writeBenchSection } from './bench_report';
 import { createGateway, gatewayListener } from '../server/gateway';
+import { reportReady, runProcesses } from '../server/processes';
 import type { Records } from '../server/records/port';
 import { everyonePays, localRecordsAt, seedUser } from '../test/records';
 import { redisServerPath, startRedis, type RedisServer } from '../test/redis';
@@ -62,6 +63,8 @@ interface GatewayConfig {
    */
   charge: 'local cloud' | 'no disk wait' | 'none';
   redisUrl?: string;
+  /** Processes serving one port, as SERVER_PROCESSES runs the server. */
+  processes?: number;
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -90,6 +93,7 @@ const audience = 'mentaro-bench';
 // Limits on, as in production, but far above what the bench asks for, so that none refuses.
 const benchLimits = { rateLimit: { requests: 1e9, perMs: 60_000 }, inFlightPerUser: 10_000 };
 const upstreamWorkers = 4;
+const gatewayProcesses = 3;
 export const nginxPath = '/usr/sbin/nginx';
 
 const role = process.argv[2];
@@ -139,7 +143,33 @@ async function runUpstreamCluster() {
 }
 
 async function runGateway() {
+  if (cluster.isWorker) return serveGateway(JSON.parse(process.env.BENCH_GATEWAY_CONFIG ?? '{}') as GatewayConfig);
   const config = await nextMessage<GatewayConfig>(process);
+  if ((config.processes ?? 1) === 1) return serveGateway(config);
+  const processes = runProcesses({
+    count: config.processes!,
+    env: { BENCH_GATEWAY_CONFIG: JSON.stringify(config) },
+    log: console.log,
+    onServing: ({ port }) => process.send?.({ url: `http://127.0.0.1:${port}` }),
+  });
+  // The CPU of every process, the primary's (which accepts the connections) included.
+  process.on('message', (m) => {
+    if (m !== 'cpu') return;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    void Promise.all(
+      workers.map((w) => {
+        w.send('cpu');
+        return new Promise<number>((resolve) => w.once('message', (x: { cpuUs: number }) => resolve(x.cpuUs)));
+      }),
+    ).then((each) => {
+      const own = process.cpuUsage();
+      process.send?.({ cpuUs: each.reduce((a, b) => a + b, 0) + own.user + own.system });
+    });
+  });
+  process.on('disconnect', () => void processes.stop());
+}
+
+async function serveGateway(config: GatewayConfig) {
   const publicKey = await importJWK(config.publicJwk, 'RS256');
   let records: Records;
   if (config.charge !== 'none') {
@@ -172,6 +202,15 @@ async function runGateway() {
   const hostAllowed = createHostCheck([]);
   const listener = gatewayListener(app);
   const server = createHttpServer((req, res) => (hostAllowed(req.headers.host) ? listener(req, res) : res.writeHead(421).end()));
+  if (cluster.isWorker) {
+    process.on('message', (m) => {
+      if (m !== 'cpu') return;
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuUs: user + system });
+    });
+    server.listen(0, '127.0.0.1', () => reportReady(server.address() as net.AddressInfo));
+    return;
+  }
   reportCpuOnAsk();
   server.listen(0, '127.0.0.1', () => process.send?.({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` }));
   process.on('disconnect', () => process.exit(0));
@@ -402,7 +441,7 @@ interface Scenario {
   requests: number;
 }
 
-type Target = 'direct' | 'nginx' | 'gateway' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis';
+type Target = 'direct' | 'nginx' | 'gateway' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
 
 const scenarios: Scenario[] = [
   { concurrency: 1, requests: 4000 },
@@ -489,6 +528,9 @@ async function main() {
       chat: await startGateway({ ...base, api: 'chat', charge: 'local cloud' }),
     };
     if (redis) gateways.redis = await startGateway({ ...base, api: 'completions', charge: 'local cloud', redisUrl: redis.url });
+    // Without the charge: the processes would otherwise book on one SQLite file from several processes,
+    // which the server refuses (the local cloud keeps its documents in one); they share Firestore.
+    if (redis) gateways.processes = await startGateway({ ...base, api: 'completions', charge: 'none', redisUrl: redis.url, processes: gatewayProcesses });
 
     const run = async (urls: string[], authorization: string, payload: string, s: Scenario, requests = s.requests): Promise<LoadResult> => {
       const cpuBefore = await cpuOf(urls);
@@ -509,8 +551,9 @@ async function main() {
       chat: (s, n) => run([`${gateways.chat}/v1/completions`], `Bearer ${token}`, body, s, n),
     };
     if (nginx) runOf.nginx = (s, n) => run([`${nginx!.url}${path}`], standInAuth, body, s, n);
+    if (gateways.processes) runOf.processes = (s, n) => run([`${gateways.processes}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
-    const order = (['direct', 'nginx', 'gateway', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
+    const order = (['direct', 'nginx', 'gateway', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
 
     for (const s of scenarios) {
       for (const t of order) await runOf[t]!(s, 2000);
@@ -624,6 +667,7 @@ const targetNames: Record<Target, string> = {
   chatDirect: 'direct to the stand-in, chat route',
   chat: 'gateway: chat dialect, charge',
   redis: 'gateway: limits in Redis, charge',
+  processes: `gateway: ${gatewayProcesses} processes on one port, limits in Redis, no charge`,
 };
 // What each row is compared with.
 const anchorOf: Record<Target, Target> = {
@@ -635,6 +679,7 @@ const anchorOf: Record<Target, Target> = {
   chatDirect: 'chatDirect',
   chat: 'chatDirect',
   redis: 'direct',
+  processes: 'direct',
 };
 
 function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | undefined, withRedis: boolean, withNginx: boolean) {
@@ -750,6 +795,14 @@ function verdict(rows: Row[]): string {
         const nginxRatio = perRound(row, 'nginx', 'direct', throughputRatio);
         parts.push(
           `nginx keeps ${nginxRatio.toFixed(2)}×; the gateway is at ${ofNginx.toFixed(2)}× of nginx's throughput: ${ofNginx >= 0.9 ? 'met' : 'not met'}.`,
+        );
+      }
+      if (row.runs.processes) {
+        const spread = perRound(row, 'processes', 'direct', throughputRatio);
+        const spreadOfNginx = row.runs.nginx ? perRound(row, 'processes', 'nginx', throughputRatio) : NaN;
+        parts.push(
+          `In ${gatewayProcesses} processes (limits in Redis, no charge) it keeps ${spread.toFixed(2)}×` +
+            (Number.isFinite(spreadOfNginx) ? ` (${spreadOfNginx.toFixed(2)}× of nginx's).` : '.'),
         );
       }
       if (row.runs.uncharged) {
