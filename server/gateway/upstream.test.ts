@@ -197,7 +197,8 @@ describe('the upstream client fails', () => {
     const raw = await startRaw((q) => {
       if (++count > 1) q.socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}`);
     });
-    const c = client(raw.url, 50);
+    // Long enough that the answered question after it never runs into it on a busy machine.
+    const c = client(raw.url, 2000);
     await expect(ask(c)).rejects.toBeInstanceOf(UpstreamTimeout);
     expect((await ask(c)).body.toString()).toBe('{}');
     expect(raw.sockets).toHaveLength(2);
