@@ -13,7 +13,7 @@ afterAll(async () => {
   if (app) removeDataDir(app);
 });
 
-const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving)').last();
+const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving):not(.app-page-prepared)').last();
 const topScreen = (page: Page) => top(page).locator('[data-screen]').first().getAttribute('data-screen');
 
 interface Frame {

@@ -9,7 +9,7 @@ import { blank, drawPicture, english, italian, phonePhoto, type Drawing } from '
 
 let app: RunningApp;
 let phone: Phone;
-const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving)').last();
+const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving):not(.app-page-prepared)').last();
 const field = (page: Page) => top(page).locator('#question-field');
 const photoState = (page: Page) => top(page).getByTestId('photo-text').getAttribute('data-state');
 const status = (page: Page) => top(page).getByTestId('photo-text').locator('[role="status"]').textContent();

@@ -17,7 +17,7 @@ async function phoneFor(account: { name: string; email: string }): Promise<Phone
 }
 
 /** The page on top of the navigation stack. */
-const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving)').last();
+const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving):not(.app-page-prepared)').last();
 const topScreen = (page: Page) => top(page).locator('[data-screen]').first().getAttribute('data-screen');
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 

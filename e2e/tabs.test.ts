@@ -31,7 +31,7 @@ async function signedInPhone(account: { name: string; email: string }): Promise<
   return { phone, first: { name: 'first', page: phone.page, lines: phone.consoleLines, pressed: 0 } };
 }
 
-const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving)').last();
+const top = (page: Page) => page.locator('.app-page:not(.app-page-leaving):not(.app-page-prepared)').last();
 const topScreen = (page: Page) => top(page).locator('[data-screen]').first().getAttribute('data-screen');
 const changedElsewhere = (tab: Tab, key: string) => tab.lines.filter((line) => line === `box "mybox": ${key} changed in another tab`).length;
 const tookOver = (tab: Tab) => tab.lines.includes('box "mybox": this tab holds it now');

@@ -268,6 +268,6 @@ export function renderScreen(name: string, args?: RouteArguments, options: { lan
 
 /** The page on top of the navigation stack, and its screen's name. */
 export function topPage(): HTMLElement {
-  return [...document.querySelectorAll<HTMLElement>('.app-page:not(.app-page-leaving)')].at(-1)!;
+  return [...document.querySelectorAll<HTMLElement>('.app-page:not(.app-page-leaving):not(.app-page-prepared)')].at(-1)!;
 }
 export const topScreen = () => topPage().querySelector('[data-screen]')?.getAttribute('data-screen');

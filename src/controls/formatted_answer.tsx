@@ -56,6 +56,36 @@ export function warmUpFormulas(): void {
   ] as const) {
     formulaHtml(source, display);
   }
+  warmUpMarkdown(MARKDOWN_WARM_UP_RUNS);
+}
+
+// An answer of the usual kinds (sentences, a list, emphasis, a heading, a formula), formatted a few
+// times in idle time: the engine compiles the parser's code only once it has run a while, and the
+// first answer then meets it compiled rather than cold.
+const MARKDOWN_WARM_UP = [
+  '## Steps',
+  '',
+  'First write down what is **given** and what is *asked*; then work through it one step at a time.',
+  '',
+  '1. Check each step against the rules in your notes.',
+  '2. Estimate the result first, so that a slip stands out: \\(x = 3\\).',
+  '- Read the question again at the end.',
+  '',
+  'Write the final answer in one sentence, with its units.',
+].join('\n');
+const MARKDOWN_WARM_UP_RUNS = 40;
+
+function warmUpMarkdown(runs: number): void {
+  if (runs <= 0 || typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback((deadline) => {
+    let left = runs;
+    // The tree is built and thrown away: nothing is drawn.
+    while (left > 0 && deadline.timeRemaining() > 4) {
+      markdownTree(MARKDOWN_WARM_UP);
+      left--;
+    }
+    warmUpMarkdown(left);
+  });
 }
 
 function Formula(props: { source: string; display: boolean }) {
@@ -131,6 +161,12 @@ const components: Components = {
 };
 
 const remarkPlugins = [remarkGfm, remarkMath, remarkBreaks];
+
+/** The answer's elements; raw HTML in it shows as text, never as markup. */
+function markdownTree(text: string): ReactNode {
+  // The library's component is a plain function of its props (no hooks): called here, it builds the same tree.
+  return Markdown({ remarkPlugins, components, urlTransform: safeUrl, children: normalizeMath(text) });
+}
 
 /** Renders an answer; raw HTML in it shows as text, never as markup. */
 export const FormattedAnswer = memo(function FormattedAnswer(props: { text: string }) {

@@ -19,13 +19,21 @@ export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
 
 interface StackEntry {
   readonly key: number;
-  readonly route: PageRoute;
+  route: PageRoute;
   /** Built once: the same element on every redraw of the stack, so a push draws only the new page. */
   readonly page: ReactNode;
-  readonly complete: (result: unknown) => void;
+  complete: (result: unknown) => void;
   /** What the page's own code asks; one object for the entry's whole life, so asking never redraws the page. */
   readonly status: RouteStatus;
   leaving: boolean;
+  /** Set while the page is drawn ahead of its push (see NavigatorApi.prepare): not a route yet. */
+  ahead?: PreparedPage;
+}
+
+/** A page drawn ahead of its push. */
+export interface PreparedPage {
+  /** Drops the page unless a push has shown it (then it is a route like any other). */
+  discard(): void;
 }
 
 /** Whether a page is the top route, read when its code needs to know. */
@@ -34,8 +42,16 @@ export interface RouteStatus {
 }
 
 export interface NavigatorApi {
-  /** Opens the named route on top; resolves with the pop result once that route is closed. */
-  pushNamed(name: string, args?: RouteArguments | null): Promise<unknown>;
+  /**
+   * Opens the named route on top; resolves with the pop result once that route is closed. With a
+   * `prepared` page still waiting, the route shows that page instead of building its own.
+   */
+  pushNamed(name: string, args?: RouteArguments | null, prepared?: PreparedPage): Promise<unknown>;
+  /**
+   * Draws `page` out of sight (not visible, inert, hidden from assistive technology) above the
+   * top route, so that a push expected soon finds it already styled and laid out.
+   */
+  prepare(page: ReactNode): PreparedPage;
   /** Replaces the top route with the named one. */
   pushReplacementNamed(name: string, args?: RouteArguments | null): Promise<unknown>;
   pop(result?: unknown): void;
@@ -101,10 +117,10 @@ export class RouteStack {
   };
 
   get live(): StackEntry[] {
-    return this.entries.filter((e) => !e.leaving);
+    return this.entries.filter((e) => !e.leaving && !e.ahead);
   }
 
-  push(settings: RouteSettings, replace = false): Promise<unknown> {
+  push(settings: RouteSettings, replace = false, prepared?: PreparedPage): Promise<unknown> {
     const route = this.resolve(settings);
     if (!route) return Promise.resolve(undefined);
     return new Promise((complete) => {
@@ -112,17 +128,42 @@ export class RouteStack {
         const top = this.live.at(-1);
         if (top) this.remove(top, undefined);
       }
-      const entry: StackEntry = {
-        key: this.nextKey++,
-        route,
-        page: route.build(),
-        complete,
-        status: { isCurrent: () => !entry.leaving && this.live.at(-1) === entry },
-        leaving: false,
-      };
-      this.entries.push(entry);
+      // The page drawn ahead becomes the route: on top, and only now sliding in.
+      const shown = prepared && this.entries.find((e) => e.ahead === prepared);
+      const entry: StackEntry = shown ?? this.entry(route.build());
+      this.entries = [...this.entries.filter((e) => e !== entry), entry];
+      entry.route = route;
+      entry.complete = complete;
+      entry.ahead = undefined;
       this.changed();
     });
+  }
+
+  prepare(page: ReactNode): PreparedPage {
+    const entry = this.entry(page);
+    entry.ahead = {
+      discard: () => {
+        if (!entry.ahead) return;
+        this.entries = this.entries.filter((e) => e !== entry);
+        this.changed();
+      },
+    };
+    this.entries.push(entry);
+    this.changed();
+    return entry.ahead;
+  }
+
+  private entry(page: ReactNode): StackEntry {
+    const entry: StackEntry = {
+      key: this.nextKey++,
+      route: { name: null, build: () => page },
+      page,
+      complete: () => {},
+      // The live routes leave out a page that is leaving or drawn ahead.
+      status: { isCurrent: () => this.live.at(-1) === entry },
+      leaving: false,
+    };
+    return entry;
   }
 
   pop(result?: unknown): boolean {
@@ -176,15 +217,16 @@ export function AppNavigator(props: {
   useSyncExternalStore(stack.subscribe, () => stack.version);
 
   const api = useMemo<NavigatorApi>(() => {
-    // The browser's history follows in a task of its own, in order: a push draws the new page
-    // first (pushState alone can take milliseconds), and nothing else waits on it.
+    // The browser's history follows in a task of its own, in order, after the frame that shows
+    // the new page (pushState alone can take milliseconds); nothing else waits on it. A hidden
+    // page draws no frames.
     const pendingHistory: Array<() => void> = [];
     const inHistory = (step: () => void) => {
       pendingHistory.push(step);
-      if (pendingHistory.length === 1)
-        setTimeout(() => {
-          for (const next of pendingHistory.splice(0)) next();
-        }, 0);
+      if (pendingHistory.length > 1) return;
+      const run = () => setTimeout(() => pendingHistory.splice(0).forEach((next) => next()), 0);
+      if (document.hidden) run();
+      else requestAnimationFrame(run);
     };
     const syncHistoryAfterPop = (count: number) => {
       if (count <= 0) return;
@@ -194,15 +236,16 @@ export function AppNavigator(props: {
       });
     };
     return {
-      pushNamed(name, args) {
+      pushNamed(name, args, prepared) {
         const before = stack.live.length;
-        const done = stack.push({ name, arguments: args });
+        const done = stack.push({ name, arguments: args }, false, prepared);
         if (stack.live.length > before) {
           const depth = stack.live.length - 1;
           inHistory(() => history.pushState({ appDepth: depth } satisfies HistoryState, ''));
         }
         return done;
       },
+      prepare: (page) => stack.prepare(page),
       pushReplacementNamed(name, args) {
         return stack.push({ name, arguments: args }, true);
       },
@@ -243,15 +286,15 @@ export function AppNavigator(props: {
     <NavigatorScope.Provider value={api}>
       <div className="app-stack">
         {entries.map((entry, index) => {
-          const isCurrent = entry === topLive;
-          const covered = !isCurrent && !entry.leaving;
+          // Every page but the top route is covered, leaving or drawn ahead; the last slides in only once a push shows it.
+          const hidden = entry === topLive ? undefined : true;
           return (
             <RouteScope.Provider key={entry.key} value={entry.status}>
               <div
-                className={`app-page${entry.leaving ? ' app-page-leaving' : ''}${index > 0 && !entry.leaving ? ' app-page-entering' : ''}`}
+                className={`app-page${entry.ahead ? ' app-page-prepared' : entry.leaving ? ' app-page-leaving' : index > 0 ? ' app-page-entering' : ''}`}
                 style={{ zIndex: index + 1 }}
-                aria-hidden={covered || entry.leaving ? true : undefined}
-                inert={covered || entry.leaving ? true : undefined}
+                aria-hidden={hidden}
+                inert={hidden}
                 data-route={entry.route.name ?? 'generated'}
               >
                 {entry.page}

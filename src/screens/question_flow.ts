@@ -33,7 +33,8 @@ export interface QuestionServices {
   /** postRequest. */
   request(prompt: string, type: number): Promise<Record<string, unknown>>;
   isOnline(): boolean;
-  openSolution(reply: Record<string, unknown>): void;
+  /** Resolves (if it returns a promise) once the answer is on screen: the charge waits for that. */
+  openSolution(reply: Record<string, unknown>): void | Promise<void>;
   toast(text: string): void;
   /** The texts as they are now. */
   texts(): Texts;
@@ -124,7 +125,7 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     logSoon(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
     const stayed = this.presence.onTop();
-    if (stayed) this.services.openSolution(reply);
+    if (stayed) await this.services.openSolution(reply);
     const outcome = await this.charge(cost, reply, prompt);
     if (outcome === 'insufficientFunds') return this.set({ phase: 'insufficientFunds' });
     if (outcome === 'refused') return this.set({ phase: 'refused' });

@@ -94,6 +94,52 @@ describe('after an answer', () => {
     expect(within(topPage()).getByTestId('balance').textContent).toBe('1 Credits');
   });
 
+  it('while it is answered, the solution page waits drawn ahead and out of reach; the reply shows that same page', async () => {
+    let asked!: () => void;
+    const askedForToken = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holdToken = (cloud: CloudPort): CloudPort => ({
+      ...cloud,
+      auth: {
+        ...cloud.auth,
+        idToken: async () => {
+          asked();
+          await held;
+          return cloud.auth.idToken();
+        },
+      },
+    });
+    const page = await openQuestionPage({ credits: 2, english: true, wrap: holdToken });
+    await page.user.type(page.field(), 'Explain photosynthesis');
+    await page.user.click(page.generate());
+    await askedForToken;
+    const ahead = await waitFor(() => {
+      const drawn = document.querySelector<HTMLElement>('.app-page-prepared');
+      expect(drawn?.querySelector('[data-formatted]')).toBeTruthy();
+      return drawn!;
+    });
+    // Hidden from assistive technology and inert, and nothing in it passes for the solution page.
+    expect([ahead.getAttribute('aria-hidden'), ahead.hasAttribute('inert')]).toEqual(['true', true]);
+    expect(ahead.querySelector('[data-screen], [data-testid="answer"]')).toBeNull();
+    expect(topScreen()).toBe('question');
+
+    release();
+    await waitFor(() => expect(topScreen()).toBe('solution'));
+    expect(topPage()).toBe(ahead);
+    expect(ahead.className).toBe('app-page app-page-entering');
+    expect([ahead.hasAttribute('aria-hidden'), ahead.hasAttribute('inert')]).toEqual([false, false]);
+    const [stored] = await waitFor(async () => {
+      const history = await page.phone.history();
+      expect(history).toHaveLength(1);
+      return history;
+    });
+    expect(within(ahead).getByTestId('answer').textContent).toBe(String(stored!['content']).trim());
+    // The stand-in it was drawn with goes once the answer is on screen.
+    await waitFor(() => expect(ahead.querySelectorAll('[data-formatted]')).toHaveLength(1));
+    expect(ahead.querySelector('[data-formatted]')!.closest('[data-testid="answer"]')).not.toBeNull();
+  });
+
   it('a reply that arrives while the page slides out opens no solution page', async () => {
     // The request waits for the ID token until the page has been left.
     let asked!: () => void;
@@ -124,6 +170,8 @@ describe('after an answer', () => {
     expect(logged.lines.some((line) => line.startsWith('settings: {name: /solution'))).toBe(false);
     expect(topScreen()).toBeUndefined();
     expect(topPage().textContent).toBe('the page beneath');
+    // The page drawn ahead for it went with it.
+    await waitFor(() => expect(document.querySelector('.app-page-prepared')).toBeNull());
   });
 });
 

@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +17,7 @@ import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { appBuildNumber } from '../service/package_info';
 import { AdClicksDatabase } from '../database/database';
-import { useNavigator } from '../navigation/navigator';
+import { useNavigator, type PreparedPage } from '../navigation/navigator';
 import { useLatestTexts, useTexts, type Texts } from '../l10n/texts';
 import { showToast } from '../service/answer_actions';
 import { announceBalanceChanged } from '../service/balance_events';
@@ -30,10 +29,12 @@ import { isBusy, useQuestionFlow, type QuestionServices } from './question_flow'
 import { settings } from '../config';
 import { log } from '../log';
 import { GeneratedSolutionPage } from '../routes';
+import { AnswerSlot } from './answer_slot';
+import { afterNextFrame } from './after_frame';
 
-// What the unseen solution page shows while the question is answered: an answer of the usual kind
-// (mostly sentences, a list, a little emphasis) and a little of every other kind of formatting, so
-// that the real page's first render needs nothing new and meets the parser's code warm.
+// What the solution page drawn ahead shows, unseen, while the question is answered: an answer of the
+// usual kind (mostly sentences, a list, a little emphasis) and a little of every other kind of
+// formatting, so that the reply's render needs nothing new and meets the parser's code warm.
 const REHEARSAL = {
   choices: [
     {
@@ -50,9 +51,6 @@ const REHEARSAL = {
     },
   ],
 };
-
-// Laid out at the screen's size, never painted, and nothing outside it moves.
-const REHEARSAL_BOX = { position: 'fixed', inset: 0, visibility: 'hidden', overflow: 'hidden', contain: 'strict', pointerEvents: 'none' } as const;
 
 const completionsPath = '/v1/completions';
 
@@ -129,6 +127,30 @@ function completionsUrl(): string {
   return location.origin + completionsPath;
 }
 
+/** The solution page drawn ahead for the question being answered, if any. */
+class SolutionAhead {
+  private waiting: { page: PreparedPage; slot: AnswerSlot } | null = null;
+
+  /** Draws the page ahead; the returned function drops it unless the reply has shown it. */
+  start(prepare: (slot: AnswerSlot) => PreparedPage): () => void {
+    const slot = new AnswerSlot();
+    const waiting = { page: prepare(slot), slot };
+    this.waiting = waiting;
+    return () => {
+      if (this.waiting === waiting) this.waiting = null;
+      waiting.page.discard();
+    };
+  }
+
+  /** The page to show with the reply, which it now carries; none when nothing waits. */
+  take(reply: Record<string, unknown>): PreparedPage | undefined {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.slot.fill(reply);
+    return waiting?.page;
+  }
+}
+
 /** Medium and Long cost more and may not be filled by a short prompt. */
 function lengthNameFor(position: number, texts: Texts): string {
   if (position === 3) return texts.lengthLong;
@@ -137,7 +159,7 @@ function lengthNameFor(position: number, texts: Texts): string {
 }
 
 /** What the question chain uses in the app; `openSolution` opens the solution page. */
-export function questionServices(openSolution: (reply: Record<string, unknown>) => void, texts: () => Texts): QuestionServices {
+export function questionServices(openSolution: (reply: Record<string, unknown>) => void | Promise<void>, texts: () => Texts): QuestionServices {
   return {
     // A fresh service for every call, as its last read is what a failed one gives back.
     records: {
@@ -166,7 +188,14 @@ export function QuestionPage(props: { warning: boolean }) {
   const texts = useTexts();
   const nav = useNavigator();
   const latestTexts = useLatestTexts();
-  const [services] = useState(() => questionServices((reply) => void nav.pushNamed('/solution', { result: reply }), latestTexts));
+  const [ahead] = useState(() => new SolutionAhead());
+  const [services] = useState(() =>
+    questionServices((reply) => {
+      void nav.pushNamed('/solution', { result: reply }, ahead.take(reply));
+      // The charge and the history record go out once the answer has been drawn.
+      return afterNextFrame();
+    }, latestTexts),
+  );
   const [flow, actions] = useQuestionFlow(services, props.warning);
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');
@@ -175,6 +204,14 @@ export function QuestionPage(props: { warning: boolean }) {
   const loading = isBusy(flow.phase);
   const loadingMessage = flow.phase === 'waitingForAd' ? texts.pleaseWait : texts.generatingSolution;
   const problem = flow.problem === null ? null : texts[flow.problem];
+
+  // While the question is answered, the solution page is drawn, styled and laid out out of sight, with
+  // its code, formatter and the fonts at its sizes warm (the first layout of text at a new size is
+  // several times slower): the reply then changes its answer and slides it in, nothing more.
+  useEffect(() => {
+    if (!loading) return;
+    return ahead.start((slot) => nav.prepare(<GeneratedSolutionPage result={REHEARSAL} slot={slot} />));
+  }, [loading, nav, ahead]);
 
   return (
     <Box component="main" className="app-safe-page" data-screen="question" sx={{ display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -253,19 +290,6 @@ export function QuestionPage(props: { warning: boolean }) {
           <CircularProgress sx={{ color: '#fff' }} aria-hidden />
           <Typography sx={{ color: '#fff', fontWeight: 'bold' }}>{loadingMessage}</Typography>
         </Box>
-      )}
-      {loading && (
-        // Rendered and laid out at the screen's size, never seen: its code, styles, formatter and
-        // the fonts at its sizes are warm for the real page (the first layout of text at a new size
-        // is several times slower). Outside the page, so that covering the page (which turns it
-        // inert) restyles none of it. With the overlay rather than after it: a reply that comes at
-        // once finds it done.
-        createPortal(
-          <div aria-hidden inert style={REHEARSAL_BOX}>
-            <GeneratedSolutionPage result={REHEARSAL} rehearsal />
-          </div>,
-          document.body,
-        )
       )}
       <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
         <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>

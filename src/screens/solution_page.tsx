@@ -1,3 +1,4 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -10,43 +11,94 @@ import { copyAnswer } from '../service/answer_actions';
 import { TopBar } from '../controls/top_bar';
 import { answerText } from './answer_text';
 import { AnswerText } from '../controls/answer_text';
+import type { AnswerSlot } from './answer_slot';
+import { afterNextFrame } from './after_frame';
 
 const darkGrey = 'rgba(0, 0, 0, 0.54)';
 
+const answerBox = { bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, userSelect: 'text', minHeight: 48 } as const;
+// Where the stand-in is drawn on a page drawn ahead: at the answer's width and sizes, never painted,
+// out of the flow (nothing moves when it goes) and out of reach.
+const standInBox = { position: 'absolute', top: 0, left: 0, right: 0, p: '15px', visibility: 'hidden', pointerEvents: 'none' } as const;
+const noSlot = { get: () => null, subscribe: () => () => {} };
+
 /**
- * `rehearsal`: drawn unseen while the question is being answered, so that the real page's first
- * render finds its code, styles and formatter warm; it carries none of the page's markers.
+ * With a `slot`, the page is drawn ahead of the reply (out of sight, see the question page): its
+ * styles and layout are done, and `result`, a stand-in of the usual kind, is drawn out of sight
+ * too, so that fonts and formatter are warm. It carries none of the page's markers until the reply
+ * fills the slot; then only the answer is drawn, and the stand-in goes after that frame.
  */
-export function SolutionPage(props: { result: Record<string, unknown>; rehearsal?: boolean }) {
+export function SolutionPage(props: { result: Record<string, unknown>; slot?: AnswerSlot }) {
   const texts = useTexts();
   const navigator = useNavigator();
+  const { slot } = props;
+  const arrived = useSyncExternalStore((slot ?? noSlot).subscribe, (slot ?? noSlot).get);
+  const real = slot === undefined || arrived !== null;
   // Worked out at every build and copy; nothing is cached.
-  const answer = answerText(props.result, texts.noAnswer);
+  const answer = answerText(arrived ?? props.result, texts.noAnswer);
+  const [standInGone, setStandInGone] = useState(slot === undefined);
 
-  return (
-    <Box component={props.rehearsal ? 'div' : 'main'} className="app-safe-page" data-screen={props.rehearsal ? undefined : 'solution'} sx={{ display: 'flex', flexDirection: 'column' }}>
+  useEffect(() => {
+    if (!real || standInGone) return;
+    let live = true;
+    void afterNextFrame().then(() => live && setStandInGone(true));
+    return () => {
+      live = false;
+    };
+  }, [real, standInGone]);
+
+  // The parts that never change with the answer: the same elements when it comes, so they are not drawn again.
+  const topBar = useMemo(
+    () => (
       <TopBar
         actions={
-          <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
+          <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(slot?.get() ?? props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
             <ContentCopy />
           </IconButton>
         }
       />
-      <Box sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography component="h2" sx={{ textAlign: 'center', fontSize: 24, color: darkGrey }}>
-          {texts.solutionTitle}
-        </Typography>
-        <Box
-          data-testid={props.rehearsal ? undefined : 'answer'}
-          data-kind={props.rehearsal ? undefined : answer.kind}
-          sx={{ bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, userSelect: 'text', minHeight: 48 }}
-        >
-          <AnswerText text={answer.text} />
+    ),
+    [texts, slot, props.result],
+  );
+  const title = useMemo(
+    () => (
+      <Typography component="h2" sx={{ textAlign: 'center', fontSize: 24, color: darkGrey }}>
+        {texts.solutionTitle}
+      </Typography>
+    ),
+    [texts],
+  );
+  const toHome = useMemo(
+    () => (
+      <Button variant="contained" onClick={() => navigator.popUntil('/home')} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+        Choose Another Subject
+      </Button>
+    ),
+    [navigator],
+  );
+  const standIn = useMemo(
+    () =>
+      standInGone ? null : (
+        <Box aria-hidden inert sx={standInBox}>
+          <Box sx={answerBox}>
+            <AnswerText text={answerText(props.result, texts.noAnswer).text} />
+          </Box>
         </Box>
-        <Button variant="contained" onClick={() => navigator.popUntil('/home')} sx={{ alignSelf: 'center', textTransform: 'none' }}>
-          Choose Another Subject
-        </Button>
+      ),
+    [standInGone, props.result, texts],
+  );
+
+  return (
+    <Box component="main" className="app-safe-page" data-screen={real ? 'solution' : undefined} sx={{ display: 'flex', flexDirection: 'column' }}>
+      {topBar}
+      <Box sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {title}
+        <Box data-testid={real ? 'answer' : undefined} data-kind={real ? answer.kind : undefined} sx={answerBox}>
+          {real && <AnswerText text={answer.text} />}
+        </Box>
+        {toHome}
       </Box>
+      {standIn}
     </Box>
   );
 }
