@@ -87,7 +87,7 @@ export function resolveRoute(
   onGenerateRoute: RouteGenerator,
   settings: RouteSettings,
 ): PageRoute | null {
-  const fixed = Object.prototype.hasOwnProperty.call(routes, settings.name) ? routes[settings.name] : undefined;
+  const fixed = Object.hasOwn(routes, settings.name) ? routes[settings.name] : undefined;
   if (fixed) return { name: settings.name, build: fixed };
   return onGenerateRoute(settings);
 }
