@@ -73,17 +73,21 @@ const MARKDOWN_WARM_UP = [
   '',
   'Write the final answer in one sentence, with its units.',
 ].join('\n');
-const MARKDOWN_WARM_UP_RUNS = 40;
+const MARKDOWN_WARM_UP_RUNS = 30;
+
+/** At most this much of an idle period at a time: a tap meanwhile waits no longer than that. */
+const WARM_UP_SLICE_MS = 3;
 
 function warmUpMarkdown(runs: number): void {
   if (runs <= 0 || typeof requestIdleCallback !== 'function') return;
   requestIdleCallback((deadline) => {
+    const until = performance.now() + WARM_UP_SLICE_MS;
     let left = runs;
     // The tree is built and thrown away: nothing is drawn.
-    while (left > 0 && deadline.timeRemaining() > 4) {
+    do {
       markdownTree(MARKDOWN_WARM_UP);
       left--;
-    }
+    } while (left > 0 && performance.now() < until && deadline.timeRemaining() > 0);
     warmUpMarkdown(left);
   });
 }
