@@ -29,6 +29,26 @@ async function openQuestionPage(opts: { credits: number; english?: boolean; warn
   };
 }
 
+/** A cloud whose ID token is held back until `release`: the question stays out meanwhile. */
+function tokenHeldBack() {
+  let asked!: () => void;
+  const askedForToken = new Promise<void>((resolve) => (asked = resolve));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const holdToken = (cloud: CloudPort): CloudPort => ({
+    ...cloud,
+    auth: {
+      ...cloud.auth,
+      idToken: async () => {
+        asked();
+        await held;
+        return cloud.auth.idToken();
+      },
+    },
+  });
+  return { holdToken, askedForToken, release };
+}
+
 describe('the funds dialog', () => {
   const closers: Array<[string, (user: ReturnType<typeof renderScreen>, dialog: HTMLElement) => Promise<void>]> = [
     ['its Cancel button', async (user, dialog) => user.click(within(dialog).getByRole('button', { name: 'Annulla' }))],
@@ -95,21 +115,7 @@ describe('after an answer', () => {
   });
 
   it('while it is answered, the solution page waits drawn ahead and out of reach; the reply shows that same page', async () => {
-    let asked!: () => void;
-    const askedForToken = new Promise<void>((resolve) => (asked = resolve));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const holdToken = (cloud: CloudPort): CloudPort => ({
-      ...cloud,
-      auth: {
-        ...cloud.auth,
-        idToken: async () => {
-          asked();
-          await held;
-          return cloud.auth.idToken();
-        },
-      },
-    });
+    const { holdToken, askedForToken, release } = tokenHeldBack();
     const page = await openQuestionPage({ credits: 2, english: true, wrap: holdToken });
     await page.user.type(page.field(), 'Explain photosynthesis');
     await page.user.click(page.generate());
@@ -142,21 +148,7 @@ describe('after an answer', () => {
 
   it('a reply that arrives while the page slides out opens no solution page', async () => {
     // The request waits for the ID token until the page has been left.
-    let asked!: () => void;
-    const askedForToken = new Promise<void>((resolve) => (asked = resolve));
-    let release!: () => void;
-    const left = new Promise<void>((resolve) => (release = resolve));
-    const holdToken = (cloud: CloudPort): CloudPort => ({
-      ...cloud,
-      auth: {
-        ...cloud.auth,
-        idToken: async () => {
-          asked();
-          await left;
-          return cloud.auth.idToken();
-        },
-      },
-    });
+    const { holdToken, askedForToken, release } = tokenHeldBack();
     const page = await openQuestionPage({ credits: 2, english: true, wrap: holdToken });
     await page.user.type(page.field(), 'late');
     const logged = captureLog();
