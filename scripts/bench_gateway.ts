@@ -202,16 +202,11 @@ async function serveGateway(config: GatewayConfig) {
   const hostAllowed = createHostCheck([]);
   const listener = gatewayListener(app);
   const server = createHttpServer((req, res) => (hostAllowed(req.headers.host) ? listener(req, res) : res.writeHead(421).end()));
+  reportCpuOnAsk();
   if (cluster.isWorker) {
-    process.on('message', (m) => {
-      if (m !== 'cpu') return;
-      const { user, system } = process.cpuUsage();
-      process.send?.({ cpuUs: user + system });
-    });
     server.listen(0, '127.0.0.1', () => reportReady(server.address() as net.AddressInfo));
     return;
   }
-  reportCpuOnAsk();
   server.listen(0, '127.0.0.1', () => process.send?.({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` }));
   process.on('disconnect', () => process.exit(0));
 }

@@ -150,6 +150,7 @@ function startProcesses(settings: ServerSettings) {
   const shared: Record<string, string> = {};
   // The stand-in's key, made up at start, must be the one every process's gateway sends.
   if (gateway.usesStandIn) shared.COMPLETIONS_API_KEY = gateway.apiKey;
+  // Only checked here: each process makes its own dev signing key, and signs and checks its own dev views.
   readRewardSettings(process.env, { devAds: settings.app.ads === 'dev' });
   const processes = runProcesses({
     count: settings.processes,
