@@ -35,7 +35,10 @@ function recordFrames(page: Page): Promise<void> {
         login: document.querySelector('[data-screen="login"]') !== null,
         home: home !== null,
         logo: !!logo && logo.complete && logo.naturalWidth > 0,
-        fonts: ['400 16px Lato', '700 16px Lato', '900 16px Lato'].every((font) => document.fonts.check(font)),
+        // A loaded face of each weight home writes in (check() alone passes where a weight has no face).
+        fonts: ['400', '700', '900'].every((weight) =>
+          [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Lato' && face.weight === weight && face.status === 'loaded'),
+        ),
       };
       frames.push(frame);
       if (!(frame.home && frame.logo && frame.fonts && !frame.login)) requestAnimationFrame(step);

@@ -1,6 +1,5 @@
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
-import '@fontsource/lato/900.css';
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';

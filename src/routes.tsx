@@ -94,10 +94,11 @@ function decodeImage(url: string): Promise<void> {
  * screen. Never fails: a piece that cannot be had only comes a moment later.
  */
 export function preloadHome(): Promise<void> {
+  const loadFonts = () => Promise.all(HOME_FONTS.map((font) => (document.fonts ? document.fonts.load(font, HOME_SAMPLE) : undefined)));
   homeReady ??= Promise.allSettled([
-    HomeScreen.preload(),
+    // Home's code adds the heaviest face.
+    HomeScreen.preload().then(loadFonts),
     decodeImage(appLogoUrl),
-    ...HOME_FONTS.map((font) => (document.fonts ? document.fonts.load(font, HOME_SAMPLE) : undefined)),
   ])
     // Any face a style asked for meanwhile is still loading: home waits for those too.
     .then(async (results) => {

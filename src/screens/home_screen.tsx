@@ -18,6 +18,9 @@ import { log } from '../log';
 import { useLatestTexts, useTexts } from '../l10n/texts';
 import { balanceText } from './balance';
 import { buttonState, rewardServices, useDailyReward } from './daily_reward';
+import { addHeavyLato } from '../heavy_font';
+
+addHeavyLato();
 
 /** Keeps the chosen level on the phone; anything but a number stands for the first level. */
 function storeLevel(store: LevelDatabase, grade: unknown): number {
