@@ -47,6 +47,8 @@ interface ReplyTimes {
   inPage: number;
   /** From when the frame could start (its time, or the commit if later) to its callbacks. */
   frameLag: number;
+  /** Frames the page drew after the reply arrived and before the one with the answer. */
+  framesBefore: number;
 }
 
 /**
@@ -58,7 +60,22 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
   const question = page.locator(live('question'));
   await question.getByLabel('Inserisci domanda qui').fill(text);
   await page.evaluate(() => {
-    const w = window as unknown as { __shown?: Promise<{ inPage: number; frame: number; shown: number }>; __adOrShown?: Promise<'ad' | 'answer'> };
+    const w = window as unknown as {
+      __shown?: Promise<{ inPage: number; frame: number; shown: number }>;
+      __adOrShown?: Promise<'ad' | 'answer'>;
+      __frames?: number[];
+      __frameTick?: () => void;
+    };
+    // When each frame's callbacks ran, until the answer's frame: which frames came between.
+    const frames: number[] = [];
+    w.__frames = frames;
+    let answered = false;
+    // A property, not a named function: the bench's compiler would wrap a name in a helper the page lacks.
+    w.__frameTick = () => {
+      frames.push(performance.now());
+      if (!answered) requestAnimationFrame(w.__frameTick!);
+    };
+    requestAnimationFrame(w.__frameTick);
     // The interstitial stands in front of some questions: it is closed before the request goes out.
     let adSeen = false;
     const seen: { ad?: (value: 'ad') => void } = {};
@@ -73,7 +90,10 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
         if (!answer || answer.closest('[inert]')) return;
         observer.disconnect();
         const inPage = performance.now();
-        requestAnimationFrame((frame) => resolve({ inPage, frame, shown: performance.now() }));
+        requestAnimationFrame((frame) => {
+          answered = true;
+          resolve({ inPage, frame, shown: performance.now() });
+        });
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
@@ -83,11 +103,20 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
   const first = await page.evaluate(() => (window as unknown as { __adOrShown: Promise<'ad' | 'answer'> }).__adOrShown);
   if (first === 'ad') await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
   const times = await page.evaluate(async () => {
-    const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __replyAt: number };
-    return { ...(await w.__shown), reply: w.__replyAt };
+    const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __replyAt: number; __frames: number[] };
+    const shown = await w.__shown;
+    // The tick of the answer's own frame ran before its callback, and no later tick ran.
+    if (!w.__frames.some((at) => at < w.__replyAt)) throw new Error('the page drew no frame while the question was out: its frames cannot be counted');
+    const framesBefore = w.__frames.filter((at) => at > w.__replyAt && at < shown.inPage).length;
+    return { ...shown, reply: w.__replyAt, framesBefore };
   });
   await page.locator(live('solution')).waitFor();
-  return { shown: times.shown - times.reply, inPage: times.inPage - times.reply, frameLag: times.shown - Math.max(times.frame, times.inPage) };
+  return {
+    shown: times.shown - times.reply,
+    inPage: times.inPage - times.reply,
+    frameLag: times.shown - Math.max(times.frame, times.inPage),
+    framesBefore: times.framesBefore,
+  };
 }
 
 async function frameInterval(page: Page): Promise<number> {
@@ -194,7 +223,8 @@ async function main() {
       const within = times.filter((t) => t <= FRAME_MS).length;
       const goal = `within one frame (${FRAME_MS} ms): ${within} of ${times.length} runs ${within === times.length ? '(met)' : '(not met)'}`;
       const parts = `${ms(median(runs.map((r) => r.inPage)))} | ${ms(median(runs.map((r) => r.frameLag)))}`;
-      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${parts} | ${goal} |`;
+      const next = runs.filter((r) => r.framesBefore === 0).length;
+      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${parts} | ${next} of ${runs.length} runs | ${goal} |`;
     };
     const lines = [
       '## Screens',
@@ -218,13 +248,16 @@ async function main() {
       'when the frame could start (its time, or the commit if later) to its animation-frame callbacks. In this Chromium a',
       'frame brings style and layout up to date (and the hover state under the mouse) before those callbacks, so the lag is',
       'the new page\'s style and layout, plus any delay of the frame behind its time. The rest is the wait for the frame.',
+      '"In the first frame" counts the runs where no frame was drawn between the reply and the one with the answer (the',
+      'page counts its frames meanwhile): a reply that lands just after a frame began waits for the next one, up to one',
+      'frame plus that frame\'s style and layout, without a frame lost to the app.',
       '',
-      '| reply → answer on screen | median | slowest | in the page (median) | frame\'s lag (median) | goal |',
-      '|---|---|---|---|---|---|',
+      '| reply → answer on screen | median | slowest | in the page (median) | frame\'s lag (median) | in the first frame after the reply | goal |',
+      '|---|---|---|---|---|---|---|',
       replyRow('first question (solution screen opened for the first time)', replies.map(([first]) => first)),
       replyRow('second question', replies.map(([, second]) => second)),
       '',
-      `Slowest first opening: ${ms(worstFirst)}. Reply to answer on screen, every run (first/second): ${replies.map(([a, b]) => `${a.shown.toFixed(1)}/${b.shown.toFixed(1)}`).join(', ')} ms.`,
+      `Slowest first opening: ${ms(worstFirst)}. Reply to answer on screen, every run (first/second): ${replies.map(([a, b]) => `${a.shown.toFixed(1)}/${b.shown.toFixed(1)}`).join(', ')} ms; frames drawn between the reply and the answer's: ${replies.map(([a, b]) => `${a.framesBefore}/${b.framesBefore}`).join(', ')}.`,
     ];
     console.log(lines.join('\n'));
     writeBenchSection('screens', lines);
