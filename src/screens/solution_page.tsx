@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -37,6 +37,13 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   // Worked out at every build and copy; nothing is cached.
   const answer = answerText(arrived ?? props.result, texts.noAnswer);
   const [standInGone, setStandInGone] = useState(slot === undefined);
+
+  // The reply's commit also shows the page drawn ahead: style and lay it out in that same task, so
+  // that a frame starting meanwhile waits for it and the next frame only paints.
+  const pageRef = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (real && slot) pageRef.current?.getBoundingClientRect();
+  }, [real, slot]);
 
   useEffect(() => {
     if (!real || standInGone) return;
@@ -89,7 +96,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   );
 
   return (
-    <Box component="main" className="app-safe-page" data-screen={real ? 'solution' : undefined} sx={{ display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" ref={pageRef} className="app-safe-page" data-screen={real ? 'solution' : undefined} sx={{ display: 'flex', flexDirection: 'column' }}>
       {topBar}
       <Box sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {title}
