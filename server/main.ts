@@ -127,9 +127,14 @@ export function processesProblem(settings: ServerSettings, env: NodeJS.ProcessEn
   return undefined;
 }
 
+/** The address as a URL writes it (an IPv6 one in brackets). */
+function hostOf(address: { address: string }): string {
+  return address.address.includes(':') ? `[${address.address}]` : address.address;
+}
+
 /** What the server says once it listens. */
 function startupLines(settings: ServerSettings, address: { address: string; port: number }, usesStandIn: boolean): string[] {
-  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+  const host = hostOf(address);
   const lines = [`Mentaro AI is running at http://${host}:${address.port}/`];
   if (!isLoopbackHost(settings.host) && settings.publicOrigins.length === 0) {
     lines.push('Note: requests are answered for loopback names and IP addresses only; set PUBLIC_ORIGINS to the address users reach.');
@@ -178,7 +183,7 @@ async function main() {
     { limits: { maxConnectionsPerAddress: Math.ceil(defaultLimits.maxConnectionsPerAddress / settings.processes) } },
   );
   const originOf = (address: { address: string; port: number }) => {
-    const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+    const host = hostOf(address);
     return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
   };
   let address: { address: string; port: number; family?: string };
