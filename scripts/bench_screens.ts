@@ -39,7 +39,7 @@ async function back(page: Page, screen: string) {
   await page.locator(live('home')).or(page.locator(live('subject'))).first().waitFor();
 }
 
-/** One answer's way, in ms from the completion reply reaching the page. */
+/** One answer's way, in ms from the completion reply reaching the page (its whole body read). */
 interface ReplyTimes {
   /** The first animation frame after the answer is on the page: the measure. */
   shown: number;
@@ -49,6 +49,10 @@ interface ReplyTimes {
   frameLag: number;
   /** Frames the page drew after the reply arrived and before the one with the answer. */
   framesBefore: number;
+  /** How long before the whole reply its headers came (the fetch resolving). */
+  headersBefore: number;
+  /** Frames the page drew between the headers and the rest of the reply. */
+  framesWhileBody: number;
 }
 
 /**
@@ -103,12 +107,13 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
   const first = await page.evaluate(() => (window as unknown as { __adOrShown: Promise<'ad' | 'answer'> }).__adOrShown);
   if (first === 'ad') await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
   const times = await page.evaluate(async () => {
-    const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __replyAt: number; __frames: number[] };
+    const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __headersAt: number; __replyAt: number; __frames: number[] };
     const shown = await w.__shown;
     // The tick of the answer's own frame ran before its callback, and no later tick ran.
-    if (!w.__frames.some((at) => at < w.__replyAt)) throw new Error('the page drew no frame while the question was out: its frames cannot be counted');
+    if (!w.__frames.some((at) => at < w.__headersAt)) throw new Error('the page drew no frame while the question was out: its frames cannot be counted');
     const framesBefore = w.__frames.filter((at) => at > w.__replyAt && at < shown.inPage).length;
-    return { ...shown, reply: w.__replyAt, framesBefore };
+    const framesWhileBody = w.__frames.filter((at) => at > w.__headersAt && at < w.__replyAt).length;
+    return { ...shown, headers: w.__headersAt, reply: w.__replyAt, framesBefore, framesWhileBody };
   });
   await page.locator(live('solution')).waitFor();
   return {
@@ -116,6 +121,8 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
     inPage: times.inPage - times.reply,
     frameLag: times.shown - Math.max(times.frame, times.inPage),
     framesBefore: times.framesBefore,
+    headersBefore: times.reply - times.headers,
+    framesWhileBody: times.framesWhileBody,
   };
 }
 
@@ -135,13 +142,29 @@ async function frameInterval(page: Page): Promise<number> {
   );
 }
 
-/** Notes when the completion reply arrives, as the page sees it (its fetch resolving). */
+/**
+ * Notes when the completion reply reaches the page: its headers (the fetch resolving), then the
+ * whole reply (its body read), from when the page can draw the answer.
+ */
 async function watchReplies(page: Page) {
   await page.evaluate(() => {
+    const w = window as unknown as { __headersAt: number; __replyAt: number };
     const original = window.fetch.bind(window);
     window.fetch = async function (...args: Parameters<typeof fetch>) {
       const response = await original(...args);
-      if (String(args[0]).includes('/v1/completions')) (window as unknown as { __replyAt: number }).__replyAt = performance.now();
+      if (!String(args[0]).includes('/v1/completions')) return response;
+      w.__headersAt = performance.now();
+      for (const read of ['arrayBuffer', 'text', 'json'] as const) {
+        const body = response[read].bind(response) as () => Promise<unknown>;
+        // Assigned, not written in the literal: the bench's compiler would wrap a named function in a helper the page lacks.
+        const wrapped: PropertyDescriptor = {};
+        wrapped.value = () =>
+          body().then((value) => {
+            w.__replyAt = performance.now();
+            return value;
+          });
+        Object.defineProperty(response, read, wrapped);
+      }
       return response;
     };
   });
@@ -224,7 +247,8 @@ async function main() {
       const goal = `within one frame (${FRAME_MS} ms): ${within} of ${times.length} runs ${within === times.length ? '(met)' : '(not met)'}`;
       const parts = `${ms(median(runs.map((r) => r.inPage)))} | ${ms(median(runs.map((r) => r.frameLag)))}`;
       const next = runs.filter((r) => r.framesBefore === 0).length;
-      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${parts} | ${next} of ${runs.length} runs | ${goal} |`;
+      const headers = `${ms(median(runs.map((r) => r.headersBefore)))} | ${runs.filter((r) => r.framesWhileBody > 0).length} of ${runs.length} runs`;
+      return `| ${name} | ${ms(median(times))} | ${ms(Math.max(...times))} | ${parts} | ${next} of ${runs.length} runs | ${headers} | ${goal} |`;
     };
     const lines = [
       '## Screens',
@@ -239,7 +263,7 @@ async function main() {
       '|---|---|---|---|',
       ...rows.map((r) => `| ${r.name} | ${ms(r.first)} | ${ms(r.again)} | first opening within ${OPEN_GOAL_MS} ms ${r.first <= OPEN_GOAL_MS ? '(met)' : '(not met)'} |`),
       '',
-      'From the completion reply reaching the page (its fetch resolving) to the first animation frame after the answer is on',
+      'From the completion reply reaching the page (its whole body read, when the page can draw it) to the first animation frame after the answer is on',
       `the solution screen, against one frame of this browser (${ms(frame)}, measured in the same page). ${REPLY_RUNS} runs, each a new`,
       'account asking two questions (its two credits): the first run in the page of the taps above, the others on fresh phones.',
       'While it measures, the bench waits inside the page (a locator\'s checks would run in the page\'s own thread).',
@@ -251,13 +275,16 @@ async function main() {
       '"In the first frame" counts the runs where no frame was drawn between the reply and the one with the answer (the',
       'page counts its frames meanwhile): a reply that lands just after a frame began waits for the next one, up to one',
       'frame plus that frame\'s style and layout, without a frame lost to the app.',
+      'The reply\'s headers reach the page first (its fetch resolves) and its body in a later task of the browser\'s own, although',
+      'the server writes both at once: the last two columns show by how much (median), and in how many runs the page drew a',
+      'frame in between. Until the body is there the page has no answer to draw.',
       '',
-      '| reply → answer on screen | median | slowest | in the page (median) | frame\'s lag (median) | in the first frame after the reply | goal |',
-      '|---|---|---|---|---|---|---|',
+      '| reply → answer on screen | median | slowest | in the page (median) | frame\'s lag (median) | in the first frame after the reply | headers before the body (median) | a frame between headers and body | goal |',
+      '|---|---|---|---|---|---|---|---|---|',
       replyRow('first question (solution screen opened for the first time)', replies.map(([first]) => first)),
       replyRow('second question', replies.map(([, second]) => second)),
       '',
-      `Slowest first opening: ${ms(worstFirst)}. Reply to answer on screen, every run (first/second): ${replies.map(([a, b]) => `${a.shown.toFixed(1)}/${b.shown.toFixed(1)}`).join(', ')} ms; frames drawn between the reply and the answer's: ${replies.map(([a, b]) => `${a.framesBefore}/${b.framesBefore}`).join(', ')}.`,
+      `Slowest first opening: ${ms(worstFirst)}. Reply to answer on screen, every run (first/second): ${replies.map(([a, b]) => `${a.shown.toFixed(1)}/${b.shown.toFixed(1)}`).join(', ')} ms; frames drawn between the reply and the answer's: ${replies.map(([a, b]) => `${a.framesBefore}/${b.framesBefore}`).join(', ')}; headers before the body: ${replies.map(([a, b]) => `${a.headersBefore.toFixed(1)}/${b.headersBefore.toFixed(1)}`).join(', ')} ms.`,
     ];
     console.log(lines.join('\n'));
     writeBenchSection('screens', lines);
