@@ -68,16 +68,19 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
       __shown?: Promise<{ inPage: number; frame: number; shown: number }>;
       __adOrShown?: Promise<'ad' | 'answer'>;
       __frames?: number[];
-      __frameTick?: () => void;
+      __frameTick?: FrameRequestCallback;
     };
-    // When each frame's callbacks ran, until the answer's frame: which frames came between.
+    // When each frame's callbacks ran, until the answer's frame: which frames came between. The
+    // answer's frame is timed here too, by the first callback of that frame, ahead of the page's own.
     const frames: number[] = [];
     w.__frames = frames;
-    let answered = false;
+    const answer: { inPage?: number; resolve?: (times: { inPage: number; frame: number; shown: number }) => void } = {};
     // A property, not a named function: the bench's compiler would wrap a name in a helper the page lacks.
-    w.__frameTick = () => {
-      frames.push(performance.now());
-      if (!answered) requestAnimationFrame(w.__frameTick!);
+    w.__frameTick = (frame) => {
+      const now = performance.now();
+      frames.push(now);
+      if (answer.inPage !== undefined) answer.resolve?.({ inPage: answer.inPage, frame, shown: now });
+      else requestAnimationFrame(w.__frameTick!);
     };
     requestAnimationFrame(w.__frameTick);
     // The interstitial stands in front of some questions: it is closed before the request goes out.
@@ -85,19 +88,16 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
     const seen: { ad?: (value: 'ad') => void } = {};
     const ad = new Promise<'ad'>((resolve) => (seen.ad = resolve));
     w.__shown = new Promise((resolve) => {
+      answer.resolve = resolve;
       const observer = new MutationObserver(() => {
         if (!adSeen && document.querySelector('[role="dialog"][aria-label="Advertisement"]')) {
           adSeen = true;
           seen.ad?.('ad');
         }
-        const answer = document.querySelector('[data-screen="solution"] [data-testid="answer"]');
-        if (!answer || answer.closest('[inert]')) return;
+        const shown = document.querySelector('[data-screen="solution"] [data-testid="answer"]');
+        if (!shown || shown.closest('[inert]')) return;
         observer.disconnect();
-        const inPage = performance.now();
-        requestAnimationFrame((frame) => {
-          answered = true;
-          resolve({ inPage, frame, shown: performance.now() });
-        });
+        answer.inPage = performance.now();
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
@@ -109,7 +109,7 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
   const times = await page.evaluate(async () => {
     const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __headersAt: number; __replyAt: number; __frames: number[] };
     const shown = await w.__shown;
-    // The tick of the answer's own frame ran before its callback, and no later tick ran.
+    // The last tick is the answer's own frame; the counts below stop at the answer's commit.
     if (!w.__frames.some((at) => at < w.__headersAt)) throw new Error('the page drew no frame while the question was out: its frames cannot be counted');
     const framesBefore = w.__frames.filter((at) => at > w.__replyAt && at < shown.inPage).length;
     const framesWhileBody = w.__frames.filter((at) => at > w.__headersAt && at < w.__replyAt).length;
@@ -264,14 +264,17 @@ async function main() {
       ...rows.map((r) => `| ${r.name} | ${ms(r.first)} | ${ms(r.again)} | first opening within ${OPEN_GOAL_MS} ms ${r.first <= OPEN_GOAL_MS ? '(met)' : '(not met)'} |`),
       '',
       'From the completion reply reaching the page (its whole body read, when the page can draw it) to the first animation frame after the answer is on',
-      `the solution screen, against one frame of this browser (${ms(frame)}, measured in the same page). ${REPLY_RUNS} runs, each a new`,
+      'the solution screen (its first callback, the bench\'s own, which runs before the page\'s),',
+      `against one frame of this browser (${ms(frame)}, measured in the same page). ${REPLY_RUNS} runs, each a new`,
       'account asking two questions (its two credits): the first run in the page of the taps above, the others on fresh phones.',
       'While it measures, the bench waits inside the page (a locator\'s checks would run in the page\'s own thread).',
       '',
       'Beside it, medians of two parts: the answer in the page (the commit that puts it there), and the frame\'s lag, from',
-      'when the frame could start (its time, or the commit if later) to its animation-frame callbacks. In this Chromium a',
-      'frame brings style and layout up to date (and the hover state under the mouse) before those callbacks, so the lag is',
-      'the new page\'s style and layout, plus any delay of the frame behind its time. The rest is the wait for the frame.',
+      'when the frame could start (its time, or the commit if later) to that callback. In this Chromium a frame brings',
+      'style and layout up to date (and the hover state under the mouse) before its callbacks, so the lag is the new page\'s',
+      'style and layout, plus any delay of the frame behind its time. The rest is the wait for the frame. So a reply that',
+      'lands less than that lag after a frame began is on screen only after more than 17 ms, however little the page does:',
+      'the next frame is one frame away, and its callbacks one lag later.',
       '"In the first frame" counts the runs where no frame was drawn between the reply and the one with the answer (the',
       'page counts its frames meanwhile): a reply that lands just after a frame began waits for the next one, up to one',
       'frame plus that frame\'s style and layout, without a frame lost to the app.',
