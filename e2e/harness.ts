@@ -200,9 +200,18 @@ export function boxFileSize(page: Page): Promise<number> {
   });
 }
 
-/** Presses the app's Google button and picks (or first adds) the account in the picker popup. */
-export async function signInThroughPicker(page: Page, account: { name: string; email: string }, buttonName = /Accedi con Google|Sign In With Google/) {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: buttonName }).click()]);
+/**
+ * Presses the app's Google button and picks (or first adds) the account in the picker popup. With
+ * `press: 'tap'` the app's page is touched, never clicked: no mouse pointer is left over it.
+ */
+export async function signInThroughPicker(
+  page: Page,
+  account: { name: string; email: string },
+  buttonName = /Accedi con Google|Sign In With Google/,
+  press: 'click' | 'tap' = 'click',
+) {
+  const button = page.getByRole('button', { name: buttonName });
+  const [popup] = await Promise.all([page.waitForEvent('popup'), press === 'tap' ? button.tap() : button.click()]);
   await popup.waitForLoadState();
   const email = account.email.toLowerCase();
   const existing = popup.getByRole('button', { name: `Continue as ${account.name} (${email})` });

@@ -35,7 +35,7 @@ function timeTap(target: Locator, appear: string): Promise<number> {
 const live = (screen: string) => `.app-page:not([aria-hidden]) [data-screen="${screen}"]`;
 
 async function back(page: Page, screen: string) {
-  await page.locator(live(screen)).getByRole('button', { name: 'Indietro' }).click();
+  await page.locator(live(screen)).getByRole('button', { name: 'Indietro' }).tap();
   await page.locator(live('home')).or(page.locator(live('subject'))).first().waitFor();
 }
 
@@ -103,9 +103,9 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
     });
     w.__adOrShown = Promise.race([ad, w.__shown.then(() => 'answer' as const)]);
   });
-  await question.getByRole('button', { name: /^Genera soluzione/ }).click();
+  await question.getByRole('button', { name: /^Genera soluzione/ }).tap();
   const first = await page.evaluate(() => (window as unknown as { __adOrShown: Promise<'ad' | 'answer'> }).__adOrShown);
-  if (first === 'ad') await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
+  if (first === 'ad') await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).tap();
   const times = await page.evaluate(async () => {
     const w = window as unknown as { __shown: Promise<{ inPage: number; frame: number; shown: number }>; __headersAt: number; __replyAt: number; __frames: number[] };
     const shown = await w.__shown;
@@ -174,7 +174,9 @@ async function watchReplies(page: Page) {
 async function signedInPhone(url: string, run: number): Promise<Phone> {
   const phone = await openPhone(url);
   await watchReplies(phone.page);
-  await signInThroughPicker(phone.page, { name: `Bench Student ${run}`, email: `bench${run}@example.com` });
+  // Touched, as a phone is: a click would leave a mouse pointer over the page, whose hover the frame
+  // that slides a page in under it works out before its callbacks (about 2 ms here); after taps it does not.
+  await signInThroughPicker(phone.page, { name: `Bench Student ${run}`, email: `bench${run}@example.com` }, undefined, 'tap');
   await phone.page.locator(live('home')).waitFor();
   await phone.page.getByTestId('balance').filter({ hasText: 'Credits' }).first().waitFor();
   // The user reads home for a moment before the first tap, as people do.
@@ -186,13 +188,13 @@ async function signedInPhone(url: string, run: number): Promise<Phone> {
 async function twoQuestions(page: Page): Promise<[ReplyTimes, ReplyTimes]> {
   const continueButton = page.locator(live('home')).getByRole('button', { name: 'Continua' });
   const tile = () => page.locator(live('subject')).getByRole('button', { name: 'storia' });
-  await continueButton.click();
-  await tile().click();
+  await continueButton.tap();
+  await tile().tap();
   await page.locator(live('question')).waitFor();
   const first = await askAndTime(page, "Quando è caduto l'impero romano d'occidente?");
-  await page.locator(live('solution')).getByRole('button', { name: /Scegli un'altra materia|Choose Another Subject/ }).click();
-  await continueButton.click();
-  await tile().click();
+  await page.locator(live('solution')).getByRole('button', { name: /Scegli un'altra materia|Choose Another Subject/ }).tap();
+  await continueButton.tap();
+  await tile().tap();
   await page.locator(live('question')).waitFor();
   const second = await askAndTime(page, 'Chi era Giulio Cesare?');
   return [first, second];
@@ -267,11 +269,13 @@ async function main() {
       'the solution screen (its first callback, the bench\'s own, which runs before the page\'s),',
       `against one frame of this browser (${ms(frame)}, measured in the same page). ${REPLY_RUNS} runs, each a new`,
       'account asking two questions (its two credits): the first run in the page of the taps above, the others on fresh phones.',
-      'While it measures, the bench waits inside the page (a locator\'s checks would run in the page\'s own thread).',
+      'While it measures, the bench waits inside the page (a locator\'s checks would run in the page\'s own thread). The phone',
+      'is touched, never clicked, as a phone is: with a mouse pointer left over the page, the frame that slides the solution',
+      'page in under it first works out the pointer\'s hover (about 2 ms of its lag here); after taps it does not.',
       '',
       'Beside it, medians of two parts: the answer in the page (the commit that puts it there), and the frame\'s lag, from',
       'when the frame could start (its time, or the commit if later) to that callback. In this Chromium a frame brings',
-      'style and layout up to date (and the hover state under the mouse) before its callbacks, so the lag is the new page\'s',
+      'style and layout up to date (and the hover state under a mouse) before its callbacks, so the lag is the new page\'s',
       'style and layout, plus any delay of the frame behind its time. The rest is the wait for the frame. So a reply that',
       'lands less than that lag after a frame began is on screen only after more than 17 ms, however little the page does:',
       'the next frame is one frame away, and its callbacks one lag later.',
