@@ -50,6 +50,11 @@ export abstract class AppLocalizations {
   abstract get subjectChemistry(): string;
   abstract get subjectEnglish(): string;
   abstract get subjectLatin(): string;
+  abstract get termsLabel(): string;
+  abstract get privacyPolicyLabel(): string;
+  /** Under the sign-in button; {terms} and {privacy} are the two links. */
+  abstract get legalNotice(): string;
+  abstract get parentConsentNotice(): string;
 
   /** The catalogue of the nearest localisation scope; call while a screen renders. */
   static of(): AppLocalizations {

@@ -129,4 +129,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   get subjectLatin() {
     return "Latin";
   }
+  get termsLabel() {
+    return "Terms of Service";
+  }
+  get privacyPolicyLabel() {
+    return "Privacy Policy";
+  }
+  get legalNotice() {
+    return "By continuing you accept the {terms} and the {privacy}.";
+  }
+  get parentConsentNotice() {
+    return "If you are under 14, you need a parent's agreement.";
+  }
 }

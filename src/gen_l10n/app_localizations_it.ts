@@ -129,4 +129,16 @@ export class AppLocalizationsIt implements AppLocalizations {
   get subjectLatin() {
     return "latino";
   }
+  get termsLabel() {
+    return "Termini di servizio";
+  }
+  get privacyPolicyLabel() {
+    return "Informativa sulla privacy";
+  }
+  get legalNotice() {
+    return "Continuando accetti i {terms} e l'{privacy}.";
+  }
+  get parentConsentNotice() {
+    return "Se hai meno di 14 anni, serve il consenso di un genitore.";
+  }
 }

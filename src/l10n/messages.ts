@@ -12,6 +12,7 @@ export interface AppMessages {
   readonly adUnavailable: string;
   readonly noAnswer: string;
   readonly balanceUnknown: string;
+  readonly accountLabel: string;
   readonly signOutLabel: string;
   readonly backLabel: string;
   readonly copyLabel: string;
@@ -46,6 +47,7 @@ const it: AppMessages = {
   adUnavailable: 'Nessun annuncio disponibile al momento. Riprova più tardi.',
   noAnswer: 'Il servizio non ha inviato alcuna risposta per questa domanda.',
   balanceUnknown: 'Saldo non disponibile',
+  accountLabel: 'Il mio account',
   signOutLabel: 'Esci',
   backLabel: 'Indietro',
   copyLabel: 'Copia',

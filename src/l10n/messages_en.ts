@@ -10,6 +10,7 @@ export const englishMessages: AppMessages = {
   adUnavailable: 'No ad is available right now. Please try again later.',
   noAnswer: 'The service sent no answer for this question.',
   balanceUnknown: 'Balance not available',
+  accountLabel: 'My account',
   signOutLabel: 'Sign out',
   backLabel: 'Back',
   copyLabel: 'Copy',
