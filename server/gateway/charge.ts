@@ -7,7 +7,7 @@ export function priceOf(maxTokens: number): number {
   return Math.max(1, Math.ceil(maxTokens / 256));
 }
 
-export type ChargeOutcome = 'charged' | 'no-record' | 'banned' | 'insufficient';
+export type ChargeOutcome = 'charged' | 'no-record' | 'deleted' | 'banned' | 'insufficient';
 
 /** A build number as the app reports it: short printable text, or nothing. */
 export function reportedBuild(value: string | undefined): string | undefined {
@@ -18,6 +18,7 @@ export async function charge(records: Records, uid: string, price: number, build
   return records.transact(async (tx) => {
     const record = await tx.get('users', uid);
     if (!record) return 'no-record';
+    if (record.deleting === true) return 'deleted';
     if (record.banned === true) return 'banned';
     const credits = integer(record.credits);
     if (credits === undefined) return 'no-record';

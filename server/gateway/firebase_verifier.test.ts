@@ -4,7 +4,7 @@ import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../../te
 import { adminEmulatorProblem, createFirebaseVerifier } from './firebase_verifier';
 
 /** An ID token made up in the Auth emulator's form: not signed at all. */
-function unsignedToken(projectId: string, uid: string): string {
+function unsignedToken(projectId: string, uid: string, authTime?: number): string {
   const now = Math.floor(Date.now() / 1000);
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const claims = {
@@ -12,7 +12,7 @@ function unsignedToken(projectId: string, uid: string): string {
     aud: projectId,
     sub: uid,
     user_id: uid,
-    auth_time: now,
+    auth_time: authTime ?? now,
     iat: now,
     exp: now + 3600,
     firebase: { identities: {}, sign_in_provider: 'google.com' },
@@ -79,9 +79,27 @@ describe('the Auth emulator’s unsigned tokens', () => {
   it('are accepted with a loopback emulator host, for accounts of that emulator and project only', async () => {
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost();
     const verifier = createFirebaseVerifier(EMULATOR_PROJECT, { listenHost: '127.0.0.1' });
-    await expect(verifier.verifyIdToken(account.idToken)).resolves.toEqual({ uid: account.uid });
+    await expect(verifier.verifyIdToken(account.idToken)).resolves.toEqual({ uid: account.uid, authTime: expect.any(Number) });
     await expect(verifier.verifyIdToken(unsignedToken(EMULATOR_PROJECT, 'made-up-user'))).resolves.toBeNull();
     await expect(verifier.verifyIdToken(unsignedToken('demo-other', account.uid))).resolves.toBeNull();
+  });
+
+  it("carry the token's sign-in time, and deleting the account refuses its tokens from then on", async () => {
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost();
+    const verifier = createFirebaseVerifier(EMULATOR_PROJECT, { listenHost: '127.0.0.1' });
+    const { localId } = (await (await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    })).json()) as { localId: string };
+    const signedInAt = Math.floor(Date.now() / 1000) - 3600;
+    const token = unsignedToken(EMULATOR_PROJECT, localId, signedInAt);
+    await expect(verifier.verifyIdToken(token)).resolves.toEqual({ uid: localId, authTime: signedInAt });
+    await verifier.deleteUser(localId);
+    // The emulator looks the account up on every check; a deleted one is not found.
+    await expect(verifier.verifyIdToken(token)).resolves.toBeNull();
+    // Deleting it again is no failure.
+    await expect(verifier.deleteUser(localId)).resolves.toBeUndefined();
   });
 
   it('are never accepted once the emulator host points elsewhere after the start', async () => {

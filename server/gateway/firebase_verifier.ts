@@ -2,9 +2,15 @@
 // on the local cloud never loads it. Checking needs no service account, only Google's public keys.
 import type { Auth } from 'firebase-admin/auth';
 import { isLoopbackHost } from '../../src/config';
+import type { VerifiedUser } from './token_cache';
 
 export interface IdTokenVerifier {
-  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  verifyIdToken(token: string): Promise<VerifiedUser | null>;
+}
+
+export interface FirebaseAccounts extends IdTokenVerifier {
+  /** Deletes the sign-in account; one that is not there counts as deleted. */
+  deleteUser(uid: string): Promise<void>;
 }
 
 export interface FirebaseVerifierOptions {
@@ -59,7 +65,7 @@ export function adminEmulatorProblem(env: NodeJS.ProcessEnv, projectId: string, 
   return null;
 }
 
-export function createFirebaseVerifier(projectId: string, opts: FirebaseVerifierOptions = {}): IdTokenVerifier {
+export function createFirebaseVerifier(projectId: string, opts: FirebaseVerifierOptions = {}): FirebaseAccounts {
   if (!/^[a-z0-9-]{4,64}$/.test(projectId)) throw new Error(`Not a Firebase project id: ${JSON.stringify(projectId)}`);
   const problem = adminEmulatorProblem(process.env, projectId, opts);
   if (problem) throw new Error(problem);
@@ -71,22 +77,34 @@ export function createFirebaseVerifier(projectId: string, opts: FirebaseVerifier
     return getAuth(app);
   };
 
+  const ready = (): Promise<Auth> => {
+    // firebase-admin reads the variable anew on every call: one changed since the start counts too.
+    const changed = adminEmulatorProblem(process.env, projectId, opts);
+    if (changed) return Promise.reject(new Error(changed));
+    return (auth ??= load().catch((error: unknown) => {
+      auth = undefined;
+      throw error;
+    }));
+  };
+
   return {
     async verifyIdToken(token) {
-      // firebase-admin reads the variable anew on every check: one changed since the start counts too.
-      const changed = adminEmulatorProblem(process.env, projectId, opts);
-      if (changed) throw new Error(changed);
-      auth ??= load().catch((error: unknown) => {
-        auth = undefined;
-        throw error;
-      });
+      const checker = await ready();
       try {
-        const decoded = await (await auth).verifyIdToken(token);
-        return { uid: decoded.uid };
+        const decoded = await checker.verifyIdToken(token);
+        return { uid: decoded.uid, authTime: decoded.auth_time };
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (typeof code === 'string' && refusalCodes.has(code)) return null;
         throw error;
+      }
+    },
+    async deleteUser(uid) {
+      const accounts = await ready();
+      try {
+        await accounts.deleteUser(uid);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'auth/user-not-found') throw error;
       }
     },
   };

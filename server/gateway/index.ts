@@ -15,12 +15,12 @@ import type { RateLimit } from './rate_limit';
 import { createRedisLimits } from './redis_limits';
 import { rewardRoutes, type RewardOptions } from './rewards';
 import type { Records } from '../records/port';
-import { cachingVerifier } from './token_cache';
+import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient, UpstreamAborted, UpstreamTimeout } from './upstream';
 
 export interface GatewayOptions {
-  /** The uid of a valid ID token, null for a refused one; throws when tokens cannot be checked now. */
-  verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  /** The user of a valid ID token, null for a refused one; throws when tokens cannot be checked now. */
+  verifyIdToken(token: string): Promise<VerifiedUser | null>;
   /** Base address of the completion service; "/v1/completions" is added. */
   upstream: string;
   apiKey: string;
@@ -134,10 +134,12 @@ const refusals = {
   insufficient: (price: number) =>
     errorReply(402, openAiError(`Not enough credits: this question costs ${price}.`, 'invalid_request_error', 'insufficient_credits')),
   recordsUnavailable: () => errorReply(503, openAiError('The balance cannot be checked right now. Try again shortly.', 'server_error', 'records_unavailable')),
+  deleted: () => errorReply(403, openAiError('This account is being deleted.', 'invalid_request_error', 'account_deleted')),
 };
 
 const chargeRefusals: Record<Exclude<ChargeOutcome, 'charged'>, (price: number) => Reply> = {
   'no-record': refusals.noRecord,
+  deleted: refusals.deleted,
   banned: refusals.banned,
   insufficient: refusals.insufficient,
 };
@@ -161,6 +163,8 @@ export interface Gateway extends Hono {
    * Request and Response objects; false, untouched, for any other request.
    */
   serveNode(incoming: IncomingMessage, outgoing: ServerResponse): boolean;
+  /** The signed-in user of a request's Authorization header, or the gateway's refusal of it. */
+  authenticate(authorization: string | undefined): Promise<VerifiedUser | Response>;
   /** Closes the connections to the service and to Redis. */
   close(): Promise<void>;
 }
@@ -207,13 +211,24 @@ export function createGateway(opts: GatewayOptions): Gateway {
     app.use('/v1/completions', crossOrigin);
     app.use('/v1/rewards/daily', crossOrigin);
     app.use('/v1/rewards/dev-ssv', crossOrigin);
+    // The app reads the file's name of a download.
+    app.use(
+      '/v1/account/*',
+      cors({
+        origin: corsOrigins,
+        allowMethods: ['GET', 'POST'],
+        allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Build'],
+        exposeHeaders: [...corsExposed, 'content-disposition'],
+        maxAge: 600,
+      }),
+    );
   }
 
   /** The signed-in user of a request, or the refusal to send. */
-  async function authenticate(authorization: string | undefined): Promise<{ uid: string } | Reply> {
+  async function authenticate(authorization: string | undefined): Promise<VerifiedUser | Reply> {
     const token = authorization === undefined ? undefined : /^Bearer +(\S+) *$/i.exec(authorization)?.[1];
     if (!token) return refusals.noToken();
-    let user: { uid: string } | null;
+    let user: VerifiedUser | null;
     try {
       user = await verifyIdToken(token);
     } catch (error) {
@@ -324,14 +339,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
 
   app.post('/v1/completions', async (c) => toResponse(await complete(fromContext(c))));
 
-  rewardRoutes(
-    app,
-    async (authorization) => {
-      const user = await authenticate(authorization);
-      return 'status' in user ? toResponse(user) : user;
-    },
-    { records: opts.records, ssv: opts.rewardVerification, log },
-  );
+  const authenticated = async (authorization: string | undefined): Promise<VerifiedUser | Response> => {
+    const user = await authenticate(authorization);
+    return 'status' in user ? toResponse(user) : user;
+  };
+  rewardRoutes(app, authenticated, { records: opts.records, ssv: opts.rewardVerification, log });
 
   app.all('/v1/completions', () =>
     toResponse(errorReply(405, openAiError('Only POST is served here.', 'invalid_request_error', 'method_not_allowed'), { allow: 'POST' })),
@@ -352,6 +364,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     return reply;
   };
   const gateway = app as Gateway;
+  gateway.authenticate = authenticated;
   gateway.serveNode = (incoming, outgoing) => {
     if (incoming.method !== 'POST' || incoming.url !== '/v1/completions') return false;
     complete(fromIncoming(incoming, outgoing))

@@ -32,6 +32,10 @@ export interface RewardOptions {
 
 type Authenticate = (authorization: string | undefined) => Promise<{ uid: string } | Response>;
 
+/** The refusal of a record being deleted: nothing more is booked for it. */
+export const accountDeleted = (): Response =>
+  refusal(403, openAiError('This account is being deleted.', 'invalid_request_error', 'account_deleted'));
+
 function refusal(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -57,6 +61,7 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
         if (!record || credits === undefined) {
           return { ok: false, response: refusal(403, openAiError('This account has no user record.', 'invalid_request_error', 'no_user_record')) };
         }
+        if (record.deleting === true) return { ok: false, response: accountDeleted() };
         if (record.banned === true) {
           return { ok: false, response: refusal(403, openAiError('This account may not earn credits.', 'invalid_request_error', 'user_banned')) };
         }
@@ -117,20 +122,28 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
     }
     // Ids are the service's text; a digest keeps them within every store's id rules.
     const id = createHash('sha256').update(reward.transactionId).digest('base64url');
-    let fresh: boolean;
+    let booked: 'fresh' | 'before' | 'deleting';
     try {
-      fresh = await records.transact(async (tx) => {
-        if (await tx.get('adTransactions', id)) return false;
+      booked = await records.transact(async (tx) => {
+        if (await tx.get('adTransactions', id)) return 'before';
+        // A view booked for an account being deleted would outlive it.
+        if (await tx.get('deletions', reward.userId)) return 'deleting';
         const now = timestamp(tx.now());
         tx.set('adTransactions', id, { uid: reward.userId, time: now, keyId: reward.keyId, adUnit: reward.adUnit });
         tx.set('adViews', reward.userId, { verifiedAt: now, transaction: id });
-        return true;
+        return 'fresh';
       });
     } catch (error) {
       log(`gateway: a verified view cannot be booked: ${describe(error)}`);
       return refusal(503, openAiError('The callback cannot be booked right now.', 'server_error', 'records_unavailable'));
     }
-    log(fresh ? `gateway: verified rewarded view for ${reward.userId}` : `gateway: reward callback ${id} was booked before`);
+    log(
+      booked === 'fresh'
+        ? `gateway: verified rewarded view for ${reward.userId}`
+        : booked === 'before'
+          ? `gateway: reward callback ${id} was booked before`
+          : `gateway: reward callback ${id} is for an account being deleted; not booked`,
+    );
     return new Response(null, { status: 200 });
   }
 

@@ -23,6 +23,13 @@ describe('cachingVerifier', () => {
     expect(verify).toHaveBeenCalledTimes(2);
   });
 
+  it("answers from the cache with the sign-in time the check gave for that token", async () => {
+    const verify = vi.fn(async (token: string) => ({ uid: 'u1', authTime: token === jwt({ n: 1 }) ? 100 : 200 }));
+    const cached = cachingVerifier(verify, 60_000);
+    for (const n of [1, 2, 1, 2]) expect(await cached(jwt({ n }))).toEqual({ uid: 'u1', authTime: n === 1 ? 100 : 200 });
+    expect(verify).toHaveBeenCalledTimes(2);
+  });
+
   it("never trusts a token past its own exp", async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const { verify, cached } = counting();

@@ -2,15 +2,21 @@
 // check instead of one each. An entry never outlives the token's own "exp", nor maxAgeMs, so a
 // disabled account is refused again within that time.
 
-export type Verify = (token: string) => Promise<{ uid: string } | null>;
+/** Who a token that passed is for; `authTime` (seconds) is when the user last signed in, where the cloud says. */
+export interface VerifiedUser {
+  uid: string;
+  authTime?: number;
+}
+
+export type Verify = (token: string) => Promise<VerifiedUser | null>;
 
 export function cachingVerifier(verify: Verify, maxAgeMs: number, maxEntries = 10_000): Verify {
   if (maxAgeMs <= 0) return verify;
-  const passed = new Map<string, { uid: string; until: number }>();
+  const passed = new Map<string, { user: VerifiedUser; until: number }>();
   return async (token) => {
     const now = Date.now();
     const hit = passed.get(token);
-    if (hit && hit.until > now) return { uid: hit.uid };
+    if (hit && hit.until > now) return { ...hit.user };
     if (hit) passed.delete(token);
     const user = await verify(token);
     if (user) {
@@ -19,7 +25,8 @@ export function cachingVerifier(verify: Verify, maxAgeMs: number, maxEntries = 1
       if (until > now) {
         // Oldest first out: a Map iterates in insertion order.
         if (passed.size >= maxEntries) passed.delete(passed.keys().next().value as string);
-        passed.set(token, { uid: user.uid, until });
+        // A token's sign-in time is its own: the entry keeps it as the check gave it.
+        passed.set(token, { user: { ...user }, until });
       }
     }
     return user;

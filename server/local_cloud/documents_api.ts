@@ -7,7 +7,7 @@ import { apiCors, caller, cloudApp, cloudHeaders, jsonBody, limitBody } from './
 import { mayQuery } from './rules';
 import { autoId, type HistoryCursor, type Precondition, type Store, type Write } from './store';
 import type { Tokens } from './tokens';
-import { checkCollection, checkField, checkId, parseValue, parseWriteDoc, type WriteDoc } from './values';
+import { checkCollection, checkField, checkId, parseValue, parseWriteDoc, type Collection, type WriteDoc } from './values';
 
 const DOC_BODY_LIMIT = 1024 * 1024;
 const MAX_TX_OPS = 500;
@@ -29,7 +29,13 @@ export function createDocumentsApi(opts: { store: Store; tokens: Tokens; allowed
   app.use(all, apiCors(opts.allowed));
   app.use(all, limitBody(DOC_BODY_LIMIT * 2));
 
-  const who = (c: Parameters<typeof caller>[0]) => caller(c, (token) => tokens.verifyIdToken(token));
+  // A token outlives its account by up to an hour: once the account is gone, or while it is being
+  // deleted, its tokens reach no document (nothing written then would be deleted with it).
+  const who = (c: Parameters<typeof caller>[0]) =>
+    caller(c, async (token) => {
+      const auth = await tokens.verifyIdToken(token);
+      return auth && store.account(auth.uid) && !store.getDoc('deletions' as Collection, auth.uid) ? auth : null;
+    });
 
   const docData = (b: Record<string, unknown>): WriteDoc => {
     const data = parseWriteDoc(b.data);

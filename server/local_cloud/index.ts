@@ -34,6 +34,8 @@ export interface LocalCloud {
   /** The documents, accounts and clock, for in-process callers on the server. */
   store: Store;
   verifyIdToken(token: string): Promise<{ uid: string } | null>;
+  /** Deletes the sign-in account and ends its sessions; one that is not there counts as deleted. */
+  deleteAccount(uid: string): Promise<void>;
   close(): void;
 }
 
@@ -66,6 +68,7 @@ export async function createLocalCloud(opts: LocalCloudOptions): Promise<LocalCl
     app,
     store,
     verifyIdToken: (token) => tokens.verifyIdToken(token),
+    deleteAccount: async (uid) => void store.deleteAccount(uid),
     close: () => store.close(),
   };
 }

@@ -79,6 +79,7 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL REFERENCES accounts(uid),
   created_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS used_credentials (jti TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS picker_sessions (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
 `;
@@ -128,6 +129,9 @@ export function openStore(dataDir: string, nowMs: () => number) {
       `SELECT id, data, date FROM documents
        WHERE collection = ? AND uid = ? AND date IS NOT NULL AND (date, id) < (?, ?) ORDER BY date DESC, id DESC LIMIT ?`,
     ),
+    deleteDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    ownedIds: db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE collection = ? AND uid = ? LIMIT ?'),
+    ids: db.prepare<[string, number], { id: string }>('SELECT id FROM documents WHERE collection = ? ORDER BY id LIMIT ?'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     putMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -148,6 +152,8 @@ export function openStore(dataDir: string, nowMs: () => number) {
     addRefresh: db.prepare<[string, string, number]>('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)'),
     refreshUid: db.prepare<[string], { uid: string }>('SELECT uid FROM refresh_tokens WHERE hash = ?'),
     dropRefresh: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?'),
+    dropRefreshOf: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?'),
+    dropAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
     useCredential: db.prepare<[string, number]>('INSERT OR IGNORE INTO used_credentials (jti, expires_at) VALUES (?, ?)'),
     purgeCredentials: db.prepare<[number]>('DELETE FROM used_credentials WHERE expires_at < ?'),
     addPicker: db.prepare<[string, number]>('INSERT INTO picker_sessions (hash, expires_at) VALUES (?, ?)'),
@@ -357,6 +363,23 @@ export function openStore(dataDir: string, nowMs: () => number) {
       return `{"docs":[${docs}],"next":${JSON.stringify(next)}}`;
     },
 
+    /** Deletes these documents in one transaction; ones not there count as deleted. */
+    deleteDocs(docs: readonly { collection: string; id: string }[]): void {
+      transaction(() => {
+        for (const d of docs) q.deleteDoc.run(d.collection, d.id);
+      });
+    },
+    /** Deletes at most `limit` documents of `collection` whose "uid" is `uid`; their ids. */
+    deleteOwned(collection: string, uid: string, limit: number): string[] {
+      return transaction(() => {
+        const ids = q.ownedIds.all(collection, uid, limit).map((r) => r.id);
+        for (const id of ids) q.deleteDoc.run(collection, id);
+        return ids;
+      });
+    },
+    /** Ids of at most `limit` documents of `collection`. */
+    ids: (collection: string, limit: number): string[] => q.ids.all(collection, limit).map((r) => r.id),
+
     accounts: (): AccountRow[] => q.accounts.all().map(toAccount),
     account(uid: string): AccountRow | null {
       const row = q.account.get(uid);
@@ -367,6 +390,13 @@ export function openStore(dataDir: string, nowMs: () => number) {
       const uid = autoId(28);
       q.addAccount.run(uid, email, name, photoURL, nowMs());
       return { uid, email, name, photoURL };
+    },
+    /** Deletes an account and ends its sessions; true when there was one. */
+    deleteAccount(uid: string): boolean {
+      return transaction(() => {
+        q.dropRefreshOf.run(uid);
+        return q.dropAccount.run(uid).changes === 1;
+      });
     },
     /** True only for the account's very first sign-in. */
     markSignedIn: (uid: string): boolean => q.markSignedIn.run(nowMs(), uid).changes === 1,

@@ -4,7 +4,7 @@
 import type { App } from 'firebase-admin/app';
 import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import type { Stored, StoredDoc } from '../local_cloud/values';
-import { MAX_ATTEMPTS, SERVER_TIME, type RecordWrite, type Records, type RecordsTransaction } from './port';
+import { MAX_ATTEMPTS, SERVER_TIME, type AccountRecords, type RecordWrite, type RecordsTransaction } from './port';
 
 export interface FirestoreRecordsOptions {
   projectId: string;
@@ -14,7 +14,10 @@ export interface FirestoreRecordsOptions {
 
 type AdminFirestore = typeof import('firebase-admin/firestore');
 
-export function createFirestoreRecords(opts: FirestoreRecordsOptions): Records {
+// One batched write holds at most 500.
+const MAX_BATCH_WRITES = 500;
+
+export function createFirestoreRecords(opts: FirestoreRecordsOptions): AccountRecords {
   if (!/^[a-z0-9-]{4,64}$/.test(opts.projectId)) throw new Error(`Not a Firebase project id: ${JSON.stringify(opts.projectId)}`);
   // Loaded on first use, so a server on the local cloud never loads firebase-admin.
   let loaded: Promise<{ app: App; db: Firestore; admin: AdminFirestore }> | undefined;
@@ -30,27 +33,28 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): Records {
       throw error;
     }));
 
+  const timestampOf = (admin: AdminFirestore, micros: number) => new admin.Timestamp(Math.floor(micros / 1e6), (((micros % 1e6) + 1e6) % 1e6) * 1000);
+  const toFirestore = (admin: AdminFirestore, data: RecordWrite): DocumentData => {
+    const out: DocumentData = {};
+    for (const [field, value] of Object.entries(data)) {
+      if (value === SERVER_TIME) out[field] = admin.FieldValue.serverTimestamp();
+      else if (typeof value === 'object' && value !== null) out[field] = timestampOf(admin, value.$t);
+      else out[field] = value;
+    }
+    return out;
+  };
+  const fromFirestore = (admin: AdminFirestore, data: DocumentData): StoredDoc => {
+    const out: StoredDoc = {};
+    for (const [field, value] of Object.entries(data)) {
+      if (value instanceof admin.Timestamp) out[field] = { $t: value.seconds * 1e6 + Math.floor(value.nanoseconds / 1000) };
+      else out[field] = value as Stored;
+    }
+    return out;
+  };
+
   return {
     async transact(fn) {
       const { db, admin } = await ready();
-      const toFirestore = (data: RecordWrite): DocumentData => {
-        const out: DocumentData = {};
-        for (const [field, value] of Object.entries(data)) {
-          if (value === SERVER_TIME) out[field] = admin.FieldValue.serverTimestamp();
-          else if (typeof value === 'object' && value !== null) {
-            out[field] = new admin.Timestamp(Math.floor(value.$t / 1e6), (((value.$t % 1e6) + 1e6) % 1e6) * 1000);
-          } else out[field] = value;
-        }
-        return out;
-      };
-      const fromFirestore = (data: DocumentData): StoredDoc => {
-        const out: StoredDoc = {};
-        for (const [field, value] of Object.entries(data)) {
-          if (value instanceof admin.Timestamp) out[field] = { $t: value.seconds * 1e6 + Math.floor(value.nanoseconds / 1000) };
-          else out[field] = value as Stored;
-        }
-        return out;
-      };
       return db.runTransaction(
         async (t: Transaction) => {
           let now: number | undefined;
@@ -60,16 +64,56 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): Records {
             async get(collection, id) {
               const snap = await t.get(db.collection(collection).doc(id));
               const data = snap.data();
-              return data ? fromFirestore(data) : null;
+              return data ? fromFirestore(admin, data) : null;
             },
-            set: (collection, id, data) => void t.set(db.collection(collection).doc(id), toFirestore(data)),
-            update: (collection, id, data) => void t.update(db.collection(collection).doc(id), toFirestore(data)),
+            set: (collection, id, data) => void t.set(db.collection(collection).doc(id), toFirestore(admin, data)),
+            update: (collection, id, data) => void t.update(db.collection(collection).doc(id), toFirestore(admin, data)),
           };
           return fn(tx);
         },
         { maxAttempts: MAX_ATTEMPTS },
       );
     },
+
+    async historyPage(uid, limit, after) {
+      const { db, admin } = await ready();
+      // The app's own query, served by the same index: newest first, ties by id.
+      let query = db.collection('history').where('uid', '==', uid).orderBy('date', 'desc').orderBy(admin.FieldPath.documentId(), 'desc');
+      if (after) query = query.startAfter(timestampOf(admin, after.date), after.id);
+      const snap = await query.limit(limit + 1).get();
+      const docs = snap.docs.slice(0, limit).map((d) => ({ id: d.id, data: fromFirestore(admin, d.data()) }));
+      const last = docs.at(-1);
+      const date = last?.data.date;
+      const next = snap.size > limit && last && typeof date === 'object' && date !== null ? { date: date.$t, id: last.id } : null;
+      return { docs, next };
+    },
+
+    async deleteOwned(collection, uid, limit) {
+      const { db } = await ready();
+      // Only the references: nothing of the documents is read.
+      const snap = await db.collection(collection).where('uid', '==', uid).select().limit(Math.min(limit, MAX_BATCH_WRITES)).get();
+      if (snap.empty) return 0;
+      const batch = db.batch();
+      for (const d of snap.docs) batch.delete(d.ref);
+      await batch.commit();
+      return snap.size;
+    },
+
+    async deleteDocs(docs) {
+      const { db } = await ready();
+      for (let i = 0; i < docs.length; i += MAX_BATCH_WRITES) {
+        const batch = db.batch();
+        for (const d of docs.slice(i, i + MAX_BATCH_WRITES)) batch.delete(db.collection(d.collection).doc(d.id));
+        await batch.commit();
+      }
+    },
+
+    async listIds(collection, limit) {
+      const { db } = await ready();
+      const snap = await db.collection(collection).select().limit(limit).get();
+      return snap.docs.map((d) => d.id);
+    },
+
     async close() {
       if (!loaded) return;
       const { app } = await loaded;

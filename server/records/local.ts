@@ -5,7 +5,7 @@
 // SQLite transaction: a charge is one small write, and under load the write's commit is most of it.
 import type { Store } from '../local_cloud/store';
 import type { Collection, StoredDoc } from '../local_cloud/values';
-import { MAX_ATTEMPTS, SERVER_TIME, type RecordWrite, type Records, type RecordsTransaction, type ServerCollection } from './port';
+import { MAX_ATTEMPTS, SERVER_TIME, type AccountRecords, type RecordWrite, type RecordsTransaction, type ServerCollection } from './port';
 
 class Conflict extends Error {}
 
@@ -31,7 +31,7 @@ const MAX_BATCH = 64;
 // only ever go up by one per write, under that same check.
 const MAX_REMEMBERED = 4096;
 
-export function createLocalRecords(store: Store): Records {
+export function createLocalRecords(store: Store): AccountRecords {
   const versionQuery = store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?');
   const versionOf = (d: Doc) => versionQuery.get(d.collection, d.id)?.version ?? 0;
   const queue: Job[] = [];
@@ -134,5 +134,20 @@ export function createLocalRecords(store: Store): Records {
     },
     durable: () => store.flush(),
     close: async () => {},
+
+    async historyPage(uid, limit, after) {
+      return store.historyPage(uid, { limit, after });
+    },
+    // What goes is forgotten too: a copy remembered past its deletion could pass for a document made anew.
+    async deleteOwned(collection, uid, limit) {
+      const ids = store.deleteOwned(collection, uid, limit);
+      for (const id of ids) remembered.delete(`${collection}/${id}`);
+      return ids.length;
+    },
+    async deleteDocs(docs) {
+      store.deleteDocs(docs);
+      for (const d of docs) remembered.delete(`${d.collection}/${d.id}`);
+    },
+    listIds: async (collection, limit) => store.ids(collection, limit),
   };
 }

@@ -10,7 +10,11 @@ export type RecordValue = Stored | typeof SERVER_TIME;
 export type RecordWrite = Record<string, RecordValue>;
 
 /** Collections only the server writes; the access rules keep every client out of them. */
-export type ServerCollection = 'users' | 'adTransactions' | 'adViews';
+export type ServerCollection = 'users' | 'adTransactions' | 'adViews' | 'deletions';
+/** Every collection that holds something of one user's: the server's, and the clock and history the app writes. */
+export type AccountCollection = ServerCollection | 'timestamp' | 'history';
+/** Collections whose documents name their user in "uid" (any id). */
+export type OwnedCollection = 'history' | 'adTransactions';
 
 export interface RecordsTransaction {
   /** The database server's time in microseconds, taken once per attempt. */
@@ -31,6 +35,29 @@ export interface Records {
    */
   durable?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Where a page of a user's history ended: its last record's date (microseconds) and id. */
+export interface HistoryCursor {
+  date: number;
+  id: string;
+}
+
+export interface HistoryPage {
+  docs: { id: string; data: StoredDoc }[];
+  next: HistoryCursor | null;
+}
+
+/** The records with what a user's export and deletion need: the whole of one user's data, a page at a time. */
+export interface AccountRecords extends Records {
+  /** At most `limit` of the user's history records, newest first, after `after`. */
+  historyPage(uid: string, limit: number, after: HistoryCursor | null): Promise<HistoryPage>;
+  /** Deletes at most `limit` documents of `collection` whose "uid" is `uid`; how many went. */
+  deleteOwned(collection: OwnedCollection, uid: string, limit: number): Promise<number>;
+  /** Deletes these documents, in one write; ones not there count as deleted. */
+  deleteDocs(docs: readonly { collection: AccountCollection; id: string }[]): Promise<void>;
+  /** Ids of at most `limit` documents of `collection`. */
+  listIds(collection: 'deletions', limit: number): Promise<string[]>;
 }
 
 export const MAX_ATTEMPTS = 30;
