@@ -14,14 +14,15 @@ import { createHttpServer, defaultLimits, listen } from './http_server';
 import { reportReady, runProcesses, sharedPort } from './processes';
 import { makePrivateDir } from './private_files';
 import { createLocalCloud } from './local_cloud/index';
-import { createGateway } from './gateway/index';
+import { createGateway, type GatewayOptions } from './gateway/index';
 import { readGatewaySettings } from './gateway/settings';
 import { createFirebaseVerifier } from './gateway/firebase_verifier';
 import { createDevCompletions } from './dev_completions/index';
 import { readRewardSettings } from './gateway/reward_settings';
 import { createLocalRecords } from './records/local';
 import { createFirestoreRecords } from './records/firestore';
-import type { Records } from './records/port';
+import type { AccountRecords } from './records/port';
+import { accountRoutes, RECENT_SIGN_IN_SECONDS } from './account/index';
 
 type Listener = (incoming: IncomingMessage, outgoing: ServerResponse) => void;
 
@@ -66,8 +67,11 @@ export async function createServer(
     return c.json({ error: { code: 'internal', message: 'internal error' } }, 500);
   });
 
-  let verifyIdToken: (token: string) => Promise<{ uid: string } | null>;
-  let records: Records;
+  let verifyIdToken: GatewayOptions['verifyIdToken'];
+  let records: AccountRecords;
+  let deleteSignInAccount: (uid: string) => Promise<void>;
+  // Firebase's tokens tell when the user signed in; a deletion asks for a recent one.
+  let recentSignInSeconds: number | undefined;
   if (settings.app.cloud === 'local') {
     const cloud = await createLocalCloud({
       dataDir: settings.dataDir,
@@ -78,11 +82,15 @@ export async function createServer(
     for (const part of [cloud.picker, cloud.auth, cloud.documents, cloud.unknownPaths]) app.route('/', part);
     verifyIdToken = (token) => cloud.verifyIdToken(token);
     records = createLocalRecords(cloud.store);
+    deleteSignInAccount = (uid) => cloud.deleteAccount(uid);
   } else {
-    verifyIdToken = createFirebaseVerifier(settings.app.firebaseProjectId, {
+    const accounts = createFirebaseVerifier(settings.app.firebaseProjectId, {
       listenHost: settings.host,
       appAuthEmulatorUrl: settings.app.firebaseAuthEmulatorUrl,
-    }).verifyIdToken;
+    });
+    verifyIdToken = accounts.verifyIdToken;
+    deleteSignInAccount = accounts.deleteUser;
+    recentSignInSeconds = RECENT_SIGN_IN_SECONDS;
     // Credentials the standard way (GOOGLE_APPLICATION_CREDENTIALS or the platform's account);
     // FIRESTORE_EMULATOR_HOST sends it to the emulator.
     const firestore = createFirestoreRecords({ projectId: settings.app.firebaseProjectId });
@@ -100,7 +108,11 @@ export async function createServer(
     corsOrigins: settings.corsOrigins,
   });
   closers.push(() => void gateway.close());
+  // On the gateway's own app, behind its CORS and with its error replies.
+  const account = accountRoutes(gateway, { authenticate: gateway.authenticate, records, deleteSignInAccount, recentSignInSeconds, log });
   app.route('/', gateway);
+  // Deletions a stop cut off are finished in the background; the server serves meanwhile.
+  void account.sweep();
   app.route('/', createCrashReports(log));
   app.route('/', createAppShell(settings));
   // The busiest route is served from Node's own request and response; the rest through Hono.
