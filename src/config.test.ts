@@ -3,7 +3,7 @@ import { emulatorNotice, envNames, parseSettings } from './config';
 
 describe('settings', () => {
   it('uses the embedded defaults when nothing is set', () => {
-    expect(parseSettings({})).toMatchObject({ cloud: 'local', completionsHost: '', completionsModel: 'text-davinci-003', ads: 'dev', devAdsFail: false });
+    expect(parseSettings({})).toMatchObject({ cloud: 'local', completionsHost: '', completionsModel: 'text-davinci-003', ads: 'dev', devAdsFail: false, privacyPolicyUrl: '', termsUrl: '' });
   });
 
   it('takes build-time variables, and run-time values over them', () => {
@@ -19,6 +19,8 @@ describe('settings', () => {
     [{ VITE_ADMOB_BANNER_ID: 'ca-app-pub-123' }, 'admobBannerId'],
     [{ VITE_DEV_ADS_REWARD_SECONDS: '2.5' }, 'devAdsRewardSeconds'],
     [{ VITE_DEV_ADS_FAIL: 'yes' }, 'devAdsFail'],
+    [{ VITE_PRIVACY_POLICY_URL: 'http://example.com/privacy' }, 'privacyPolicyUrl (VITE_PRIVACY_POLICY_URL)'],
+    [{ VITE_TERMS_URL: 'javascript:alert(1)' }, 'termsUrl (VITE_TERMS_URL)'],
   ])('refuses %o, naming the setting', (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
   });
@@ -26,6 +28,7 @@ describe('settings', () => {
   it('accepts https anywhere and http only on loopback', () => {
     for (const host of ['https://gateway.example.com', 'http://127.0.0.1:8080', 'http://localhost:3000', 'http://[::1]:9000']) {
       expect(parseSettings({ VITE_COMPLETIONS_HOST: host }).completionsHost).toBe(host);
+      expect(parseSettings({ VITE_PRIVACY_POLICY_URL: `${host}/p`, VITE_TERMS_URL: `${host}/t` })).toMatchObject({ privacyPolicyUrl: `${host}/p`, termsUrl: `${host}/t` });
     }
   });
 

@@ -113,6 +113,9 @@ const definitions = {
   admobChildDirected: setting(flag, true),
   admobMaxAdContentRating: setting(oneOf('General', 'ParentalGuidance', 'Teen', 'MatureAudience'), 'General'),
   crashReportUrl: setting(text, '/__crash'),
+  // Empty: the server's own /privacy and /terms pages.
+  privacyPolicyUrl: setting(serviceAddress, ''),
+  termsUrl: setting(serviceAddress, ''),
 };
 
 type Definitions = typeof definitions;

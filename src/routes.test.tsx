@@ -88,6 +88,19 @@ describe('the navigator', () => {
     expect(nav().canPop()).toBe(false);
   });
 
+  it('replaces every route with one, closing each page beneath, and the back button then leaves nothing to pop', async () => {
+    const nav = mount();
+    const closed: string[] = [];
+    act(() => void nav().pushReplacementNamed('/home').then(() => closed.push('home')));
+    act(() => void nav().pushNamed('/subject').then(() => closed.push('subject')));
+    act(() => void nav().pushNamedAndRemoveAll('/'));
+    await waitFor(() => expect(screen.queryByText('subject')).toBeNull());
+    expect(screen.queryByText('home')).toBeNull();
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(closed.sort()).toEqual(['home', 'subject']);
+    expect(nav().canPop()).toBe(false);
+  });
+
   it('draws only the new page on a push, and only the pages that change on a pop, even for pages that ask whether they are on top', () => {
     const renders: Record<string, number> = {};
     const places: Record<string, RouteStatus> = {};

@@ -65,9 +65,10 @@ const SubjectScreen = later(
   () => [GeneratedQuestionPage],
 );
 const HistoryScreen = later(() => withAnswerFormatting(import('./screens/history_screen').then((m) => m.HistoryScreen)));
+const AccountScreen = later(() => import('./screens/account_screen').then((m) => m.AccountScreen));
 const HomeScreen = later(
   () => import('./screens/home_screen').then((m) => m.HomeScreen),
-  () => [SubjectScreen, GeneratedQuestionPage, HistoryScreen],
+  () => [SubjectScreen, GeneratedQuestionPage, HistoryScreen, AccountScreen],
 );
 
 async function withAnswerFormatting<T>(screen: Promise<T>): Promise<T> {
@@ -124,4 +125,5 @@ export const routeTable: Readonly<Record<string, () => ReactNode>> = {
   '/home': () => <HomeScreen />,
   '/subject': () => <SubjectScreen />,
   '/history': () => <HistoryScreen />,
+  '/account': () => <AccountScreen />,
 };

@@ -1,7 +1,7 @@
 // The daily reward is booked by the server (the same one that serves the completion gateway): the
 // app only asks for it, with the user's ID token, and the server applies the 24-hour rule.
-import { settings } from '../config';
 import { platform } from '../platform';
+import { serverUrl } from '../api/server_url';
 
 export const DAILY_REWARD_PATH = '/v1/rewards/daily';
 
@@ -13,14 +13,6 @@ export class RewardRefused extends Error {
   ) {
     super(`The server refused the daily reward (${status} ${code})`);
   }
-}
-
-/** The server's address for `path`: the gateway's host, or the page's own origin. */
-export function serverUrl(path: string): string {
-  const host = settings().completionsHost;
-  if (host !== '') return host.replace(/\/+$/, '') + path;
-  if (typeof location === 'undefined') throw new Error('completionsHost is not set and there is no page origin to fall back on');
-  return location.origin + path;
 }
 
 // AdMob's verification reaches the server a moment after the app hears of the reward.

@@ -54,6 +54,8 @@ export interface NavigatorApi {
   prepare(page: ReactNode): PreparedPage;
   /** Replaces the top route with the named one. */
   pushReplacementNamed(name: string, args?: RouteArguments | null): Promise<unknown>;
+  /** Replaces every route with the named one. */
+  pushNamedAndRemoveAll(name: string, args?: RouteArguments | null): Promise<unknown>;
   pop(result?: unknown): void;
   /** Pops until the top route has the given name (never below the first route). */
   popUntil(name: string): void;
@@ -120,14 +122,12 @@ export class RouteStack {
     return this.entries.filter((e) => !e.leaving && !e.ahead);
   }
 
-  push(settings: RouteSettings, replace = false, prepared?: PreparedPage): Promise<unknown> {
+  /** `replace`: the top route, or 'all' of them, leave as the new one comes. */
+  push(settings: RouteSettings, replace: boolean | 'all' = false, prepared?: PreparedPage): Promise<unknown> {
     const route = this.resolve(settings);
     if (!route) return Promise.resolve(undefined);
     return new Promise((complete) => {
-      if (replace) {
-        const top = this.live.at(-1);
-        if (top) this.remove(top, undefined);
-      }
+      for (const entry of replace === 'all' ? this.live : replace ? this.live.slice(-1) : []) this.remove(entry, undefined);
       // The page drawn ahead becomes the route: on top, and only now sliding in.
       const shown = prepared && this.entries.find((e) => e.ahead === prepared);
       const entry: StackEntry = shown ?? this.entry(route.build());
@@ -248,6 +248,12 @@ export function AppNavigator(props: {
       prepare: (page) => stack.prepare(page),
       pushReplacementNamed(name, args) {
         return stack.push({ name, arguments: args }, true);
+      },
+      pushNamedAndRemoveAll(name, args) {
+        const below = stack.live.length - 1;
+        const done = stack.push({ name, arguments: args }, 'all');
+        syncHistoryAfterPop(below);
+        return done;
       },
       pop(result) {
         if (stack.pop(result)) syncHistoryAfterPop(1);

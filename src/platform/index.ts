@@ -3,9 +3,10 @@ import { settings } from '../config';
 import type { AdNetworkPort } from './ad_port';
 import { chooseAdNetwork } from './choose_ads';
 import { chooseCloud } from './choose_cloud';
-import type { ClipboardPort, CloudPort, CrashReporterPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
+import type { ClipboardPort, CloudPort, CrashReporterPort, FileSaverPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
 import { loadToastHost, webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
 import { webPhotoPicker } from './adapters/web_photo_picker';
+import { webFileSaver } from './adapters/web_file_saver';
 import { whenIdleAfterBootShell } from '../boot_shell';
 import { isAndroid } from './ad_port';
 
@@ -27,6 +28,7 @@ export interface Platform {
   toast: ToastPort;
   crashReporter: CrashReporterPort;
   photoPicker: PhotoPickerPort;
+  fileSaver: FileSaverPort;
 }
 
 let chosen: Platform | undefined;
@@ -40,7 +42,7 @@ export async function bindPlatform(): Promise<Platform> {
     chooseAdNetwork(s),
     isAndroid()
       ? nativeBindings().then((native) => native.nativeBasics())
-      : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker },
+      : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker, fileSaver: webFileSaver },
   ]);
   chosen = { cloud, ads, ...basics };
   if (!isAndroid()) whenIdleAfterBootShell(() => void loadToastHost().catch(() => {}));
@@ -67,6 +69,7 @@ export function setPlatformForTest(parts: Partial<Platform> | undefined): void {
     toast: { show: () => {} },
     crashReporter: { recordFatal: () => {} },
     photoPicker: { pick: async () => null },
+    fileSaver: { save: async () => 'saved' },
     ...chosen,
     ...parts,
   };

@@ -1,6 +1,6 @@
 // The Android adapters of the small platform services. Loaded through dynamic imports so that the web
 // bundle never pulls in the Capacitor plugins.
-import type { ClipboardPort, CrashReporterPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
+import type { ClipboardPort, CrashReporterPort, FileSaverPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
 
 export interface NativeBasics {
   packageInfo: PackageInfoPort;
@@ -9,16 +9,18 @@ export interface NativeBasics {
   toast: ToastPort;
   crashReporter: CrashReporterPort;
   photoPicker: PhotoPickerPort;
+  fileSaver: FileSaverPort;
 }
 
 export async function nativeBasics(): Promise<NativeBasics> {
-  const [packageInfo, clipboard, share, toast, crashReporter, photoPicker] = await Promise.all([
+  const [packageInfo, clipboard, share, toast, crashReporter, photoPicker, fileSaver] = await Promise.all([
     import('./adapters/native_package_info'),
     import('./adapters/native_clipboard'),
     import('./adapters/native_share'),
     import('./adapters/native_toast'),
     import('./adapters/native_crash_reporter'),
     import('./adapters/native_photo_picker'),
+    import('./adapters/native_file_saver'),
   ]);
   return {
     packageInfo: packageInfo.nativePackageInfo,
@@ -27,6 +29,7 @@ export async function nativeBasics(): Promise<NativeBasics> {
     toast: toast.nativeToast,
     crashReporter: crashReporter.nativeCrashReporter,
     photoPicker: photoPicker.nativePhotoPicker,
+    fileSaver: fileSaver.nativeFileSaver,
   };
 }
 

@@ -164,6 +164,14 @@ export interface SharePort {
   shareText(text: string): Promise<void | 'unavailable'>;
 }
 
+export interface FileSaverPort {
+  /**
+   * Hands a file to the user: the browser saves it, Android offers it in the share sheet.
+   * 'cancelled' when the user closed the sheet without choosing where it goes.
+   */
+  save(fileName: string, data: Blob): Promise<'saved' | 'cancelled'>;
+}
+
 export interface ToastPort {
   /** A short message at the bottom of the screen. */
   show(text: string): void;

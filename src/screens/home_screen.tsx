@@ -8,6 +8,7 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import HistoryIcon from '@mui/icons-material/History';
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
@@ -90,6 +91,9 @@ export function HomeScreen() {
           Mentaro AI
         </Typography>
         <Box sx={{ textAlign: 'right' }}>
+          <IconButton aria-label={texts.accountLabel} onClick={() => void navigator.pushNamed('/account')} sx={{ color: '#000' }}>
+            <AccountCircleOutlined />
+          </IconButton>
           <IconButton aria-label={texts.historyTitle} onClick={() => void navigator.pushNamed('/history')} sx={{ color: '#000' }}>
             <HistoryIcon />
           </IconButton>

@@ -3,12 +3,37 @@ import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LanguageSelector } from '../controls/language_selector.tsx';
 import { GoogleSignInButton } from '../controls/google_sign_in_button.tsx';
 
+/** The two links of the legal line; the painted picture of the screen uses the server's own pages. */
+export interface LegalLinks {
+  readonly terms: string;
+  readonly privacy: string;
+}
+
+/** That continuing accepts the terms and the policy, and that a pupil under 14 needs a parent's agreement. */
+function LegalLine(props: { l10n: AppLocalizations; links: LegalLinks }) {
+  const { l10n, links } = props;
+  const link = (href: string, label: string, key: number) => (
+    <a key={key} href={href} target="_blank" rel="noopener noreferrer" style={{ color: '#0D47A1' }}>
+      {label}
+    </a>
+  );
+  return (
+    <p data-testid="legal-line" style={{ fontSize: 12, color: '#616161', marginTop: 16, maxWidth: 360 }}>
+      {l10n.legalNotice
+        .split(/(\{terms\}|\{privacy\})/)
+        .map((part, i) => (part === '{terms}' ? link(links.terms, l10n.termsLabel, i) : part === '{privacy}' ? link(links.privacy, l10n.privacyPolicyLabel, i) : part))}{' '}
+      {l10n.parentConsentNotice}
+    </p>
+  );
+}
+
 /**
  * What the login screen shows. Plain elements: the first screen draws without waiting for the
  * component library, and the build paints the same markup before any script has run.
  */
-export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void; notice?: string | null }) {
+export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void; notice?: string | null; legal?: LegalLinks }) {
   const { l10n } = props;
+  const lang = l10n.localeName === 'en' ? 'en' : 'it';
   return (
     <main className="app-safe-page" data-screen="login" style={{ background: '#ffffff', overflowY: 'auto' }}>
       <div className="login-column">
@@ -23,6 +48,7 @@ export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; on
         <p style={{ fontSize: 16 }}>{l10n.signInToContinue}</p>
         <div style={{ height: 5 }} />
         <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={props.onSignIn} />
+        <LegalLine l10n={l10n} links={props.legal ?? { terms: `/terms?lang=${lang}`, privacy: `/privacy?lang=${lang}` }} />
         {props.notice && (
           <p data-testid="emulator-notice" style={{ fontSize: 11, color: '#616161', marginTop: 16 }}>
             {props.notice}

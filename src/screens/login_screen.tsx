@@ -8,6 +8,7 @@ import { log, textForm } from '../log';
 import { AppLogo } from '../controls/app_logo';
 import { emulatorNotice, settings } from '../config';
 import { preloadHome } from '../routes';
+import { legalPageUrl } from '../api/server_url';
 
 // Needed only once the user presses sign-in.
 const signInService = () => import('../firebase/auth');
@@ -75,5 +76,6 @@ export function LoginScreen() {
 
   if (checkingUser) return <div className="app-blank" data-screen="login-pending" />;
 
-  return <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} notice={emulatorNotice(settings())} />;
+  const legal = { terms: legalPageUrl('terms', l10n.localeName), privacy: legalPageUrl('privacy', l10n.localeName) };
+  return <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} notice={emulatorNotice(settings())} legal={legal} />;
 }

@@ -1,4 +1,5 @@
-// What the screens ask of the device: copying an answer, sharing it, a short message at the bottom.
+// What the screens ask of the device: copying an answer, sharing it, a short message at the bottom,
+// handing over a file.
 import { platform } from '../platform';
 
 export const COPIED = 'Copied To Clipboard';
@@ -17,4 +18,9 @@ export async function copyAnswer(text: string): Promise<void> {
 /** Opens the share sheet with the text; where there is none, copies it and says so. */
 export async function shareAnswer(text: string): Promise<void> {
   if ((await platform().share.shareText(text)) === 'unavailable') await copyAnswer(text);
+}
+
+/** Hands a file to the user: a download in the browser, the share sheet on Android. */
+export function saveFile(fileName: string, data: Blob): Promise<'saved' | 'cancelled'> {
+  return platform().fileSaver.save(fileName, data);
 }
