@@ -32,6 +32,8 @@ function loginShell(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        // The web deletion page is a page of its own, with no login screen to paint.
+        if (!ctx.filename.endsWith('/index.html')) return html;
         const logo = Object.values(ctx.bundle ?? {}).find(
           (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith('assets/images/logo.webp')),
         );
@@ -66,6 +68,10 @@ function loginShell(): Plugin {
     },
   };
 }
+
+// Addresses whose first segment is the server's, not the app's: never answered with the app's page.
+// The server's own pages (the policy, the terms, the deletion page) are among them.
+const serverPages = ['__cloud', 'v1', '__dev_completions', '__crash', 'account', 'privacy', 'terms'];
 
 // Build-time choices; the defaults are the app's own.
 const scope = precacheScope({ cloud: process.env.VITE_CLOUD ?? 'local', ads: process.env.VITE_ADS ?? 'dev' });
@@ -106,7 +112,8 @@ export default defineConfig({
         // woff2, so the woff copies of the fonts stay out.
         globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.{png,svg,webp}'],
         // The photo text recogniser loads the first time a photo is chosen, not at install.
-        globIgnores: photoTextPrecacheIgnores,
+        // The web deletion page is opened from a link, never offline from the installed app.
+        globIgnores: [...photoTextPrecacheIgnores, 'account-delete.html'],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,
@@ -127,7 +134,7 @@ export default defineConfig({
           {
             // Pages only; the server's own paths are never cached and never answered from a cache.
             urlPattern: ({ request, url }) =>
-              request.mode === 'navigate' && !['__cloud', 'v1', '__dev_completions', '__crash'].includes(url.pathname.split('/')[1] ?? ''),
+              request.mode === 'navigate' && !serverPages.includes(url.pathname.split('/')[1] ?? ''),
             handler: 'NetworkFirst',
             options: {
               cacheName: 'mentaro-pages',
@@ -149,6 +156,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    rollupOptions: { input: { index: 'index.html', 'account-delete': 'account-delete.html' } },
     sourcemap: false,
     // Fonts stay files: a font written into the stylesheet travels with the first paint's style,
     // whether the page uses its letters or not.
@@ -161,7 +169,7 @@ export default defineConfig({
   server: {
     // `npm run dev`: the server's own paths go to the Node server beside Vite.
     proxy: Object.fromEntries(
-      ['/__cloud', '/v1', '/__dev_completions', '/__crash'].map((path) => [path, `http://127.0.0.1:${process.env.DEV_API_PORT ?? '8787'}`]),
+      ['/__cloud', '/v1', '/__dev_completions', '/__crash', '/privacy', '/terms'].map((path) => [path, `http://127.0.0.1:${process.env.DEV_API_PORT ?? '8787'}`]),
     ),
   },
   worker: { format: 'es' },

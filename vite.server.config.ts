@@ -4,13 +4,15 @@ import { defineConfig } from 'vite';
 import { cpSync } from 'node:fs';
 import type { Plugin } from 'vite';
 
-/** The account picker's page, style and script are files the server reads beside its module. */
+/** The account picker's page, style and script, and the legal pages, are files the server reads beside its module. */
 function pickerFiles(): Plugin {
   return {
     name: 'mentaro-picker-files',
     apply: 'build',
     closeBundle() {
       cpSync(new URL('./server/local_cloud/picker', import.meta.url), new URL('./dist-server/picker', import.meta.url), { recursive: true });
+      // The policy and the terms, which an operator may edit in place.
+      cpSync(new URL('./server/legal/pages', import.meta.url), new URL('./dist-server/pages', import.meta.url), { recursive: true });
     },
   };
 }

@@ -11,6 +11,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import type { Settings } from '../src/config';
 import { BOOT_MARK_SCRIPT } from '../src/boot_mark';
+import { DELETE_PAGE_PATH } from './legal/index';
 
 /** The page's one inline script (the signed-in mark in its head), allowed by its hash alone. */
 export const BOOT_MARK_HASH = `'sha256-${createHash('sha256').update(BOOT_MARK_SCRIPT).digest('base64')}'`;
@@ -70,9 +71,18 @@ export function contentSecurityPolicy(app: Settings): string {
 const MAX_KEPT_FILE = 1024 * 1024;
 const MAX_KEPT_TOTAL = 32 * 1024 * 1024;
 
-export function createAppShell(opts: { distDir: string; appRuntime: Record<string, string>; app: Settings }): Hono {
+/** The built pages the server answers with its run-time settings placed in them. */
+const builtPages = { app: 'index.html', deleteAccount: 'account-delete.html' } as const;
+
+export function createAppShell(opts: {
+  distDir: string;
+  appRuntime: Record<string, string>;
+  app: Settings;
+  /** How someone who cannot sign in reaches the operator: shown on the deletion page. */
+  operatorContact?: string | undefined;
+}): Hono {
   const shell = new Hono();
-  let indexHtml: { identity: string; br: Uint8Array; gzip: Uint8Array } | undefined;
+  const pagesHtml = new Map<keyof typeof builtPages, { identity: string; br: Uint8Array; gzip: Uint8Array }>();
   const csp = contentSecurityPolicy(opts.app);
   // Which precompressed copies exist: the build does not change under a running server.
   const copies = new Map<string, boolean>();
@@ -108,16 +118,19 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
     return true;
   };
 
-  const page = async (c: Context) => {
-    if (!indexHtml) {
-      const identity = (await readFile(join(opts.distDir, 'index.html'), 'utf8')).replace(
+  const page = async (c: Context, which: keyof typeof builtPages = 'app') => {
+    let html = pagesHtml.get(which);
+    if (!html) {
+      const contact = which === 'deleteAccount' && opts.operatorContact ? `\n    <meta name="operator-contact" content="${escapeAttribute(opts.operatorContact)}" />` : '';
+      const identity = (await readFile(join(opts.distDir, builtPages[which]), 'utf8')).replace(
         '<head>',
-        `<head>\n    <meta name="app-config" content="${escapeAttribute(JSON.stringify(opts.appRuntime))}" />`,
+        `<head>\n    <meta name="app-config" content="${escapeAttribute(JSON.stringify(opts.appRuntime))}" />${contact}`,
       );
-      indexHtml = { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity, { level: 9 }) };
+      html = { identity, br: brotliCompressSync(identity), gzip: gzipSync(identity, { level: 9 }) };
+      pagesHtml.set(which, html);
     }
     const encoding = acceptedEncodings(c.req.header('accept-encoding'))[0];
-    return c.body(encoding ? new Uint8Array(indexHtml[encoding]) : indexHtml.identity, 200, {
+    return c.body(encoding ? new Uint8Array(html[encoding]) : html.identity, 200, {
       ...(encoding ? { 'Content-Encoding': encoding } : {}),
       Vary: 'Accept-Encoding',
       'Content-Type': types['.html']!,
@@ -132,6 +145,7 @@ export function createAppShell(opts: { distDir: string; appRuntime: Record<strin
     // A malformed escape (GET /%) throws URIError, which the server answers with 400.
     const path = decodeURIComponent(new URL(c.req.url).pathname);
     if (path === '/' || path === '/index.html') return page(c);
+    if (path === DELETE_PAGE_PATH) return page(c, 'deleteAccount');
     const file = normalize(join(opts.distDir, path));
     if (!file.startsWith(opts.distDir + sep)) return c.notFound();
     try {

@@ -9,6 +9,7 @@ import { readServerSettings, type ServerSettings } from './settings';
 import { isLoopbackHost } from '../src/config';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
+import { legalRoutes } from './legal/index';
 import { createHostCheck } from './host_check';
 import { createHttpServer, defaultLimits, listen } from './http_server';
 import { reportReady, runProcesses, sharedPort } from './processes';
@@ -114,6 +115,18 @@ export async function createServer(
   // Deletions a stop cut off are finished in the background; the server serves meanwhile.
   void account.sweep();
   app.route('/', createCrashReports(log));
+  app.route(
+    '/',
+    legalRoutes({
+      contact: settings.operatorContact,
+      cloud: settings.app.cloud,
+      firebaseProjectId: settings.app.firebaseProjectId,
+      completionHost: gatewaySettings.usesStandIn ? null : new URL(gatewaySettings.upstream).host,
+      ads: settings.app.ads,
+      privacyPolicyUrl: settings.app.privacyPolicyUrl,
+      termsUrl: settings.app.termsUrl,
+    }),
+  );
   app.route('/', createAppShell(settings));
   // The busiest route is served from Node's own request and response; the rest through Hono.
   const rest = getRequestListener(app.fetch);
@@ -153,6 +166,9 @@ function startupLines(settings: ServerSettings, address: { address: string; port
   }
   if (settings.app.cloud === 'local' && !isLoopbackHost(settings.host)) {
     lines.push('Warning: the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
+  }
+  if (!isLoopbackHost(settings.host) && !settings.operatorContact) {
+    lines.push('Note: set OPERATOR_CONTACT: the privacy policy, the terms and the account deletion page give it to anyone who cannot sign in.');
   }
   if (usesStandIn) lines.push('Answers come from the offline completion stand-in (set COMPLETIONS_UPSTREAM for a real service).');
   return lines;

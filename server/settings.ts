@@ -21,6 +21,13 @@ const schema = z.object({
   PUBLIC_ORIGINS: originList,
   // Processes serving the one port, for a machine with cores to spare.
   SERVER_PROCESSES: z.coerce.number().int().min(1).max(64).default(1),
+  // Shown on the privacy, terms and deletion pages: how someone who cannot sign in any more reaches the operator.
+  OPERATOR_CONTACT: z
+    .string()
+    .trim()
+    .max(200)
+    .refine((v) => /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(v) || /^https:\/\/[^\s<>"]+$/.test(v), 'must be an e-mail address or an https:// address')
+    .optional(),
 });
 
 export interface ServerSettings {
@@ -31,6 +38,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   publicOrigins: string[];
   processes: number;
+  /** An e-mail address or an https address, when the operator gave one. */
+  operatorContact: string | undefined;
   /** The app settings given at run time (VITE_* variables), handed to the page. */
   appRuntime: Record<string, string>;
   app: Settings;
@@ -56,6 +65,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     corsOrigins: parsed.data.CORS_ORIGINS,
     publicOrigins: parsed.data.PUBLIC_ORIGINS,
     processes: parsed.data.SERVER_PROCESSES,
+    operatorContact: parsed.data.OPERATOR_CONTACT,
     appRuntime,
     app,
   };

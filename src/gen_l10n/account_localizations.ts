@@ -25,6 +25,8 @@ export interface AccountLocalizations {
   /** For someone who can no longer sign in; {contact} is the operator's address (the web deletion page). */
   readonly deleteAccountNoSignIn: string;
   readonly deleteFailed: string;
+  /** The web deletion page, once signed in; {account} is the account's name or e-mail. */
+  readonly signedInAs: string;
   /** The sign-in again that the service asks for before it deletes. */
   readonly reauthPrompt: string;
   readonly reauthNeeded: string;

@@ -16,6 +16,7 @@ export const accountEn: AccountLocalizations = {
   deleteAccountDone: 'Your account has been deleted.',
   deleteAccountNoSignIn: "Can't sign in any more? Write to {contact} from the account's e-mail address and we will delete it for you.",
   deleteFailed: 'Your account was not deleted. Check your connection and try again.',
+  signedInAs: 'Signed in as {account}.',
   reauthPrompt: 'For your safety, sign in again with the same account.',
   reauthNeeded: 'To delete your account you need to sign in again first. Try again and choose the same account.',
   wrongAccount: 'You chose a different account, so nothing was deleted. Sign in with the account you want to delete.',

@@ -17,6 +17,7 @@ export const accountIt: AccountLocalizations = {
   deleteAccountNoSignIn:
     "Non riesci più ad accedere? Scrivi a {contact} dall'indirizzo e-mail dell'account e lo elimineremo noi.",
   deleteFailed: "L'account non è stato eliminato. Controlla la connessione e riprova.",
+  signedInAs: "Hai effettuato l'accesso come {account}.",
   reauthPrompt: 'Per sicurezza, accedi di nuovo con lo stesso account.',
   reauthNeeded: "Per eliminare l'account devi prima accedere di nuovo. Riprova e scegli lo stesso account.",
   wrongAccount: "Hai scelto un altro account, quindi non è stato eliminato nulla. Accedi con l'account da eliminare.",

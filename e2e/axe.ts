@@ -1,0 +1,35 @@
+// axe-core run in a journey's page: the WCAG 2.1 A/AA rules and best practices.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface Violation {
+  id: string;
+  help: string;
+  nodes: Array<{ target: string[]; html: string }>;
+}
+
+/**
+ * The page's violations, leaving out what is hidden from assistive technology (pages covered by
+ * the top one) and contrast findings inside `fixedColours`, colours the design fixes.
+ */
+export async function auditPage(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
+  // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
+  await page.evaluate(axeSource);
+  return page.evaluate(async (fixed) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
+    const result = await axe.run({ exclude: [['[aria-hidden="true"]']] }, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    });
+    const isFixed = (target: string[]) => fixed.some((selector) => document.querySelector(target.join(' '))?.closest(selector));
+    return result.violations
+      .map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !isFixed(n.target)).map((n) => ({ target: n.target, html: n.html })),
+      }))
+      .filter((v) => v.nodes.length > 0);
+  }, fixedColours);
+}
