@@ -37,6 +37,7 @@ describe('local cloud over HTTP', () => {
     ['a fraction', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{"credits":1.5}}'), 400, 'invalid-argument'],
     ['a reserved field name', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{"__proto__":1}}'), 400, 'invalid-argument'],
     ['an unknown collection', () => put(`/__cloud/db/docs/secrets/${uid}`, '{"data":{}}'), 400, 'invalid-argument'],
+    ["the server's deletion marker", () => put(`/__cloud/db/docs/deletions/${uid}`, '{"data":{}}'), 403, 'permission-denied'],
     ['a bad id', () => put('/__cloud/db/docs/users/a%2Fb', '{"data":{}}'), 400, 'invalid-argument'],
     ['no JSON content type', () => put(`/__cloud/db/docs/users/${uid}`, '{"data":{}}', { 'content-type': 'text/plain' }), 415, 'unsupported-media-type'],
     ['an oversized body', () => put(`/__cloud/db/docs/users/${uid}`, JSON.stringify({ data: { username: 'x'.repeat(2.5 * 1024 * 1024) } })), 413, 'payload-too-large'],
@@ -331,6 +332,49 @@ describe('local cloud restart', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('local cloud accounts being deleted', () => {
+  it('gives the tokens of an account no document from its deletion’s start, and no new token once it is gone', async () => {
+    const lc = await startLocalCloud();
+    try {
+      const storage = memoryStorage();
+      const port = await localAdapter(lc.url, { name: 'Lea', email: 'lea@example.com' }, storage);
+      const chosen = await port.auth.chooseGoogleAccount();
+      const tokens = await port.auth.accountTokens(chosen!);
+      await port.auth.signInWithCredential(port.auth.googleCredential(tokens.accessToken, tokens.idToken));
+      const uid = port.auth.currentUser()!.uid;
+      const token = (await port.auth.idToken())!;
+      const { refreshToken } = JSON.parse(storage.entries.get('mentaro.localCloud.session')!) as { refreshToken: string };
+      const history = () =>
+        fetch(`${lc.url}/__cloud/db/docs/history`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ data: { date: { $serverTime: true }, title: 'q', content: 'a', uid } }),
+        });
+      expect((await history()).status).toBe(201);
+
+      // The server's mark of a deletion under way: nothing written now would be deleted with the rest.
+      lc.cloud.store.putDoc('deletions' as never, uid, { requestedAt: { $t: 1 } }, 1);
+      expect([(await history()).status, (await fetch(`${lc.url}/__cloud/db/docs/users/${uid}`, { headers: { authorization: `Bearer ${token}` } })).status]).toEqual([401, 401]);
+      lc.cloud.store.deleteDocs([{ collection: 'deletions', id: uid }]);
+      expect((await history()).status).toBe(201);
+
+      await lc.cloud.deleteAccount(uid);
+      expect((await history()).status).toBe(401);
+      const refreshed = await fetch(`${lc.url}/__cloud/auth/refresh`, json({ refreshToken }));
+      expect(refreshed.status).toBe(401);
+      // The same Google account makes a new account, with a new uid.
+      const again = await localAdapter(lc.url, { name: 'Lea', email: 'lea@example.com' });
+      const next = await again.auth.chooseGoogleAccount();
+      const t = await again.auth.accountTokens(next!);
+      const result = await again.auth.signInWithCredential(again.auth.googleCredential(t.accessToken, t.idToken));
+      expect(result.isNewUser).toBe(true);
+      expect(result.user?.uid).not.toBe(uid);
+    } finally {
+      await lc.stop();
     }
   });
 });

@@ -287,6 +287,14 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
           const { banned: _gone, ...rest } = seedUser();
           return db.set(db.doc('users', owner.uid), rest);
         }],
+        // The server's own collections, and the mark of a deletion under way, are out of every client's reach.
+        ['reading the own deletion marker', 'owner', (db) => db.get(db.doc('deletions', owner.uid))],
+        ['making a deletion marker of its own', 'owner', (db) => db.set(db.doc('deletions', owner.uid), { requestedAt: serverTimestamp() })],
+        ['reading the own verified ad view', 'owner', (db) => db.get(db.doc('adViews', owner.uid))],
+        ['booking a verified ad view of its own', 'owner', (db) => db.set(db.doc('adViews', owner.uid), { verifiedAt: serverTimestamp(), transaction: 'x' })],
+        ['adding an ad transaction of its own', 'owner', (db) => db.add('adTransactions', { uid: owner.uid, time: serverTimestamp(), keyId: 1, adUnit: 'x' })],
+        ['marking the own record as being deleted', 'owner', changed({ deleting: true })],
+        ['creating an own record marked as being deleted', 'fresh', created({ deleting: true })],
         ['raising the balance in a transaction', 'owner', (db) => db.runTransaction(async (tx) => {
           const record = await tx.get(db.doc('users', owner.uid));
           tx.update(db.doc('users', owner.uid), { credits: (record?.credits as number) + 10 });
