@@ -7,13 +7,20 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { ACCOUNT_DELETE_PATH } from '../server/account/index';
+import { openStore } from '../server/local_cloud/store';
+import type { Collection } from '../server/local_cloud/values';
 import { createFirestoreRecords } from '../server/records/firestore';
-import type { Records, RecordWrite } from '../server/records/port';
+import { createLocalRecords } from '../server/records/local';
+import { SERVER_TIME, type OwnedCollection, type Records, type RecordsTransaction, type RecordWrite } from '../server/records/port';
 import { DAILY_REWARD_PATH, DEV_SSV_PATH } from '../server/gateway/rewards';
 import { AuthMethods } from '../src/firebase/auth';
+import { serverTimestamp } from '../src/platform/ports';
 import { createFirebaseCloudAdapter } from '../src/platform/adapters/firebase_cloud';
 import type { CloudPort } from '../src/platform/ports';
-import { emulatorGoogleIdToken } from '../test/emulators';
+import { EMULATOR_PROJECT, emulatorGoogleIdToken } from '../test/emulators';
 import { localAdapter } from '../test/local_cloud';
 import { initialRecord, seedUser, writeUserAt } from '../test/records';
 import { redisServerPath, startRedis, type RedisServer } from '../test/redis';
@@ -35,6 +42,37 @@ interface Cloud {
   client(app: RunningApp, account: Account): Promise<Client>;
   /** Writes users/{uid} as the server does: the rules keep every client off the balance. */
   seed(app: RunningApp, uid: string, fields: RecordWrite): Promise<void>;
+  /** The stored data as the server sees it, past the rules. */
+  view(app: RunningApp): Promise<ServerView>;
+  /** Where the cloud's tokens tell when the user signed in: a valid token of `uid` for a sign-in an hour ago. */
+  staleToken?(uid: string): string;
+}
+
+type Collections = 'users' | 'timestamp' | 'adViews' | 'deletions';
+
+interface ServerView {
+  get(collection: Collections, id: string): Promise<unknown>;
+  /** Ids of the documents of `collection` whose "uid" is `uid`. */
+  owned(collection: OwnedCollection, uid: string): Promise<string[]>;
+  /** Whether anything of the sign-in account is left: the account, or a session of it. */
+  signInLeft(uid: string): Promise<boolean>;
+  /** What the server does first in a deletion: the marker, and the record marked. */
+  mark(uid: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const markDeletion = (uid: string) => async (tx: RecordsTransaction) => {
+  const record = await tx.get('users', uid);
+  tx.set('deletions', uid, { requestedAt: SERVER_TIME });
+  if (record) tx.update('users', uid, { deleting: true });
+};
+
+/** An ID token in the Auth emulator's form (unsigned), for a sign-in at `authTime`. */
+function emulatorIdToken(projectId: string, uid: string, authTime: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const claims = { iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: uid, user_id: uid, auth_time: authTime, iat: now, exp: now + 3600, firebase: { identities: {}, sign_in_provider: 'google.com' } };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }
 
 const firestoreRecords = new Map<RunningApp, Records>();
@@ -45,6 +83,19 @@ const clouds: Cloud[] = [
     start: (env) => startApp(env),
     client: (app, account) => localAdapter(app.url, account),
     seed: (app, uid, fields) => writeUserAt(app.dataDir, uid, { ...initialRecord(uid), ...fields }),
+    async view(app) {
+      const store = openStore(app.dataDir, Date.now);
+      const records = createLocalRecords(store);
+      return {
+        get: async (collection, id) => store.getDoc(collection as Collection, id)?.data ?? null,
+        owned: async (collection, uid) =>
+          store.db.prepare<[string, string], { id: string }>('SELECT id FROM documents WHERE collection = ? AND uid = ?').all(collection, uid).map((r) => r.id),
+        signInLeft: async (uid) =>
+          store.account(uid) !== null || store.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM refresh_tokens WHERE uid = ?').get(uid)!.n > 0,
+        mark: (uid) => records.transact(markDeletion(uid)),
+        close: async () => store.close(),
+      };
+    },
   },
   {
     name: 'Firebase (emulators)',
@@ -76,6 +127,32 @@ const clouds: Cloud[] = [
       }
       await seedUser(records, uid, fields);
     },
+    async view(app) {
+      const { env, auth } = (app as AppOnEmulators).emulators;
+      process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
+      const admin = initializeApp({ projectId: env.VITE_FIREBASE_PROJECT_ID }, `view-${randomUUID()}`);
+      const db = getFirestore(admin);
+      const records = createFirestoreRecords({ projectId: env.VITE_FIREBASE_PROJECT_ID!, appName: `view-records-${randomUUID()}` });
+      return {
+        get: async (collection, id) => (await db.collection(collection).doc(id).get()).data() ?? null,
+        owned: async (collection, uid) => (await db.collection(collection).where('uid', '==', uid).select().get()).docs.map((d) => d.id),
+        async signInLeft(uid) {
+          // "owner" is the emulator's stand-in for the project's own credentials.
+          const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/projects/${env.VITE_FIREBASE_PROJECT_ID}/accounts:lookup`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+            body: JSON.stringify({ localId: [uid] }),
+          });
+          return (((await res.json()) as { users?: unknown[] }).users ?? []).length > 0;
+        },
+        mark: (uid) => records.transact(markDeletion(uid)),
+        async close() {
+          await records.close();
+          await deleteApp(admin);
+        },
+      };
+    },
+    staleToken: (uid) => emulatorIdToken(EMULATOR_PROJECT, uid, Math.floor(Date.now() / 1000) - 3600),
   },
 ];
 for (const cloud of clouds) if (cloud.missing) console.log(`${cloud.missing}: the gateway table on ${cloud.name} was skipped`);
@@ -108,7 +185,7 @@ const question = (extra: Record<string, unknown> = {}) =>
 interface Row {
   case: string;
   /** Who asks: the student (signed in as the app signs in), a token no cloud issued, nobody, or accounts of their own. */
-  who: 'student' | 'garbage' | 'nobody' | 'no record' | 'banned';
+  who: 'student' | 'garbage' | 'nobody' | 'no record' | 'banned' | 'marked';
   body: string;
   status: number;
   /** The gateway's own refusal (x-gateway-error), or null for a reply of the service's. */
@@ -133,11 +210,12 @@ const rows: Row[] = [
   { case: 'a question on 0 credits', who: 'student', body: question(), status: 402, refusal: 'insufficient_credits', credits: 0 },
   { case: 'an account without a record', who: 'no record', body: question(), status: 403, refusal: 'no_user_record', credits: null },
   { case: 'a banned account with credits', who: 'banned', body: question(), status: 403, refusal: 'user_banned', credits: 5 },
+  { case: 'an account being deleted, with credits', who: 'marked', body: question(), status: 403, refusal: 'account_deleted', credits: 5 },
 ];
 
 interface RewardRow {
   case: string;
-  who: 'rewardee' | 'nobody' | 'no record' | 'banned';
+  who: 'rewardee' | 'nobody' | 'no record' | 'banned' | 'marked';
   /** Whether the dev ad network vouches for a watched ad first, as it does when one is earned. */
   viewed: boolean;
   status: number;
@@ -153,6 +231,7 @@ const rewardRows: RewardRow[] = [
   { case: 'a second one the same day', who: 'rewardee', viewed: true, status: 409, refusal: 'reward_already_earned', credits: 3 },
   { case: 'an account without a record', who: 'no record', viewed: true, status: 403, refusal: 'no_user_record', credits: null },
   { case: 'a banned account', who: 'banned', viewed: true, status: 403, refusal: 'user_banned', credits: 5 },
+  { case: 'an account being deleted', who: 'marked', viewed: false, status: 403, refusal: 'account_deleted', credits: 5 },
 ];
 
 describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', (cloud) => {
@@ -181,6 +260,9 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', 
     const banned = await signedIn('Bandito');
     await cloud.seed(app, banned.uid, { credits: 5, banned: true });
     clients.set('banned', banned);
+    const marked = await signedIn('Partente');
+    await cloud.seed(app, marked.uid, { credits: 5, deleting: true });
+    clients.set('marked', marked);
   });
   afterAll(async () => {
     for (const { port } of clients.values()) await port.dispose?.();
@@ -224,6 +306,128 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', 
     await expect(port.db.update(port.db.doc('users', uid), { credits: 99 })).rejects.toThrow();
     await expect(port.db.update(port.db.doc('users', uid), { earnedFirstDaily: false })).rejects.toThrow();
     expect((await port.db.get(port.db.doc('users', uid)))?.credits).toBe(0);
+  });
+});
+
+type Leaving = 'leaver' | 'other' | 'stayer';
+
+interface DeletionRow {
+  case: string;
+  /** Whose token asks: a leaving user's, none, one no cloud issued, or the leaver's for a sign-in an hour ago. */
+  who: Leaving | 'nobody' | 'garbage' | 'stale';
+  /** Only where the cloud's tokens tell when the user signed in. */
+  firebaseOnly?: boolean;
+  status: number;
+  refusal: string | null;
+  /** Whose everything is gone afterwards; everyone else's is as it was. */
+  gone: Leaving[];
+}
+
+// In order: each row starts from what the row before left.
+const deletionRows: DeletionRow[] = [
+  { case: 'no ID token', who: 'nobody', status: 401, refusal: 'missing_id_token', gone: [] },
+  { case: 'a token no cloud issued', who: 'garbage', status: 401, refusal: 'invalid_id_token', gone: [] },
+  { case: 'a sign-in an hour old', who: 'stale', firebaseOnly: true, status: 401, refusal: 'reauth_required', gone: [] },
+  { case: "another user's own token deletes that user only", who: 'other', status: 200, refusal: null, gone: ['other'] },
+  { case: "the leaver's own token", who: 'leaver', status: 200, refusal: null, gone: ['other', 'leaver'] },
+  { case: 'the same token again', who: 'leaver', status: 200, refusal: null, gone: ['other', 'leaver'] },
+];
+
+describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $name', (cloud) => {
+  let app: RunningApp;
+  let view: ServerView;
+  const users = new Map<Leaving, { port: Client; uid: string; account: Account }>();
+
+  /** Signs in as the app does (the first record is the app's), then leaves what a user of a while leaves. */
+  const userWithData = async (label: string) => {
+    const account = { name: `${label} Tester`, email: `${label.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com` };
+    const port = await cloud.client(app, account);
+    expect(await new AuthMethods(port.auth, port.db).signInWithGoogle()).toBe(true);
+    const uid = port.auth.currentUser()!.uid;
+    for (let i = 0; i < 3; i++) await port.db.add('history', { date: serverTimestamp(), title: `question ${i}`, content: `answer ${i}`, uid });
+    await port.db.set(port.db.doc('timestamp', uid), { time: serverTimestamp() });
+    const viewed = await fetch(`${app.url}${DEV_SSV_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${await port.auth.idToken()}` } });
+    expect(viewed.status).toBe(200);
+    return { port, uid, account };
+  };
+  const everything = async (uid: string) => ({
+    user: await view.get('users', uid),
+    clock: await view.get('timestamp', uid),
+    adView: await view.get('adViews', uid),
+    marker: await view.get('deletions', uid),
+    history: (await view.owned('history', uid)).sort(),
+    adTransactions: await view.owned('adTransactions', uid),
+    signIn: await view.signInLeft(uid),
+  });
+  const nothing = { user: null, clock: null, adView: null, marker: null, history: [], adTransactions: [], signIn: false };
+  const before = new Map<Leaving, Awaited<ReturnType<typeof everything>>>();
+
+  beforeAll(async () => {
+    app = await cloud.start({});
+    view = await cloud.view(app);
+    for (const [who, label] of [['leaver', 'Uscente'], ['other', 'Altro'], ['stayer', 'Restante']] as const) users.set(who, await userWithData(label));
+    for (const [who, { uid }] of users) {
+      before.set(who, await everything(uid));
+      expect(before.get(who)).toMatchObject({ user: { credits: 2 }, history: [expect.any(String), expect.any(String), expect.any(String)], adTransactions: [expect.any(String)], signIn: true });
+    }
+  });
+  afterAll(async () => {
+    for (const { port } of users.values()) await port.dispose?.();
+    await view?.close();
+    await firestoreRecords.get(app)?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
+
+  it.each(deletionRows.filter((row) => !row.firebaseOnly || cloud.staleToken))('$case: $status', async (row) => {
+    const leaver = users.get('leaver')!;
+    const token =
+      row.who === 'nobody' ? null : row.who === 'garbage' ? 'not-a-token' : row.who === 'stale' ? cloud.staleToken!(leaver.uid) : await users.get(row.who)!.port.auth.idToken();
+    const res = await fetch(`${app.url}${ACCOUNT_DELETE_PATH}`, { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {} });
+    expect({ status: res.status, refusal: res.headers.get('x-gateway-error') }).toEqual({ status: row.status, refusal: row.refusal });
+    if (row.status === 200) expect(await res.json()).toEqual({ deleted: true });
+    for (const [who, { uid }] of users) expect(await everything(uid)).toEqual(row.gone.includes(who) ? nothing : before.get(who));
+  });
+
+  it('a second sign-in creates a fresh record with 2 credits and no history', async () => {
+    const { uid, account } = users.get('leaver')!;
+    const port = await cloud.client(app, account);
+    try {
+      expect(await new AuthMethods(port.auth, port.db).signInWithGoogle()).toBe(true);
+      const fresh = port.auth.currentUser()!.uid;
+      expect(fresh).not.toBe(uid);
+      expect(await port.db.get(port.db.doc('users', fresh))).toMatchObject({ uid: fresh, credits: 2, creditsSpent: 0, spentCredits: 0 });
+      expect(await port.db.queryEqualOrderDesc('history', 'uid', fresh, 'date')).toEqual([]);
+    } finally {
+      await port.dispose?.();
+    }
+  });
+
+  it('finishes at the next start a deletion a stop cut off; meanwhile the account is refused and makes nothing new', async () => {
+    const pending = await userWithData('Interrotto');
+    await view.mark(pending.uid);
+    const { port, uid } = pending;
+    const token = await port.auth.idToken();
+    const asked = await fetch(`${app.url}/v1/completions`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: question() });
+    expect({ status: asked.status, refusal: asked.headers.get('x-gateway-error') }).toEqual({ status: 403, refusal: 'account_deleted' });
+    await expect(port.db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid })).rejects.toThrow();
+    await expect(port.db.set(port.db.doc('timestamp', uid), { time: serverTimestamp() })).rejects.toThrow();
+    expect(await everything(uid)).toMatchObject({ user: { deleting: true, credits: 2 }, history: [expect.any(String), expect.any(String), expect.any(String)], signIn: true });
+    await port.dispose?.();
+
+    // The same data folder and the same emulators; the server's start sweeps what was left.
+    const stopped = app.stop;
+    const restarted = await app.restart();
+    app = {
+      ...restarted,
+      stop: async () => {
+        await restarted.stop();
+        await stopped();
+      },
+    };
+    await expect.poll(() => everything(uid)).toEqual(nothing);
+    expect(restarted.logs).toContain(`account: deleted the account ${uid} and its data`);
+    expect(await everything(users.get('stayer')!.uid)).toEqual(before.get('stayer'));
   });
 });
 

@@ -54,8 +54,8 @@ export function accountContract(name: string, start: () => Promise<AccountTarget
     const lines: string[] = [];
 
     /** A server with the gateway and the account routes on it, as server/main.ts mounts them. */
-    async function serverWith(options: Partial<AccountOptions> = {}) {
-      const gateway = createGateway({ verifyIdToken, apiKey, records: target.records, upstream: 'http://127.0.0.1:9', rateLimit: false, tokenCacheMs: 0, log: (l) => lines.push(l) });
+    async function serverWith(options: Partial<AccountOptions> = {}, corsOrigins?: string[]) {
+      const gateway = createGateway({ verifyIdToken, apiKey, records: target.records, upstream: 'http://127.0.0.1:9', rateLimit: false, tokenCacheMs: 0, corsOrigins, log: (l) => lines.push(l) });
       const routes = accountRoutes(gateway, {
         authenticate: gateway.authenticate,
         records: target.records,
@@ -223,6 +223,30 @@ export function accountContract(name: string, start: () => Promise<AccountTarget
         expect(await everything(stayer)).toEqual(before);
         expect(lines).toContain(`account: deleted the account ${uid} and its data`);
       });
+    });
+
+    it('lets the packaged app call both routes from its own origin, and reads the download’s name there', async () => {
+      const app = 'capacitor://localhost';
+      const server = await serverWith({}, [app]);
+      for (const [path, method] of [
+        [ACCOUNT_DELETE_PATH, 'POST'],
+        [ACCOUNT_EXPORT_PATH, 'GET'],
+      ] as const) {
+        const preflight = await fetch(`${server.url}${path}`, {
+          method: 'OPTIONS',
+          headers: { origin: app, 'access-control-request-method': method, 'access-control-request-headers': 'authorization' },
+        });
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-origin')).toBe(app);
+        expect(preflight.headers.get('access-control-allow-methods')?.split(',')).toContain(method);
+        expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase().split(',')).toContain('authorization');
+        const elsewhere = await fetch(`${server.url}${path}`, { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example', 'access-control-request-method': method } });
+        expect(elsewhere.headers.get('access-control-allow-origin')).toBeNull();
+      }
+      const uid = await target.newAccount('Cors');
+      const download = await fetch(`${server.url}${ACCOUNT_EXPORT_PATH}`, { headers: { origin: app, authorization: `Bearer id-${uid}` } });
+      expect(download.headers.get('access-control-allow-origin')).toBe(app);
+      expect(download.headers.get('access-control-expose-headers')?.split(',')).toEqual(expect.arrayContaining(['x-gateway-error', 'content-disposition']));
     });
 
     describe('download', () => {
