@@ -127,6 +127,7 @@ async function settleLaterModules(): Promise<void> {
     import('../src/screens/question_page'),
     import('../src/screens/solution_page'),
     import('../src/screens/history_screen'),
+    import('../src/screens/account_screen'),
     import('../src/theme'),
     import('../src/controls/answer_text'),
     import('../src/controls/formatted_answer'),

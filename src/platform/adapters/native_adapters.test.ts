@@ -14,6 +14,10 @@ const plugins = vi.hoisted(() => ({
   FirebaseCrashlytics: { recordException: vi.fn(async (_options: unknown) => {}) },
   FirebaseAuthentication: { signInWithGoogle: vi.fn() },
   Camera: { getPhoto: vi.fn() },
+  Filesystem: {
+    rmdir: vi.fn(async (_options: unknown) => {}),
+    writeFile: vi.fn(async (_options: unknown) => ({ uri: 'file:///data/cache/exports/mentaro-data-2027-01-02.json' })),
+  },
 }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: plugins.Clipboard }));
@@ -21,6 +25,11 @@ vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
 vi.mock('@capacitor/toast', () => ({ Toast: plugins.Toast }));
 vi.mock('@capacitor-firebase/crashlytics', () => ({ FirebaseCrashlytics: plugins.FirebaseCrashlytics }));
 vi.mock('@capacitor-firebase/authentication', () => ({ FirebaseAuthentication: plugins.FirebaseAuthentication }));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: plugins.Filesystem,
+  Directory: { Cache: 'CACHE' },
+  Encoding: { UTF8: 'utf8' },
+}));
 vi.mock('@capacitor/camera', () => ({
   Camera: plugins.Camera,
   CameraResultType: { Base64: 'base64' },
@@ -79,6 +88,34 @@ describe('share sheet', () => {
     plugins.Share.share.mockRejectedValueOnce(new Error("Can't share while sharing is in progress"));
     const { share } = await nativeBasics();
     await expect(share.shareText('the answer')).rejects.toThrow('in progress');
+  });
+});
+
+describe('file saver', () => {
+  const file = () => new Blob(['{"history":[]}'], { type: 'application/json' });
+
+  it('writes the file to the cache, in place of the last one, and offers it in the share sheet', async () => {
+    const { fileSaver } = await nativeBasics();
+    expect(await fileSaver.save('mentaro-data-2027-01-02.json', file())).toBe('saved');
+    expect(plugins.Filesystem.rmdir).toHaveBeenCalledWith({ path: 'exports', directory: 'CACHE', recursive: true });
+    expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({
+      path: 'exports/mentaro-data-2027-01-02.json',
+      data: '{"history":[]}',
+      directory: 'CACHE',
+      encoding: 'utf8',
+      recursive: true,
+    });
+    expect(plugins.Share.share).toHaveBeenCalledWith({ files: ['file:///data/cache/exports/mentaro-data-2027-01-02.json'], dialogTitle: 'mentaro-data-2027-01-02.json' });
+    expect(plugins.Filesystem.rmdir.mock.invocationCallOrder[0]).toBeLessThan(plugins.Filesystem.writeFile.mock.invocationCallOrder[0]!);
+  });
+
+  it('a first save (no folder to clear) still writes; a closed sheet is a cancel; other failures reach the caller', async () => {
+    const { fileSaver } = await nativeBasics();
+    plugins.Filesystem.rmdir.mockRejectedValueOnce(new Error('Folder does not exist.'));
+    plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await fileSaver.save('a.json', file())).toBe('cancelled');
+    plugins.Filesystem.writeFile.mockRejectedValueOnce(new Error('No space left'));
+    await expect(fileSaver.save('a.json', file())).rejects.toThrow('No space left');
   });
 });
 
