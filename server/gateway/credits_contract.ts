@@ -175,6 +175,7 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
       it.each<Refusal>([
         ['no record', null, 256, 403, 'no_user_record'],
         ['a banned account', { credits: 50, banned: true }, 256, 403, 'user_banned'],
+        ['an account being deleted', { credits: 50, deleting: true }, 256, 403, 'account_deleted'],
         ['one credit short', { credits: 2 }, 768, 402, 'insufficient_credits'],
         ['no credits at all', { credits: 0 }, 256, 402, 'insufficient_credits'],
       ])('refuses %s, forwarding and booking nothing', async (_label, fields, maxTokens, status, code) => {
@@ -299,6 +300,7 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
       it.each<[string, RecordWrite | null, number, string]>([
         ['no record', null, 403, 'no_user_record'],
         ['a banned account', { banned: true }, 403, 'user_banned'],
+        ['an account being deleted', { deleting: true }, 403, 'account_deleted'],
       ])('refuses %s', async (_label, fields, status, code) => {
         const uid = newUid('noreward');
         if (fields) await seedUser(records, uid, fields);
@@ -381,6 +383,16 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
         // One view, one reward: the next claim needs a new view (and another day).
         expect((await record(uid)).credits).toBe(3);
         expect((await post(devOff, DEV_SSV_PATH, uid)).status).toBe(404);
+      });
+
+      it('acknowledges a view for an account being deleted and books nothing that would outlive it', async () => {
+        const uid = await user('leaving');
+        await records.transact(async (tx) => {
+          tx.set('deletions', uid, { requestedAt: { $t: 1 } });
+        });
+        expect(await callback(verified, googleCallback(uid))).toBe(200);
+        expect(await readDoc(records, 'adViews', uid)).toBeNull();
+        expect(lines).toContainEqual(expect.stringMatching(/is for an account being deleted; not booked$/));
       });
 
       it('fetches the key list once per gateway for many callbacks', () => {
