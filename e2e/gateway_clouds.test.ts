@@ -17,6 +17,7 @@ import { createLocalRecords } from '../server/records/local';
 import { SERVER_TIME, type OwnedCollection, type Records, type RecordsTransaction, type RecordWrite } from '../server/records/port';
 import { DAILY_REWARD_PATH, DEV_SSV_PATH } from '../server/gateway/rewards';
 import { AuthMethods } from '../src/firebase/auth';
+import { initialRecordOf } from '../src/firebase/initial_record';
 import { serverTimestamp } from '../src/platform/ports';
 import { createFirebaseCloudAdapter } from '../src/platform/adapters/firebase_cloud';
 import type { CloudPort } from '../src/platform/ports';
@@ -412,6 +413,9 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     expect({ status: asked.status, refusal: asked.headers.get('x-gateway-error') }).toEqual({ status: 403, refusal: 'account_deleted' });
     await expect(port.db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid })).rejects.toThrow();
     await expect(port.db.set(port.db.doc('timestamp', uid), { time: serverTimestamp() })).rejects.toThrow();
+    // Nor can it lift the mark, or write its first record again without it.
+    await expect(port.db.update(port.db.doc('users', uid), { deleting: false })).rejects.toThrow();
+    await expect(port.db.set(port.db.doc('users', uid), initialRecordOf(uid, 'Interrotto Tester', null))).rejects.toThrow();
     expect(await everything(uid)).toMatchObject({ user: { deleting: true, credits: 2 }, history: [expect.any(String), expect.any(String), expect.any(String)], signIn: true });
     await port.dispose?.();
 
