@@ -420,6 +420,7 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     await port.dispose?.();
 
     // The same data folder and the same emulators; the server's start sweeps what was left.
+    const firstLogs = app.logs;
     const stopped = app.stop;
     const restarted = await app.restart();
     app = {
@@ -432,6 +433,10 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     await expect.poll(() => everything(uid)).toEqual(nothing);
     expect(restarted.logs).toContain(`account: deleted the account ${uid} and its data`);
     expect(await everything(users.get('stayer')!.uid)).toEqual(before.get('stayer'));
+    // Both processes named the accounts they deleted by uid only.
+    const logged = [...firstLogs, ...restarted.logs].join('\n');
+    expect(logged).toContain(`account: deleted the account ${users.get('leaver')!.uid} and its data`);
+    expect(logged).not.toMatch(/Tester|@example\.com|question \d|answer \d/);
   });
 });
 
