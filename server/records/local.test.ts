@@ -60,6 +60,40 @@ describe('local records', () => {
     }
   });
 
+  it('reads a document deleted and made anew by another writer as it is now, not as it was', async () => {
+    const mine = localRecordsAt();
+    const other = localRecordsAt(mine.dataDir);
+    try {
+      await seedUser(other.records, 'u', { credits: 7, deleting: true });
+      expect((await readDoc(mine.records, 'users', 'u'))?.deleting).toBe(true);
+      await mine.records.deleteDocs([{ collection: 'users', id: 'u' }]);
+      // Made anew at the same version as the copy read before the deletion.
+      await seedUser(other.records, 'u', { credits: 2 });
+      expect(await readDoc(mine.records, 'users', 'u')).toMatchObject({ credits: 2 });
+      expect((await readDoc(mine.records, 'users', 'u'))?.deleting).toBeUndefined();
+    } finally {
+      other.close();
+      mine.close();
+    }
+  });
+
+  it('deletes the documents of one user a bounded batch at a time, and lists what is left to sweep', async () => {
+    const at = localRecordsAt();
+    try {
+      await at.records.transact(async (tx) => {
+        for (let i = 0; i < 5; i++) tx.set('adTransactions', `a${i}`, { uid: 'u', time: { $t: i } });
+        tx.set('adTransactions', 'b0', { uid: 'v', time: { $t: 0 } });
+        tx.set('deletions', 'u', { requestedAt: { $t: 1 } });
+      });
+      expect([await at.records.deleteOwned('adTransactions', 'u', 3), await at.records.deleteOwned('adTransactions', 'u', 3)]).toEqual([3, 2]);
+      expect(await at.records.deleteOwned('adTransactions', 'u', 3)).toBe(0);
+      expect(await readDoc(at.records, 'adTransactions', 'b0')).toEqual({ uid: 'v', time: { $t: 0 } });
+      expect(await at.records.listIds('deletions', 10)).toEqual(['u']);
+    } finally {
+      at.close();
+    }
+  });
+
   it('refuses an update of a document that does not exist, writing nothing', async () => {
     const at = localRecordsAt();
     try {
