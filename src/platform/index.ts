@@ -6,7 +6,6 @@ import { chooseCloud } from './choose_cloud';
 import type { ClipboardPort, CloudPort, CrashReporterPort, FileSaverPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
 import { loadToastHost, webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
 import { webPhotoPicker } from './adapters/web_photo_picker';
-import { webFileSaver } from './adapters/web_file_saver';
 import { whenIdleAfterBootShell } from '../boot_shell';
 import { isAndroid } from './ad_port';
 
@@ -30,6 +29,11 @@ export interface Platform {
   photoPicker: PhotoPickerPort;
   fileSaver: FileSaverPort;
 }
+
+// No part of the first screen: its code comes with the first file saved.
+const webFileSaver: FileSaverPort = {
+  save: async (fileName, data) => (await import('./adapters/web_file_saver')).webFileSaver.save(fileName, data),
+};
 
 let chosen: Platform | undefined;
 
