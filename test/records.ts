@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/local_cloud/store';
 import { createLocalRecords } from '../server/records/local';
-import type { RecordWrite, Records, ServerCollection, StoredDoc } from '../server/records/port';
+import type { AccountRecords, RecordWrite, Records, ServerCollection, StoredDoc } from '../server/records/port';
 import { Timestamp, type DocData } from '../src/platform/ports';
 import { initialRecordOf } from '../src/firebase/initial_record';
 
 export interface LocalRecords {
-  records: Records;
+  records: AccountRecords;
   dataDir: string;
   close(): void;
 }
