@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { pagesSettled, phoneForFile, signInThroughPicker } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { emulatorsAvailable, serveGapiStandIn, signInThroughEmulatorPopup, startAppOnEmulators } from './firebase_harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -39,12 +40,55 @@ const until = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000
 const pupil = { name: 'Marta Bianchi', email: 'marta@example.com' };
 const QUESTION = 'Quanto fa 7 per 8?';
 
-describe('the account, from the app', () => {
-  const { phone } = phoneForFile({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
+interface Cloud {
+  name: string;
+  missing?: string;
+  start(env: Record<string, string>): Promise<RunningApp>;
+  prepare?(phone: Phone): Promise<void>;
+  signIn(page: Page, account: { name: string; email: string }): Promise<void>;
+  /** Resolves once the history screen's first read has come back; null where it cannot be seen. */
+  historyRead: ((page: Page) => Promise<unknown>) | null;
+}
+
+const clouds: Cloud[] = [
+  {
+    name: 'the local cloud',
+    start: (env) => startApp(env),
+    signIn: signInThroughPicker,
+    historyRead: (page) => page.waitForResponse((response) => response.url().includes('/__cloud/db/query')),
+  },
+  {
+    name: 'Firebase (emulators)',
+    missing: emulatorsAvailable() ? undefined : 'Firestore emulator not installed',
+    start: (env) => startAppOnEmulators(env),
+    prepare: (phone) => serveGapiStandIn(phone.context),
+    signIn: signInThroughEmulatorPopup,
+    // Firestore's channel shows no single reply for the read: the export afterwards shows the history empty.
+    historyRead: null,
+  },
+];
+for (const cloud of clouds) {
+  if (cloud.missing) console.log(`${cloud.missing}: the account journey on ${cloud.name} was skipped`);
+}
+
+describe.each(clouds.filter((cloud) => !cloud.missing))('the account, from the app, on $name', (cloud) => {
+  let app: RunningApp;
+  let phone: Phone;
+  beforeAll(async () => {
+    app = await cloud.start({ VITE_DEV_ADS_REWARD_SECONDS: '1' });
+    phone = await openPhone(app.url);
+    await cloud.prepare?.(phone);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
 
   it('downloads what is stored, deletes it all, and a new sign-in starts afresh', async () => {
-    const { page } = phone();
-    await signInThroughPicker(page, pupil);
+    const { page } = phone;
+    await page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).waitFor();
+    await cloud.signIn(page, pupil);
     const home = page.locator('[data-screen="home"]');
     await until(() => home.getByTestId('balance').textContent()).toBe('2 Credits');
 
@@ -90,11 +134,11 @@ describe('the account, from the app', () => {
     expect(await violations(page)).toEqual([]);
 
     // Offline, the dialog says so and nothing is sent.
-    await phone().context.setOffline(true);
+    await phone.context.setOffline(true);
     await dialog.getByRole('button', { name: 'Elimina definitivamente' }).click();
     await until(() => dialog.getByRole('alert').textContent()).toBe('Sei offline. Per questa operazione serve la rete.');
     expect(await violations(page)).toEqual([]);
-    await phone().context.setOffline(false);
+    await phone.context.setOffline(false);
 
     // Tried again, the request is held on its way so the dialog's progress can be looked at.
     let release!: () => void;
@@ -119,14 +163,16 @@ describe('the account, from the app', () => {
     expect(await page.locator('.app-page').count()).toBe(1);
 
     // The same Google account again: a new record, an empty history.
-    await signInThroughPicker(page, pupil);
+    await cloud.signIn(page, pupil);
     await until(() => home.getByTestId('balance').textContent()).toBe('2 Credits');
-    const historyRead = page.waitForResponse((response) => response.url().includes('/__cloud/db/query'));
+    const historyRead = cloud.historyRead?.(page);
     await home.getByRole('button', { name: 'storia' }).click();
-    await historyRead;
     const history = page.locator('[data-screen="history"]');
     await history.waitFor();
-    expect(await history.getByRole('listitem').count()).toBe(0);
+    if (historyRead) {
+      await historyRead;
+      expect(await history.getByRole('listitem').count()).toBe(0);
+    }
     await history.getByRole('button', { name: 'Indietro' }).click();
     await home.getByRole('button', { name: 'Il mio account' }).click();
     const afresh = await download(page);
