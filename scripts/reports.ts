@@ -20,6 +20,7 @@ export function parseSince(value: string, nowMs = Date.now()): number {
 }
 
 // Whatever a pupil typed reaches the operator's terminal: no control sequence of it may act there.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '\uFFFD');
 
 export function formatReport(report: StoredReport): string {
