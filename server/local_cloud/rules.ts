@@ -1,5 +1,7 @@
 // Access rules, kept the same as firebase/firestore.rules: each user reaches only their own
-// record, clock document and history; history is append-only; the signed-out reach nothing.
+// record, clock document and history; history is append-only; the signed-out reach nothing. The
+// server's own collections (adTransactions, adViews, reports) are not among the cloud's collections:
+// every client request for them is refused as permission-denied before any rule (values.ts).
 import { initialBalance } from '../../src/firebase/initial_record';
 import { isTimestamp, type Collection, type Stored, type StoredDoc } from './values';
 

@@ -1,7 +1,7 @@
 // Field values on the wire and on disk, checked: the encoding is the protocol's (a timestamp is
 // {"$t": micros}; in writes {"$serverTime": true} asks for the server's clock).
 import { SERVER_TIME_KEY, TIME_KEY, type WireTimestamp } from '../../src/platform/local_cloud_protocol';
-import { badRequest } from './errors';
+import { badRequest, permissionDenied } from './errors';
 
 export type Stored = string | number | boolean | null | WireTimestamp;
 export type StoredDoc = Record<string, Stored>;
@@ -18,7 +18,11 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD = /^(?!__)[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 const MAX_FIELDS = 100;
 
+/** The server's own collections (server/records): no client may reach them, as Firestore's rules say. */
+export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['adTransactions', 'adViews', 'reports'];
+
 export function checkCollection(name: unknown): Collection {
+  if (typeof name === 'string' && SERVER_ONLY_COLLECTIONS.includes(name)) throw permissionDenied();
   if (typeof name !== 'string' || !(COLLECTIONS as readonly string[]).includes(name)) {
     throw badRequest(`unknown collection ${JSON.stringify(name)}`);
   }
