@@ -1,17 +1,8 @@
 // An automated accessibility audit of every screen, and the app used by keyboard alone.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeViolations, violationLines, type Violation } from './axe';
 import { openPhone, pagesSettled, phoneForFile, signInThroughPicker } from './harness';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  id: string;
-  help: string;
-  nodes: Array<{ target: string[]; html: string }>;
-}
 
 // Colours the app's design fixes, kept although they fall short of WCAG AA contrast: white on the
 // light blues of the daily-reward button (#82B1FF, #448AFF) and of the right-hand subject tiles
@@ -22,23 +13,7 @@ const fixedColours = ['[data-state]', '[data-position]', '[data-testid="answer"]
 async function audit(page: Page, screenName: string): Promise<Violation[]> {
   await page.locator(`[data-screen="${screenName}"]`).waitFor();
   await pagesSettled(page);
-  // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
-  await page.evaluate(axeSource);
-  return page.evaluate(async (fixed) => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Violation[] }> } }).axe;
-    // Pages covered by the top one are hidden from assistive technology and left out.
-    const result = await axe.run({ exclude: [['[aria-hidden="true"]']] }, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-    });
-    const isFixed = (target: string[]) => fixed.some((selector) => document.querySelector(target.join(' '))?.closest(selector));
-    return result.violations
-      .map((v) => ({
-        id: v.id,
-        help: v.help,
-        nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !isFixed(n.target)).map((n) => ({ target: n.target, html: n.html })),
-      }))
-      .filter((v) => v.nodes.length > 0);
-  }, fixedColours);
+  return axeViolations(page, fixedColours);
 }
 
 describe('accessibility', () => {
@@ -61,8 +36,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Choose Another Subject' }).click();
     await page.getByRole('button', { name: 'storia' }).click();
     found.history = await audit(page, 'history');
-    const summary = Object.entries(found).flatMap(([name, list]) => list.map((v) => `${name}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
-    expect(summary).toEqual([]);
+    expect(violationLines(found)).toEqual([]);
   });
 
   it('can be used by keyboard alone: language, sign-in, then home, subjects and a question', async () => {

@@ -16,6 +16,8 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { blue } from '@mui/material/colors';
 import { REPORT_COMMENT_MAX, ReportRefused, reportAnswer, type AnswerReport, type ReportReason } from '../firebase/answer_report';
 import { showToast } from '../service/answer_actions';
 import { useTexts, type TextKey } from '../l10n/texts';
@@ -41,6 +43,18 @@ const REASONS: ReadonlyArray<{ value: ReportReason; label: TextKey }> = [
   { value: 'offensive', label: 'reportReasonOffensive' },
   { value: 'other', label: 'reportReasonOther' },
 ];
+
+// The app's blue is too light for text on white: the dialog's buttons, labels and radios take a
+// darker shade of it, so every text in it is readable (WCAG AA).
+const darker = new WeakMap<Theme, Theme>();
+function readableTheme(outer: Theme): Theme {
+  let theme = darker.get(outer);
+  if (!theme) {
+    theme = createTheme(outer, { palette: { primary: { main: blue[800], dark: blue[900], contrastText: '#fff' } } });
+    darker.set(outer, theme);
+  }
+  return theme;
+}
 
 /** The message for a report that did not go through. */
 export function reportProblem(error: unknown): TextKey {
@@ -100,49 +114,51 @@ function ReportForm(props: { subject: ReportSubject; onClose(): void; onReported
   };
 
   return (
-    <Dialog open={open} onClose={close} aria-labelledby={`${id}-title`} fullWidth>
-      <DialogTitle id={`${id}-title`}>{texts.reportTitle}</DialogTitle>
-      <DialogContent>
-        <FormControl disabled={sending} sx={{ width: '100%' }}>
-          <FormLabel id={`${id}-reasons`}>{texts.reportReasonLabel}</FormLabel>
-          <RadioGroup aria-labelledby={`${id}-reasons`} name={`${id}-reason`} value={reason ?? ''} onChange={(event) => setReason(event.target.value as ReportReason)}>
-            {REASONS.map((choice) => (
-              <FormControlLabel key={choice.value} value={choice.value} control={<Radio />} label={texts[choice.label]} />
-            ))}
-          </RadioGroup>
-        </FormControl>
-        <TextField
-          label={texts.reportCommentLabel}
-          value={comment}
-          onChange={(event) => setComment(event.target.value.slice(0, REPORT_COMMENT_MAX))}
-          disabled={sending}
-          multiline
-          minRows={2}
-          fullWidth
-          margin="normal"
-          helperText={`${comment.length}/${REPORT_COMMENT_MAX}`}
-          slotProps={{ htmlInput: { maxLength: REPORT_COMMENT_MAX } }}
-        />
-        <Box role="status" sx={{ minHeight: 24, display: 'flex', alignItems: 'center', gap: 1 }}>
-          {sending && (
-            <>
-              <CircularProgress size={18} aria-hidden />
-              <Typography component="span">{texts.reportSending}</Typography>
-            </>
+    <ThemeProvider theme={readableTheme}>
+      <Dialog open={open} onClose={close} aria-labelledby={`${id}-title`} fullWidth>
+        <DialogTitle id={`${id}-title`}>{texts.reportTitle}</DialogTitle>
+        <DialogContent>
+          <FormControl disabled={sending} sx={{ width: '100%' }}>
+            <FormLabel id={`${id}-reasons`}>{texts.reportReasonLabel}</FormLabel>
+            <RadioGroup aria-labelledby={`${id}-reasons`} name={`${id}-reason`} value={reason ?? ''} onChange={(event) => setReason(event.target.value as ReportReason)}>
+              {REASONS.map((choice) => (
+                <FormControlLabel key={choice.value} value={choice.value} control={<Radio />} label={texts[choice.label]} />
+              ))}
+            </RadioGroup>
+          </FormControl>
+          <TextField
+            label={texts.reportCommentLabel}
+            value={comment}
+            onChange={(event) => setComment(event.target.value.slice(0, REPORT_COMMENT_MAX))}
+            disabled={sending}
+            multiline
+            minRows={2}
+            fullWidth
+            margin="normal"
+            helperText={`${comment.length}/${REPORT_COMMENT_MAX}`}
+            slotProps={{ htmlInput: { maxLength: REPORT_COMMENT_MAX } }}
+          />
+          <Box role="status" sx={{ minHeight: 24, display: 'flex', alignItems: 'center', gap: 1 }}>
+            {sending && (
+              <>
+                <CircularProgress size={18} aria-hidden />
+                <Typography component="span">{texts.reportSending}</Typography>
+              </>
+            )}
+          </Box>
+          {problem && (
+            <Alert severity="error" role="alert">
+              {texts[problem]}
+            </Alert>
           )}
-        </Box>
-        {problem && (
-          <Alert severity="error" role="alert">
-            {texts[problem]}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{texts.cancelLabel}</Button>
-        <Button variant="contained" onClick={() => void send()} disabled={reason === null || sending}>
-          {texts.reportSend}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>{texts.cancelLabel}</Button>
+          <Button variant="contained" onClick={() => void send()} disabled={reason === null || sending}>
+            {texts.reportSend}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
   );
 }
