@@ -2,9 +2,15 @@
 // axe's best practices.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// Colours the app's design fixes, kept although they fall short of WCAG AA contrast: white on the
+// light blues of the daily-reward button (#82B1FF, #448AFF) and of the right-hand subject tiles
+// (#448AFF), white on the theme's primary blue (#2196F3) of the raised buttons, and the dark grey
+// (black at 54 %) of the solution page's heading and answer on grey 200.
+export const FIXED_COLOURS = ['[data-state]', '[data-position]', '[data-testid="answer"]', '[data-screen="solution"] h2', '.MuiButton-contained'];
 
 export interface Violation {
   id: string;
@@ -33,6 +39,18 @@ export async function axeViolations(page: Page, fixedColours: string[] = []): Pr
       }))
       .filter((v) => v.nodes.length > 0);
   }, fixedColours);
+}
+
+/** Resolves once the element and everything in it has finished its entrance (fades, slides). */
+export async function doneMoving(element: Locator): Promise<void> {
+  await element.evaluate(async (root) => {
+    // One that is replaced (a ripple, say) ends cancelled: look again until none runs.
+    for (;;) {
+      const running = root.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
 }
 
 /** One line per violation, for an expectation of none. */

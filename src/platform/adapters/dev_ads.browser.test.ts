@@ -238,7 +238,7 @@ describe('the consent form stand-in', () => {
     expect(document.querySelector('[data-dev-ad-consent]')).toBeNull();
   });
 
-  it('speaks the language the app shows', async () => {
+  it('speaks the language the app shows, and keeps the app out of reach while it is up', async () => {
     await loadEnglish();
     const root = document.createElement('div');
     root.className = 'app-root';
@@ -250,8 +250,10 @@ describe('the consent form stand-in', () => {
     await expect.element(english).toBeVisible();
     await expect.element(english).toHaveAttribute('lang', 'en');
     await expect.element(english.getByRole('button', { name: 'I do not agree' })).toBeVisible();
+    expect(root.inert).toBe(true);
     await userEvent.click(english.getByRole('button', { name: 'I agree' }));
     await expect.element(english).not.toBeInTheDocument();
+    expect(root.inert).toBe(false);
   });
 
   it('is not shown where no consent is needed: ads as usual', async () => {

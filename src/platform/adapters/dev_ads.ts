@@ -405,11 +405,16 @@ function openConsentForm(doc: Document, onChoice: (choice: ConsentChoice | 'dism
   card.append(title, message, row);
   root.append(card);
 
+  // As the SDK's own form covers the app, the page beneath is out of reach while it is up.
+  const hidden = [...doc.body.children].filter((node): node is HTMLElement => node instanceof HTMLElement && !node.inert);
+  for (const node of hidden) node.inert = true;
+
   let open = true;
   const close = (choice: ConsentChoice | 'dismissed') => {
     if (!open) return;
     open = false;
     root.remove();
+    for (const node of hidden) node.inert = false;
     if (returnFocusTo?.isConnected) returnFocusTo.focus();
     onChoice(choice);
   };
