@@ -878,6 +878,14 @@ function writeCheckReport(rows: CheckRow[]) {
     `(here ${moderationDelays.moderationMs} ms) to every answer: ` +
       rows.map((row) => `${checkAdded(row, 'both').toFixed(1)} ms at ${row.s.concurrency} in flight`).join(', ') +
       '. Checking the answer while it grows, once answers stream, takes most of that off.',
+    'Each check is one call of Node\'s own fetch to the service, which costs the gateway CPU: ' +
+      rows
+        .map((row) => {
+          const cpu = (t: CheckTarget) => middle(row.runs[t]).cpuUs ?? NaN;
+          return `${((cpu('questions') - cpu('unchecked')) / 1000).toFixed(1)} ms a question at ${row.s.concurrency} in flight`;
+        })
+        .join(', ') +
+      ' (undici\'s own request API, without the web objects of fetch, would cost less).',
   ];
   writeBenchSection('gateway-moderation', lines);
 }

@@ -133,7 +133,7 @@ export function readGatewaySettings(
       ? undefined
       : {
           url: data.MODERATION_URL ?? completions,
-          apiKey: data.MODERATION_URL === undefined ? key : data.MODERATION_API_KEY,
+          apiKey: data.MODERATION_API_KEY ?? (data.MODERATION_URL === undefined ? key : undefined),
           model: data.MODERATION_MODEL,
           timeoutMs: data.MODERATION_TIMEOUT_MS,
           unavailable: data.MODERATION_UNAVAILABLE,
