@@ -49,14 +49,17 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; onRepor
             {texts.reportedLabel}
           </Typography>
         )}
-        <IconButton
-          size="small"
-          aria-label={texts.reportLabel}
-          onClick={() => props.onReport({ question: title, answer: content, historyId: historyIdOf(props.record) ?? null })}
-          sx={{ color: 'grey.600' }}
-        >
-          <OutlinedFlag fontSize="small" />
-        </IconButton>
+        {/* An empty answer has nothing to report. */}
+        {content && (
+          <IconButton
+            size="small"
+            aria-label={texts.reportLabel}
+            onClick={() => props.onReport({ question: title, answer: content, historyId: historyIdOf(props.record) ?? null })}
+            sx={{ color: 'grey.600' }}
+          >
+            <OutlinedFlag fontSize="small" />
+          </IconButton>
+        )}
         <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
           <Share fontSize="small" />
         </IconButton>
