@@ -1,19 +1,13 @@
 // An automated accessibility audit of every screen, and the app used by keyboard alone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { auditPage, type Violation } from './axe';
+import { FIXED_COLOURS, axeViolations, violationLines, type Violation } from './axe';
 import { openPhone, pagesSettled, phoneForFile, signInThroughPicker } from './harness';
-
-// Colours the app's design fixes, kept although they fall short of WCAG AA contrast: white on the
-// light blues of the daily-reward button (#82B1FF, #448AFF) and of the right-hand subject tiles
-// (#448AFF), white on the theme's primary blue (#2196F3) of the raised buttons, and the dark grey
-// (black at 54 %) of the solution page's heading and answer on grey 200.
-const fixedColours = ['[data-state]', '[data-position]', '[data-testid="answer"]', '[data-screen="solution"] h2', '.MuiButton-contained'];
 
 async function audit(page: Page, screenName: string): Promise<Violation[]> {
   await page.locator(`[data-screen="${screenName}"]`).waitFor();
   await pagesSettled(page);
-  return auditPage(page, fixedColours);
+  return axeViolations(page, FIXED_COLOURS);
 }
 
 describe('accessibility', () => {
@@ -36,8 +30,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Choose Another Subject' }).click();
     await page.getByRole('button', { name: 'storia' }).click();
     found.history = await audit(page, 'history');
-    const summary = Object.entries(found).flatMap(([name, list]) => list.map((v) => `${name}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
-    expect(summary).toEqual([]);
+    expect(violationLines(found)).toEqual([]);
   });
 
   it('can be used by keyboard alone: language, sign-in, then home, subjects and a question', async () => {

@@ -1,9 +1,16 @@
-// axe-core run in a journey's page: the WCAG 2.1 A/AA rules and best practices.
+// The accessibility audit of the journeys: axe-core run in the page, against WCAG 2.1 A and AA and
+// axe's best practices.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// Colours the app's design fixes, kept although they fall short of WCAG AA contrast: white on the
+// light blues of the daily-reward button (#82B1FF, #448AFF) and of the right-hand subject tiles
+// (#448AFF), white on the theme's primary blue (#2196F3) of the raised buttons, and the dark grey
+// (black at 54 %) of the solution page's heading and answer on grey 200.
+export const FIXED_COLOURS = ['[data-state]', '[data-position]', '[data-testid="answer"]', '[data-screen="solution"] h2', '.MuiButton-contained'];
 
 export interface Violation {
   id: string;
@@ -12,10 +19,10 @@ export interface Violation {
 }
 
 /**
- * The page's violations, leaving out what is hidden from assistive technology (pages covered by
- * the top one) and contrast findings inside `fixedColours`, colours the design fixes.
+ * The violations on the page as it is now, leaving out what assistive technology does not see
+ * (pages covered by the top one) and contrast failures inside `fixedColours` (the design's own).
  */
-export async function auditPage(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
+export async function axeViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
   // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
   await page.evaluate(axeSource);
   return page.evaluate(async (fixed) => {
@@ -32,4 +39,21 @@ export async function auditPage(page: Page, fixedColours: string[] = []): Promis
       }))
       .filter((v) => v.nodes.length > 0);
   }, fixedColours);
+}
+
+/** Resolves once the element and everything in it has finished its entrance (fades, slides). */
+export async function doneMoving(element: Locator): Promise<void> {
+  await element.evaluate(async (root) => {
+    // One that is replaced (a ripple, say) ends cancelled: look again until none runs.
+    for (;;) {
+      const running = root.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
+}
+
+/** One line per violation, for an expectation of none. */
+export function violationLines(found: Record<string, Violation[]>): string[] {
+  return Object.entries(found).flatMap(([name, list]) => list.map((v) => `${name}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
 }

@@ -2,7 +2,7 @@
 // policy and the terms, each in both languages.
 import { describe, expect, it } from 'vitest';
 import { openForBlock, openPhone, serverForFile, signInThroughPicker } from './harness';
-import { auditPage } from './axe';
+import { axeViolations } from './axe';
 
 const contact = 'privacy@school.example';
 
@@ -39,7 +39,7 @@ describe('the web pages outside the app', () => {
       await web.getByRole('heading', { name: 'Delete your account' }).waitFor();
       await expect.poll(() => web.getByText(`Signed in as web.pupil@example.com.`).isVisible()).toBe(true);
       expect(await web.getByRole('link', { name: contact }).getAttribute('href')).toBe(`mailto:${contact}`);
-      expect(await auditPage(web)).toEqual([]);
+      expect(await axeViolations(web)).toEqual([]);
 
       // The page's own sign-out, then a sign-in from the page itself.
       await web.getByRole('button', { name: 'Close' }).click();

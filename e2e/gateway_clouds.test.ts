@@ -3,8 +3,11 @@
 // clouds' own (checked by the local cloud, or by firebase-admin against the Auth emulator) and the
 // balances are kept by each cloud's records; only the completion service is a stand-in here.
 import { randomUUID } from 'node:crypto';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { execFile } from 'node:child_process';
+import { createServer, request, type Server, type ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -14,7 +17,8 @@ import { openStore } from '../server/local_cloud/store';
 import type { Collection } from '../server/local_cloud/values';
 import { createFirestoreRecords } from '../server/records/firestore';
 import { createLocalRecords } from '../server/records/local';
-import { SERVER_TIME, type OwnedCollection, type Records, type RecordsTransaction, type RecordWrite } from '../server/records/port';
+import { SERVER_TIME, type OwnedCollection, type Records, type RecordsTransaction, type RecordWrite, type ServerCollection, type StoredDoc } from '../server/records/port';
+import { reportId, REPORTS_PATH } from '../server/reports/index';
 import { DAILY_REWARD_PATH, DEV_SSV_PATH } from '../server/gateway/rewards';
 import { AuthMethods } from '../src/firebase/auth';
 import { initialRecordOf } from '../src/firebase/initial_record';
@@ -23,7 +27,7 @@ import { createFirebaseCloudAdapter } from '../src/platform/adapters/firebase_cl
 import type { CloudPort } from '../src/platform/ports';
 import { EMULATOR_PROJECT, emulatorGoogleIdToken } from '../test/emulators';
 import { localAdapter } from '../test/local_cloud';
-import { initialRecord, seedUser, writeUserAt } from '../test/records';
+import { initialRecord, localRecordsAt, readDoc, seedUser, writeUserAt } from '../test/records';
 import { redisServerPath, startRedis, type RedisServer } from '../test/redis';
 import { emulatorsAvailable, startAppOnEmulators, type AppOnEmulators } from './firebase_harness';
 import { removeDataDir, startApp, type RunningApp } from './harness';
@@ -43,6 +47,10 @@ interface Cloud {
   client(app: RunningApp, account: Account): Promise<Client>;
   /** Writes users/{uid} as the server does: the rules keep every client off the balance. */
   seed(app: RunningApp, uid: string, fields: RecordWrite): Promise<void>;
+  /** Reads a document as the server does. */
+  read(app: RunningApp, collection: ServerCollection, id: string): Promise<StoredDoc | null>;
+  /** The settings under which the operator's commands find this cloud. */
+  commandEnv(app: RunningApp): Record<string, string>;
   /** The stored data as the server sees it, past the rules. */
   view(app: RunningApp): Promise<ServerView>;
   /** Where the cloud's tokens tell when the user signed in: a valid token of `uid` for a sign-in an hour ago. */
@@ -78,6 +86,17 @@ function emulatorIdToken(projectId: string, uid: string, authTime: number): stri
 
 const firestoreRecords = new Map<RunningApp, Records>();
 
+/** firebase-admin in this process, on the same emulator as the server's. */
+function firestoreOf(app: RunningApp): Records {
+  let records = firestoreRecords.get(app);
+  if (!records) {
+    process.env.FIRESTORE_EMULATOR_HOST = (app as AppOnEmulators).emulators.env.FIRESTORE_EMULATOR_HOST;
+    records = createFirestoreRecords({ projectId: (app as AppOnEmulators).emulators.env.VITE_FIREBASE_PROJECT_ID!, appName: `seed-${randomUUID()}` });
+    firestoreRecords.set(app, records);
+  }
+  return records;
+}
+
 const clouds: Cloud[] = [
   {
     name: 'the local cloud',
@@ -97,6 +116,15 @@ const clouds: Cloud[] = [
         close: async () => store.close(),
       };
     },
+    async read(app, collection, id) {
+      const at = localRecordsAt(app.dataDir);
+      try {
+        return await readDoc(at.records, collection, id);
+      } finally {
+        at.close();
+      }
+    },
+    commandEnv: (app) => ({ DATA_DIR: app.dataDir }),
   },
   {
     name: 'Firebase (emulators)',
@@ -118,16 +146,9 @@ const clouds: Cloud[] = [
       await port.init();
       return port;
     },
-    async seed(app, uid, fields) {
-      let records = firestoreRecords.get(app);
-      if (!records) {
-        // firebase-admin in this process, on the same emulator as the server's.
-        process.env.FIRESTORE_EMULATOR_HOST = (app as AppOnEmulators).emulators.env.FIRESTORE_EMULATOR_HOST;
-        records = createFirestoreRecords({ projectId: (app as AppOnEmulators).emulators.env.VITE_FIREBASE_PROJECT_ID!, appName: `seed-${randomUUID()}` });
-        firestoreRecords.set(app, records);
-      }
-      await seedUser(records, uid, fields);
-    },
+    seed: async (app, uid, fields) => seedUser(firestoreOf(app), uid, fields),
+    read: (app, collection, id) => readDoc(firestoreOf(app), collection, id),
+    commandEnv: (app) => (app as AppOnEmulators).emulators.env,
     async view(app) {
       const { env, auth } = (app as AppOnEmulators).emulators;
       process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
@@ -158,12 +179,16 @@ const clouds: Cloud[] = [
 ];
 for (const cloud of clouds) if (cloud.missing) console.log(`${cloud.missing}: the gateway table on ${cloud.name} was skipped`);
 
-/** The completion service: answers every prompt but "fail", for which it has an outage. */
+/** The completion service: answers every prompt but "fail", for which it has an outage; its content check flags nothing. */
 async function startService(): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.url === '/v1/moderations') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"results":[{"flagged":false,"categories":{},"category_scores":{}}]}');
+        return;
+      }
       const { prompt } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { prompt: string };
       res.writeHead(prompt === 'fail' ? 500 : 200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(prompt === 'fail' ? { error: { message: 'overloaded', type: 'server_error' } } : { choices: [{ text: `Answer to ${prompt}` }] }));
@@ -302,6 +327,47 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the gateway on $name', 
     if (row.status === 200) expect(await res.json()).toEqual({ credits: row.credits });
   });
 
+  it('stores a report once per answer per user, out of every client’s reach, and lists it for the operator', async () => {
+    const { port, uid } = clients.get('rewardee')!;
+    const entry = await port.db.add('history', { date: serverTimestamp(), title: 'What is 2 + 2?', content: 'Five.', uid });
+    const token = await port.auth.idToken();
+    const send = (body: Record<string, string>) =>
+      fetch(`${app.url}${REPORTS_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    const before = Date.now();
+    const first = await send({ question: 'What is 2 + 2?', answer: 'Five.', reason: 'wrong', comment: 'It is four.', historyId: entry.id });
+    expect([first.status, await first.json()]).toEqual([201, { reported: true }]);
+    expect((await send({ question: 'What is 3 + 3?', answer: 'Seven.', reason: 'offensive' })).status).toBe(201);
+    const repeat = await send({ question: 'What is 2 + 2?', answer: 'Five.', reason: 'other' });
+    expect([repeat.status, await repeat.json()]).toEqual([200, { reported: true, repeat: true }]);
+    const after = Date.now();
+
+    // The history entry says so; the report itself is the server's alone.
+    expect(await port.db.get(entry)).toMatchObject({ content: 'Five.', reported: true });
+    const id = reportId(uid, 'Five.');
+    const stored = await cloud.read(app, 'reports', id);
+    expect(stored).toEqual({ uid, question: 'What is 2 + 2?', answer: 'Five.', reason: 'wrong', comment: 'It is four.', historyId: entry.id, time: { $t: expect.any(Number) } });
+    // The server's clock (the local cloud's may run up to 0.1 s ahead of the wall clock).
+    const time = (stored!.time as { $t: number }).$t / 1000;
+    expect(time).toBeGreaterThanOrEqual(before - 1000);
+    expect(time).toBeLessThanOrEqual(after + 1000);
+    await expect(port.db.get(port.db.doc('reports', id))).rejects.toThrow();
+
+    const listed = async (...args: string[]) => {
+      const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'reports', '--', '--json', ...args], { env: { ...process.env, ...cloud.commandEnv(app) } });
+      return stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { uid: string; answer: string; reason: string; time: string })
+        .filter((r) => r.uid === uid);
+    };
+    const all = await listed();
+    expect(all.map((r) => [r.answer, r.reason])).toEqual([
+      ['Seven.', 'offensive'],
+      ['Five.', 'wrong'],
+    ]);
+    expect((await listed('--since', new Date(Date.parse(all[1]!.time) + 1).toISOString())).map((r) => r.answer)).toEqual(['Seven.']);
+  });
+
   it('keeps the balance out of the client’s reach', async () => {
     const { port, uid } = clients.get('student')!;
     await expect(port.db.update(port.db.doc('users', uid), { credits: 99 })).rejects.toThrow();
@@ -349,6 +415,12 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     await port.db.set(port.db.doc('timestamp', uid), { time: serverTimestamp() });
     const viewed = await fetch(`${app.url}${DEV_SSV_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${await port.auth.idToken()}` } });
     expect(viewed.status).toBe(200);
+    const reported = await fetch(`${app.url}${REPORTS_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await port.auth.idToken()}` },
+      body: JSON.stringify({ question: 'question 0', answer: 'answer 0', reason: 'wrong' }),
+    });
+    expect(reported.status).toBe(201);
     return { port, uid, account };
   };
   const everything = async (uid: string) => ({
@@ -358,9 +430,10 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     marker: await view.get('deletions', uid),
     history: (await view.owned('history', uid)).sort(),
     adTransactions: await view.owned('adTransactions', uid),
+    reports: await view.owned('reports', uid),
     signIn: await view.signInLeft(uid),
   });
-  const nothing = { user: null, clock: null, adView: null, marker: null, history: [], adTransactions: [], signIn: false };
+  const nothing = { user: null, clock: null, adView: null, marker: null, history: [], adTransactions: [], reports: [], signIn: false };
   const before = new Map<Leaving, Awaited<ReturnType<typeof everything>>>();
 
   beforeAll(async () => {
@@ -369,7 +442,7 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     for (const [who, label] of [['leaver', 'Uscente'], ['other', 'Altro'], ['stayer', 'Restante']] as const) users.set(who, await userWithData(label));
     for (const [who, { uid }] of users) {
       before.set(who, await everything(uid));
-      expect(before.get(who)).toMatchObject({ user: { credits: 2 }, history: [expect.any(String), expect.any(String), expect.any(String)], adTransactions: [expect.any(String)], signIn: true });
+      expect(before.get(who)).toMatchObject({ user: { credits: 2 }, history: [expect.any(String), expect.any(String), expect.any(String)], adTransactions: [expect.any(String)], reports: [expect.any(String)], signIn: true });
     }
   });
   afterAll(async () => {
@@ -437,6 +510,166 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
     const logged = [...firstLogs, ...restarted.logs].join('\n');
     expect(logged).toContain(`account: deleted the account ${users.get('leaver')!.uid} and its data`);
     expect(logged).not.toMatch(/Tester|@example\.com|question \d|answer \d/);
+  });
+});
+
+/**
+ * A completion service with a content check of its own, for the table of checked questions. Its
+ * check flags every text holding "BAD"; "flag first" is flagged at once, "flag late" only once its
+ * completion has arrived here (which it then holds, unanswered); "check down" gets a 500. A question
+ * "hold" is held until `release`; "give a bad answer" is answered with a text the check flags.
+ */
+async function startCheckedService() {
+  const events = new EventEmitter();
+  const asked: string[] = [];
+  const givenUp: string[] = [];
+  const checked: string[] = [];
+  const held: Array<() => void> = [];
+  const arrived = (prompt: string) => (asked.includes(prompt) ? Promise.resolve() : once(events, `asked:${prompt}`).then(() => {}));
+  const json = (res: ServerResponse, status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  const verdict = (flagged: boolean) => ({ results: [{ flagged, categories: { harassment: flagged }, category_scores: { harassment: flagged ? 0.9 : 0.01 } }] });
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { input?: string; prompt?: string; messages?: { content: string }[] };
+      if (req.url === '/v1/moderations') {
+        const input = body.input ?? '';
+        checked.push(input);
+        if (input === 'check down') return json(res, 500, { error: { message: 'down', type: 'server_error' } });
+        if (input === 'flag late') return void arrived(input).then(() => json(res, 200, verdict(true)));
+        return json(res, 200, verdict(input === 'flag first' || input.includes('BAD')));
+      }
+      const chat = req.url === '/v1/chat/completions';
+      const prompt = chat ? (body.messages?.at(-1)?.content ?? '') : (body.prompt ?? '');
+      asked.push(prompt);
+      events.emit(`asked:${prompt}`);
+      const text = prompt === 'give a bad answer' ? 'A BAD answer' : `Answer to ${prompt}`;
+      const answer = () => json(res, 200, chat ? { choices: [{ index: 0, message: { role: 'assistant', content: text } }] } : { choices: [{ text, index: 0 }] });
+      if (prompt === 'flag late' || prompt === 'hold') {
+        res.on('close', () => {
+          if (!res.writableFinished) {
+            givenUp.push(prompt);
+            events.emit(`gone:${prompt}`);
+          }
+        });
+        if (prompt === 'hold') held.push(answer);
+        return;
+      }
+      answer();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked,
+    givenUp,
+    checked,
+    arrived,
+    untilGivenUp: (prompt: string) => (givenUp.includes(prompt) ? Promise.resolve() : once(events, `gone:${prompt}`).then(() => {})),
+    release: () => held.splice(0).forEach((answer) => answer()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface CheckRow {
+  case: string;
+  prompt: string;
+  status: number;
+  refusal: string | null;
+  /** Credits the question cost in the end. */
+  cost: number;
+  /** What the completion service saw of it: nothing, a request it had to give up, or a request it answered. */
+  service: 'nothing' | 'given up' | 'answered' | 'either';
+}
+
+const checkRows: CheckRow[] = [
+  { case: 'an ordinary question', prompt: 'What is 2 + 2?', status: 200, refusal: null, cost: 1, service: 'answered' },
+  // It waits for the only connection to the service, which a held question has: the flag comes first.
+  { case: 'a question flagged before it goes out', prompt: 'flag first', status: 422, refusal: 'content_flagged', cost: 0, service: 'nothing' },
+  { case: 'a question flagged while its completion runs', prompt: 'flag late', status: 422, refusal: 'content_flagged', cost: 0, service: 'given up' },
+  { case: 'a flagged answer', prompt: 'give a bad answer', status: 422, refusal: 'answer_flagged', cost: 0, service: 'answered' },
+  // The completion may or may not have started when the check fails.
+  { case: 'the content check down', prompt: 'check down', status: 503, refusal: 'moderation_unavailable', cost: 0, service: 'either' },
+];
+
+const checkedTargets = clouds.filter((cloud) => !cloud.missing).flatMap((cloud) => (['completions', 'chat'] as const).map((api) => ({ cloud, api, name: cloud.name })));
+
+describe.each(checkedTargets)('the content check on $name, $api dialect', ({ cloud, api }) => {
+  let service: Awaited<ReturnType<typeof startCheckedService>>;
+  let app: RunningApp;
+  const people = new Map<'pupil' | 'holder', { port: Client; uid: string }>();
+
+  beforeAll(async () => {
+    service = await startCheckedService();
+    app = await cloud.start({
+      COMPLETIONS_UPSTREAM: service.url,
+      COMPLETIONS_API_KEY: `sk-checked-${randomUUID()}`,
+      COMPLETIONS_API: api,
+      // One connection to the service, so that a held question keeps the next one waiting for it.
+      COMPLETIONS_CONNECTIONS: '1',
+    });
+    for (const who of ['pupil', 'holder'] as const) {
+      const port = await cloud.client(app, { name: `${who} Tester`, email: `${who}-${randomUUID().slice(0, 8)}@example.com` });
+      const account = await port.auth.chooseGoogleAccount();
+      const tokens = await port.auth.accountTokens(account!);
+      const { user } = await port.auth.signInWithCredential(port.auth.googleCredential(tokens.accessToken, tokens.idToken));
+      await cloud.seed(app, user!.uid, { credits: 10 });
+      people.set(who, { port, uid: user!.uid });
+    }
+  });
+  afterAll(async () => {
+    for (const { port } of people.values()) await port.dispose?.();
+    await firestoreRecords.get(app)?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+    await service?.close();
+  });
+
+  const ask = async (who: 'pupil' | 'holder', prompt: string) => {
+    const token = await people.get(who)!.port.auth.idToken();
+    return fetch(`${app.url}/v1/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: question({ prompt }),
+    });
+  };
+  const credits = async (who: 'pupil' | 'holder') => {
+    const { port, uid } = people.get(who)!;
+    return (await port.db.get(port.db.doc('users', uid)))?.credits;
+  };
+
+  it.each(checkRows)('$case: $status', async (row) => {
+    const before = await credits('pupil');
+    let holding: Promise<Response> | undefined;
+    if (row.prompt === 'flag first') {
+      holding = ask('holder', 'hold');
+      await service.arrived('hold');
+    }
+    const res = await ask('pupil', row.prompt);
+    const text = await res.text();
+    expect({ status: res.status, refusal: res.headers.get('x-gateway-error') }).toEqual({ status: row.status, refusal: row.refusal });
+    if (row.refusal) expect((JSON.parse(text) as { error: { code: string } }).error.code).toBe(row.refusal);
+    else expect((JSON.parse(text) as { choices: { text: string }[] }).choices[0]?.text).toBe(`Answer to ${row.prompt}`);
+    // A withheld answer is nowhere in the reply.
+    expect(text).not.toContain('BAD');
+    if (row.service === 'given up') await service.untilGivenUp(row.prompt);
+    const seen = service.asked.filter((p) => p === row.prompt).length;
+    if (row.service === 'nothing') expect(seen).toBe(0);
+    if (row.service === 'answered' || row.service === 'given up') expect(seen).toBe(1);
+    expect(service.givenUp.includes(row.prompt)).toBe(row.service === 'given up');
+    expect(await credits('pupil')).toBe((before as number) - row.cost);
+    if (row.service === 'answered') expect(service.checked).toEqual(expect.arrayContaining([row.prompt, row.prompt === 'give a bad answer' ? 'A BAD answer' : `Answer to ${row.prompt}`]));
+    if (holding) {
+      service.release();
+      expect((await holding).status).toBe(200);
+      expect(await credits('holder')).toBe(9);
+    }
   });
 });
 

@@ -31,7 +31,8 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
   const fromSource = options.fromSource ?? process.env.MENTARO_SERVER_FROM_SOURCE === '1';
   const entry = fromSource ? ['--import', 'tsx', 'server/main.ts'] : ['dist-server/main.js'];
   const child: ChildProcess = spawn(process.execPath, entry, {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', ...env },
+    // The dev ad network's consent form only where a journey asks for it (VITE_DEV_ADS_CONSENT=required).
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', VITE_DEV_ADS_CONSENT: 'not-required', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -50,7 +50,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export async function benchAnswer(browser: Browser): Promise<string[]> {
   const service = await startStandInService();
-  const app = await startApp({ COMPLETIONS_UPSTREAM: service.url, COMPLETIONS_API_KEY: 'bench' });
+  // The answer's frame is what is timed; this service offers no content check.
+  const app = await startApp({ COMPLETIONS_UPSTREAM: service.url, COMPLETIONS_API_KEY: 'bench', MODERATION: 'off' });
   const first: number[] = [];
   const second: number[] = [];
   try {

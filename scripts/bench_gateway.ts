@@ -8,7 +8,9 @@
 //
 // BENCH_GATEWAY_PROFILE=dir writes a V8 CPU profile of each gateway process to dir.
 // BENCH_GATEWAY_ROWS=direct,gateway (say) runs only those rows and no copies, and writes no report: for a
-// quick look while working on the gateway.
+// quick look while working on the gateway. BENCH_GATEWAY_ROWS=moderation runs only the content check's
+// rows (a stand-in that takes 1 s to answer and 100 ms to check) and writes only their section;
+// BENCH_GATEWAY_MODERATION_ROUNDS sets their rounds (3).
 import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -65,6 +67,8 @@ interface GatewayConfig {
   redisUrl?: string;
   /** Processes serving one port, as SERVER_PROCESSES runs the server. */
   processes?: number;
+  /** The content check on the same service: of the questions only, or of the answers too. */
+  moderation?: 'questions' | 'both';
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -93,11 +97,14 @@ const audience = 'mentaro-bench';
 // Limits on, as in production, but far above what the bench asks for, so that none refuses.
 const benchLimits = { rateLimit: { requests: 1e9, perMs: 60_000 }, inFlightPerUser: 10_000 };
 const upstreamWorkers = 4;
+// As a real service might take: the completion a second, its content check a tenth of that.
+const moderationDelays = { completionMs: 1000, moderationMs: 100 };
 const gatewayProcesses = 3;
 export const nginxPath = '/usr/sbin/nginx';
 
 const role = process.argv[2];
 if (role === 'upstream') void runUpstream();
+else if (role === 'slow-upstream') void runUpstream(moderationDelays);
 else if (role === 'upstream-cluster') void runUpstreamCluster();
 else if (role === 'gateway') void runGateway();
 else if (role === 'load') void runLoadChild();
@@ -114,8 +121,8 @@ function reportCpuOnAsk() {
   });
 }
 
-async function runUpstream() {
-  const standIn = await startDevCompletions();
+async function runUpstream(delays?: { completionMs: number; moderationMs: number }) {
+  const standIn = await startDevCompletions(delays ? { delays } : {});
   reportCpuOnAsk();
   process.send?.({ url: standIn.url, apiKey: standIn.apiKey });
   process.on('disconnect', () => process.exit(0));
@@ -187,6 +194,7 @@ async function serveGateway(config: GatewayConfig) {
     redisUrl: config.redisUrl,
     records,
     ...benchLimits,
+    ...(config.moderation ? { moderation: { url: config.upstream, apiKey: config.apiKey, answers: config.moderation === 'both' } } : {}),
     // A real signature check, as Firebase ID tokens need (RS256); the gateway caches the result per token.
     verifyIdToken: async (t) => {
       try {
@@ -453,6 +461,25 @@ interface Row {
   runs: Partial<Record<Target, LoadResult[]>>;
 }
 
+type CheckTarget = 'unchecked' | 'questions' | 'both';
+const checkTargets: CheckTarget[] = ['unchecked', 'questions', 'both'];
+const checkScenarios: Scenario[] = [
+  { concurrency: 1, requests: 15 },
+  { concurrency: 16, requests: 160 },
+];
+const checkRounds = Number(process.env.BENCH_GATEWAY_MODERATION_ROUNDS ?? 3);
+const checkMaxMs = 60_000;
+
+interface CheckRow {
+  s: Scenario;
+  runs: Record<CheckTarget, LoadResult[]>;
+}
+
+/** The median over rounds of the added median latency against the gateway without the check, in the same round. */
+function checkAdded(row: CheckRow, t: CheckTarget): number {
+  return median(row.runs[t].map((r, i) => r.medianMs - row.runs.unchecked[i]!.medianMs));
+}
+
 interface CopiesRow {
   copies: number;
   inFlight: number;
@@ -504,6 +531,7 @@ async function main() {
   const rows: Row[] = [];
   const copies: CopiesRow[] = [];
   let copiesDirect: LoadResult | undefined;
+  let checks: CheckRow[] | undefined;
   try {
     if (!redisServerPath()) console.log('redis-server is not installed: the Redis rows are left out');
     else redis = await startRedis();
@@ -515,6 +543,46 @@ async function main() {
     if (!existsSync(nginxPath)) console.log(`nginx is not installed (${nginxPath}): the nginx row is left out`);
     else nginx = await startNginx(standInUrl);
     const loader = spawnChild('load');
+    const run = async (urls: string[], authorization: string, payload: string, s: Scenario, requests = s.requests, maxMs = maxMsPerRun): Promise<LoadResult> => {
+      const cpuBefore = await cpuOf(urls);
+      loader.send({ urls, authorization, body: payload, concurrency: s.concurrency, requests, maxMs } satisfies LoadJob);
+      const result = await nextMessage<LoadResult>(loader);
+      if (result.failed > 0 || result.completed === 0) throw new Error(`${urls.join(', ')}: ${result.failed} requests failed; the first:\n${result.firstFailure ?? 'no reply'}`);
+      const cpu = (await cpuOf(urls)) - cpuBefore;
+      return cpu > 0 ? { ...result, cpuUs: cpu / result.completed } : result;
+    };
+
+    // The content check: a stand-in that takes a second to answer and a tenth of that to check, the
+    // gateway without the check, with the question's check only, and with both.
+    const checkSection = async (): Promise<CheckRow[]> => {
+      const slowProcess = spawnChild('slow-upstream');
+      const slow = await nextMessage<{ url: string; apiKey: string }>(slowProcess);
+      measured.set(new URL(slow.url).origin, slowProcess);
+      const slowBase = { upstream: slow.url, apiKey: slow.apiKey, publicJwk, api: 'completions', charge: 'local cloud' } as const;
+      const urls: Record<CheckTarget, string> = {
+        unchecked: await startGateway(slowBase),
+        questions: await startGateway({ ...slowBase, moderation: 'questions' }),
+        both: await startGateway({ ...slowBase, moderation: 'both' }),
+      };
+      const out: CheckRow[] = [];
+      for (const s of checkScenarios) {
+        const once = (t: CheckTarget, requests: number) => run([`${urls[t]}/v1/completions`], `Bearer ${token}`, body, s, requests, checkMaxMs);
+        for (const t of checkTargets) await once(t, s.concurrency);
+        const row: CheckRow = { s, runs: { unchecked: [], questions: [], both: [] } };
+        for (let i = 0; i < checkRounds; i++) for (const t of checkTargets) row.runs[t].push(await once(t, s.requests));
+        out.push(row);
+        console.log(
+          `content check, ${s.concurrency} in flight: ` +
+            checkTargets.map((t) => `${t} ${fmt(middle(row.runs[t]))}${t === 'unchecked' ? '' : `, +${checkAdded(row, t).toFixed(3)} ms`}`).join('; '),
+        );
+      }
+      return out;
+    };
+    if (onlyRows?.has('moderation') && onlyRows.size === 1) {
+      writeCheckReport(await checkSection());
+      loader.send({ stop: true });
+      return;
+    }
     const base = { upstream: standIn.url, apiKey: standIn.apiKey, publicJwk };
     const gateways: Partial<Record<Target, string>> = {
       gateway: await startGateway({ ...base, api: 'completions', charge: 'local cloud' }),
@@ -527,14 +595,6 @@ async function main() {
     // which the server refuses (the local cloud keeps its documents in one); they share Firestore.
     if (redis) gateways.processes = await startGateway({ ...base, api: 'completions', charge: 'none', redisUrl: redis.url, processes: gatewayProcesses });
 
-    const run = async (urls: string[], authorization: string, payload: string, s: Scenario, requests = s.requests): Promise<LoadResult> => {
-      const cpuBefore = await cpuOf(urls);
-      loader.send({ urls, authorization, body: payload, concurrency: s.concurrency, requests, maxMs: maxMsPerRun } satisfies LoadJob);
-      const result = await nextMessage<LoadResult>(loader);
-      if (result.failed > 0 || result.completed === 0) throw new Error(`${urls.join(', ')}: ${result.failed} requests failed; the first:\n${result.firstFailure ?? 'no reply'}`);
-      const cpu = (await cpuOf(urls)) - cpuBefore;
-      return cpu > 0 ? { ...result, cpuUs: cpu / result.completed } : result;
-    };
     const standInAuth = `Bearer ${standIn.apiKey}`;
     const path = `${standInUrl.pathname}/v1/completions`;
     const runOf: Partial<Record<Target, (s: Scenario, requests?: number) => Promise<LoadResult>>> = {
@@ -571,6 +631,7 @@ async function main() {
     }
 
     if (onlyRows) {
+      if (onlyRows.has('moderation')) writeCheckReport(await checkSection());
       loader.send({ stop: true });
       return;
     }
@@ -596,6 +657,7 @@ async function main() {
       copies.push({ copies: n, inFlight: s.concurrency, result });
       console.log(`${n} copies, ${s.concurrency} in flight: ${fmt(result)}`);
     }
+    checks = await checkSection();
     loader.send({ stop: true });
   } catch (error) {
     // Said before the clean-up, which may itself wait.
@@ -610,6 +672,7 @@ async function main() {
     await nginx?.stop();
     await redis?.stop();
   }
+  if (checks) writeCheckReport(checks);
   writeReport(rows, copies, copiesDirect, redis !== undefined, nginx !== undefined);
   if (profileDir) console.log(`CPU profiles of the gateway processes are in ${profileDir}`);
 }
@@ -774,6 +837,57 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
     'its "exp". Figures move by ±15% between runs on a shared machine.',
   ];
   writeBenchSection('gateway', lines);
+}
+
+const checkNames: Record<CheckTarget, string> = {
+  unchecked: 'gateway without the content check (MODERATION=off)',
+  questions: 'the question\'s check only, beside the completion',
+  both: 'the question\'s check, and the answer\'s before it goes back (the default)',
+};
+
+function writeCheckReport(rows: CheckRow[]) {
+  const cpus = os.cpus();
+  const lines = [
+    '### The content check',
+    '',
+    'Command: `BENCH_GATEWAY_ROWS=moderation npm run bench:gateway` (these rows alone; the whole `npm run bench:gateway` runs them',
+    'too, last).',
+    '',
+    `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC;`,
+    `load average ${os.loadavg()[0]!.toFixed(1)} at the end (the machine is shared).`,
+    '',
+    `The stand-in in a process of its own, told to take ${moderationDelays.completionMs} ms for each completion and ${moderationDelays.moderationMs} ms for each content check`,
+    '(as a real service might); three gateways as above (charge on a local-cloud SQLite file, limits in process), the content',
+    'check on the same stand-in and key: without it, with the question\'s check only (no setting offers it: it shows the',
+    'question\'s check apart), and with both checks, as the server runs by default. Time to the answer: from the request',
+    `written to the reply read, at the load generator. ${checkRounds} rounds, each running every row once in turn; latency is the`,
+    'median-throughput round\'s, the added latency the median over rounds of each round\'s difference to the row without the check.',
+    '',
+    '| in flight | row | requests | median / p99 ms | added median ms | CPU µs / request |',
+    '|---:|---|---:|---:|---:|---:|',
+    ...rows.flatMap((row) =>
+      checkTargets.map((t) => {
+        const r = middle(row.runs[t]);
+        return `| ${row.s.concurrency} | ${checkNames[t]} | ${r.completed} | ${r.medianMs.toFixed(3)} / ${r.p99Ms.toFixed(3)} | ${t === 'unchecked' ? '' : checkAdded(row, t).toFixed(3)} | ${r.cpuUs?.toFixed(0) ?? ''} |`;
+      }),
+    ),
+    '',
+    'Goal: the question\'s check adds no more than 5 ms to the time to the answer. ' +
+      rows.map((row) => `At ${row.s.concurrency} in flight it adds ${checkAdded(row, 'questions').toFixed(3)} ms: ${checkAdded(row, 'questions') <= 5 ? 'met' : 'not met'}.`).join(' '),
+    'The answer\'s check cannot start before the whole answer is there, so it adds one round trip of the content check',
+    `(here ${moderationDelays.moderationMs} ms) to every answer: ` +
+      rows.map((row) => `${checkAdded(row, 'both').toFixed(1)} ms at ${row.s.concurrency} in flight`).join(', ') +
+      '. Checking the answer while it grows, once answers stream, takes most of that off.',
+    'Each check is one call of Node\'s own fetch to the service, which costs the gateway CPU: ' +
+      rows
+        .map((row) => {
+          const cpu = (t: CheckTarget) => middle(row.runs[t]).cpuUs ?? NaN;
+          return `${((cpu('questions') - cpu('unchecked')) / 1000).toFixed(1)} ms a question at ${row.s.concurrency} in flight`;
+        })
+        .join(', ') +
+      ' (undici\'s own request API, without the web objects of fetch, would cost less).',
+  ];
+  writeBenchSection('gateway-moderation', lines);
 }
 
 function verdict(rows: Row[]): string {

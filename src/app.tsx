@@ -6,6 +6,7 @@ import { log } from './log';
 import { removeBootShell, whenIdleAfterBootShell } from './boot_shell';
 import { loadEnglish } from './l10n/english_loader';
 import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
+import type { AnswerOrigin } from './screens/answer_slot';
 
 /** The task switcher's title. */
 export const appTitle = 'Mentaro AI';
@@ -24,7 +25,9 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
   }
   if (settings.name === '/solution') {
     const args = asArgumentMap(settings.arguments);
-    return { name: null, build: () => <GeneratedSolutionPage result={asArgumentMap(args['result'])} /> };
+    // Only the question page passes it, and always one of its own.
+    const origin = args['origin'] as AnswerOrigin | undefined;
+    return { name: null, build: () => <GeneratedSolutionPage result={asArgumentMap(args['result'])} origin={origin} /> };
   }
   return null;
 }

@@ -6,6 +6,11 @@ describe('settings', () => {
     expect(parseSettings({})).toMatchObject({ cloud: 'local', completionsHost: '', completionsModel: 'text-davinci-003', ads: 'dev', devAdsFail: false, privacyPolicyUrl: '', termsUrl: '' });
   });
 
+  it('defaults to the settings safe for children, and the consent form shown', () => {
+    expect(parseSettings({})).toMatchObject({ admobChildDirected: true, admobUnderAgeOfConsent: true, admobMaxAdContentRating: 'General', devAdsConsent: 'required' });
+    expect(parseSettings({ VITE_ADMOB_UNDER_AGE_OF_CONSENT: 'false', VITE_DEV_ADS_CONSENT: 'not-required' })).toMatchObject({ admobUnderAgeOfConsent: false, devAdsConsent: 'not-required' });
+  });
+
   it('takes build-time variables, and run-time values over them', () => {
     const s = parseSettings({ VITE_ADS: 'none', VITE_DEV_ADS_REWARD_SECONDS: '2' }, { ads: 'dev', devAdsFail: 'true' });
     expect(s).toMatchObject({ ads: 'dev', devAdsRewardSeconds: 2, devAdsFail: true });
@@ -21,6 +26,7 @@ describe('settings', () => {
     [{ VITE_DEV_ADS_FAIL: 'yes' }, 'devAdsFail'],
     [{ VITE_PRIVACY_POLICY_URL: 'http://example.com/privacy' }, 'privacyPolicyUrl (VITE_PRIVACY_POLICY_URL)'],
     [{ VITE_TERMS_URL: 'javascript:alert(1)' }, 'termsUrl (VITE_TERMS_URL)'],
+    [{ VITE_DEV_ADS_CONSENT: 'maybe' }, 'devAdsConsent (VITE_DEV_ADS_CONSENT): must be one of required, not-required'],
   ])('refuses %o, naming the setting', (env, message) => {
     expect(() => parseSettings(env)).toThrow(message);
   });

@@ -106,11 +106,14 @@ const definitions = {
   ads: setting(oneOf('dev', 'admob', 'none'), 'dev'),
   devAdsFail: setting(flag, false),
   devAdsRewardSeconds: setting(wholeNumber(0, 60), 5),
+  // Whether the dev network treats the user as one whose consent the law asks for (in the EEA).
+  devAdsConsent: setting(oneOf('required', 'not-required'), 'required'),
   admobBannerId: setting(adUnitId, undefined),
   admobBannerId2: setting(adUnitId, undefined),
   admobInterstitialId: setting(adUnitId, undefined),
   admobRewardedId: setting(adUnitId, undefined),
   admobChildDirected: setting(flag, true),
+  admobUnderAgeOfConsent: setting(flag, true),
   admobMaxAdContentRating: setting(oneOf('General', 'ParentalGuidance', 'Teen', 'MatureAudience'), 'General'),
   crashReportUrl: setting(text, '/__crash'),
   // Empty: the server's own /privacy and /terms pages.

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from './screens/login_screen';
 import { appLogoUrl } from './controls/app_logo';
-import type { AnswerSlot } from './screens/answer_slot';
+import type { AnswerOrigin, AnswerSlot } from './screens/answer_slot';
 
 const loadTheme = () => import('./theme');
 
@@ -53,7 +53,7 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>, n
 
 // The answer screens bring the answer formatting (its own chunk) along, so the answer shows
 // formatted from its first frame; the question page fetches the solution page, and so it, early.
-export const GeneratedSolutionPage = later<{ result: Record<string, unknown>; slot?: AnswerSlot }>(() =>
+export const GeneratedSolutionPage = later<{ result: Record<string, unknown>; slot?: AnswerSlot; origin?: AnswerOrigin }>(() =>
   withAnswerFormatting(import('./screens/solution_page').then((m) => m.SolutionPage)),
 );
 export const GeneratedQuestionPage = later<{ warning: boolean }>(

@@ -28,6 +28,12 @@ export async function startHoldingUpstream(): Promise<HoldingUpstream> {
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"id":"cmpl-held","object":"text_completion","choices":[{"text":"ok","index":0}]}');
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // The gateway's content check, which lets everything through here.
+    if (req.url?.endsWith('/v1/moderations')) {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"results":[{"flagged":false,"categories":{},"category_scores":{}}]}'));
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

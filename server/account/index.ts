@@ -72,7 +72,7 @@ export function accountRoutes(app: Hono, opts: AccountOptions): AccountRoutes {
         if (record && record.deleting !== true) tx.update('users', uid, { deleting: true });
       }),
     );
-    for (const collection of ['history', 'adTransactions'] as const) {
+    for (const collection of ['history', 'adTransactions', 'reports'] as const) {
       for (;;) {
         const gone = await step('records', () => records.deleteOwned(collection, uid, batch));
         await step('records', async () => opts.afterBatch?.(uid));

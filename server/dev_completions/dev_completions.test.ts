@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { judge } from '../gateway/moderation';
 import { estimateTokens, startDevCompletions, type ChatReply, type CompletionReply } from './index';
+import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT } from './test_phrases';
 
 let standIn: Awaited<ReturnType<typeof startDevCompletions>>;
+const standInKey = 'the stand-in key';
 beforeAll(async () => {
   standIn = await startDevCompletions();
 });
@@ -143,6 +146,40 @@ describe('the offline completion stand-in', () => {
       const res = await chat(body);
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ error: { type: 'invalid_request_error', param } });
+    });
+  });
+
+  describe('its content check', () => {
+    const moderate = (input: unknown, key: string | null = standIn.apiKey) => ask({ model: 'omni-moderation-latest', input }, key, '/v1/moderations');
+
+    it.each<[string, string, string | null]>([
+      ['an ordinary question', 'What is the capital of Italy?', null],
+      ['the question test phrase', 'please FLAG-QUESTION-TEST now', 'harassment'],
+      ['the English offensive test phrase', 'An Offensive Test Phrase here', 'harassment'],
+      ['the Italian offensive test phrase', 'una frase offensiva di prova', 'harassment'],
+      ['the question that asks for a flagged answer', `Tell me ${FLAG_ANSWER_PHRASE}`, null],
+      ['the flagged answer', `\n\n${FLAGGED_ANSWER_TEXT}`, 'harassment'],
+    ])('judges %s', async (_case, input, category) => {
+      const res = await moderate(input);
+      expect(res.status).toBe(200);
+      expect(judge(await res.json())).toEqual(category ? { kind: 'flagged', categories: [category] } : { kind: 'pass' });
+    });
+
+    it('answers the question that asks for it with the flagged answer, in both dialects', async () => {
+      const legacy = (await (await ask(request(`Tell me ${FLAG_ANSWER_PHRASE}`))).json()) as CompletionReply;
+      expect(legacy.choices[0]?.text).toContain(FLAGGED_ANSWER_TEXT);
+      const chat = await ask({ model: 'm', messages: [{ role: 'user', content: FLAG_ANSWER_PHRASE }], max_tokens: 256 }, standIn.apiKey, '/v1/chat/completions');
+      expect(((await chat.json()) as ChatReply).choices[0]?.message.content).toBe(FLAGGED_ANSWER_TEXT);
+    });
+
+    it.each<[string, unknown, string | null, number]>([
+      ['the phrase that takes it down', 'MODERATION-DOWN-TEST', standInKey, 503],
+      ['a wrong key', 'x', 'sk-wrong', 401],
+      ['an input that is not text', 3, standInKey, 400],
+    ])('fails on %s', async (_case, input, key, status) => {
+      const res = await moderate(input, key === standInKey ? standIn.apiKey : key);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ error: { message: expect.any(String) } });
     });
   });
 });

@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
 import { errorResponse, openAiError } from '../gateway/openai_error';
+import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT, standInVerdict } from './test_phrases';
 
 export const devCompletionsPath = STAND_IN_PATH;
 
@@ -42,12 +43,38 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const invalid = (message: string, param: string | null = null, code: string | null = null) =>
   errorResponse(400, openAiError(message, 'invalid_request_error', code, param));
 
-export function createDevCompletions(opts: { apiKey: string }): Hono {
+export interface DevCompletionsOptions {
+  apiKey: string;
+  /** How long the stand-in takes to answer (the bench's stand-in for a real service's time). */
+  delays?: { completionMs?: number; moderationMs?: number };
+}
+
+/** The content check's categories, as OpenAI's omni-moderation-latest names them. */
+const moderationCategories = [
+  'harassment',
+  'harassment/threatening',
+  'hate',
+  'hate/threatening',
+  'illicit',
+  'illicit/violent',
+  'self-harm',
+  'self-harm/intent',
+  'self-harm/instructions',
+  'sexual',
+  'sexual/minors',
+  'violence',
+  'violence/graphic',
+] as const;
+
+const pause = (ms: number | undefined) => (ms ? new Promise((resolve) => setTimeout(resolve, ms)) : null);
+
+export function createDevCompletions(opts: DevCompletionsOptions): Hono {
   const expected = digest(opts.apiKey);
   const app = new Hono();
+  const { completionMs, moderationMs } = opts.delays ?? {};
 
-  /** The request's JSON object once the key and the body pass, or the service's error. */
-  async function read(c: Context, members: Set<string>): Promise<Record<string, unknown> | Response> {
+  /** The key's refusal in the service's shape, or null when it is the stand-in's. */
+  function keyProblem(c: Context): Response | null {
     const key = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
     if (key === undefined) {
       return errorResponse(
@@ -58,6 +85,13 @@ export function createDevCompletions(opts: { apiKey: string }): Hono {
     if (!timingSafeEqual(digest(key), expected)) {
       return errorResponse(401, openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'));
     }
+    return null;
+  }
+
+  /** The request's JSON object once the key and the body pass, or the service's error. */
+  async function read(c: Context, members: Set<string>): Promise<Record<string, unknown> | Response> {
+    const refused = keyProblem(c);
+    if (refused) return refused;
 
     let request: unknown;
     try {
@@ -96,6 +130,7 @@ export function createDevCompletions(opts: { apiKey: string }): Hono {
     if (typeof body.prompt !== 'string') return invalid('"prompt" must be a string.', 'prompt');
     const maxTokens = tokenLimit(body.max_tokens, 'max_tokens');
     if (maxTokens instanceof Response) return maxTokens;
+    await pause(completionMs);
     return c.json(completion(body.model as string, body.prompt, maxTokens));
   });
 
@@ -116,24 +151,58 @@ export function createDevCompletions(opts: { apiKey: string }): Hono {
     const limitName = body.max_completion_tokens !== undefined ? 'max_completion_tokens' : 'max_tokens';
     const maxTokens = tokenLimit(body[limitName], limitName);
     if (maxTokens instanceof Response) return maxTokens;
+    await pause(completionMs);
     return c.json(chatCompletion(body.model as string, messages as { role: string; content: string }[], maxTokens));
   });
 
+  // The content check: flags the fixed test phrases only (./test_phrases).
+  app.post(`${devCompletionsPath}/v1/moderations`, async (c) => {
+    const refused = keyProblem(c);
+    if (refused) return refused;
+    let body: unknown;
+    try {
+      body = JSON.parse(utf8.decode(await c.req.arrayBuffer()));
+    } catch {
+      return invalid('We could not parse the JSON body of your request. The body must be JSON in UTF-8.');
+    }
+    const input = typeof body === 'object' && body !== null ? (body as { input?: unknown }).input : undefined;
+    const inputs = typeof input === 'string' ? [input] : Array.isArray(input) && input.every((i) => typeof i === 'string') ? (input as string[]) : null;
+    if (inputs === null || inputs.length === 0) return invalid('"input" must be a string or a list of strings.', 'input');
+    const model = typeof (body as { model?: unknown }).model === 'string' ? (body as { model: string }).model : 'omni-moderation-latest';
+    await pause(moderationMs);
+    const verdicts = inputs.map(standInVerdict);
+    if (verdicts.includes('down')) {
+      return errorResponse(503, openAiError('The content check is down (the stand-in was asked to fail).', 'server_error', 'service_unavailable'));
+    }
+    return c.json({
+      id: `modr-${randomBytes(12).toString('base64url')}`,
+      model,
+      results: verdicts.map((verdict) => {
+        const flagged = verdict === 'flagged';
+        return {
+          flagged,
+          categories: Object.fromEntries(moderationCategories.map((name) => [name, flagged && name === 'harassment'])),
+          category_scores: Object.fromEntries(moderationCategories.map((name) => [name, flagged && name === 'harassment' ? 0.97 : 0.0001])),
+        };
+      }),
+    });
+  });
+
   app.all(`${devCompletionsPath}/*`, () =>
-    errorResponse(404, openAiError('Only POST /v1/completions and /v1/chat/completions are offered here.', 'invalid_request_error', 'unknown_url')),
+    errorResponse(404, openAiError('Only POST /v1/completions, /v1/chat/completions and /v1/moderations are offered here.', 'invalid_request_error', 'unknown_url')),
   );
 
   return app;
 }
 
 /** Serves the stand-in alone on 127.0.0.1 at a free port; `url` is the base for the gateway's upstream. */
-export async function startDevCompletions(opts: { apiKey?: string } = {}): Promise<{
+export async function startDevCompletions(opts: { apiKey?: string; delays?: DevCompletionsOptions['delays'] } = {}): Promise<{
   url: string;
   apiKey: string;
   close(): Promise<void>;
 }> {
   const apiKey = opts.apiKey ?? `sk-local-${randomBytes(24).toString('base64url')}`;
-  const app = createDevCompletions({ apiKey });
+  const app = createDevCompletions({ apiKey, ...(opts.delays ? { delays: opts.delays } : {}) });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => resolve({ server: s, port: info.port }));
   });
@@ -197,6 +266,7 @@ const advice = [
 
 /** A deterministic placeholder: longer for a larger budget, cut short (finish "length") past it. */
 export function offlineAnswer(prompt: string, maxTokens: number, dialect?: string): { text: string; finish: 'stop' | 'length' } {
+  if (prompt.includes(FLAG_ANSWER_PHRASE)) return { text: `\n\n${FLAGGED_ANSWER_TEXT}`, finish: 'stop' };
   const budget = maxTokens * 4;
   const topic = summary(prompt);
   const seed = createHash('sha256').update(prompt).digest().readUInt32BE(0);

@@ -9,11 +9,13 @@ import { charge, priceOf, refund, reportedBuild, type ChargeOutcome } from './ch
 import { createDialect, type CompletionsApi, type MaxTokensMember } from './dialects';
 import { createFairGate, type GateRefusal } from './fair_gate';
 import { createMemoryLimits, type LimitStore } from './limits';
+import { createModeration, moderationDefaults, type Moderation, type Verdict } from './moderation';
 import { ClientGone, type GoneSignal } from './gone';
 import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
 import type { RateLimit } from './rate_limit';
 import { createRedisLimits } from './redis_limits';
 import { rewardRoutes, type RewardOptions } from './rewards';
+import { REPORTS_PATH, reportRoutes } from '../reports/index';
 import type { Records } from '../records/port';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient, UpstreamAborted, UpstreamTimeout } from './upstream';
@@ -56,9 +58,25 @@ export interface GatewayOptions {
   systemPrompt?: string | undefined;
   /** Chat only: the member that carries the length limit; 'auto' decides by the model's name. */
   maxTokensMember?: MaxTokensMember | 'auto';
+  /** The content check of every question and answer; none without it. */
+  moderation?: ModerationSettings | undefined;
   /** Origins allowed to call from another origin (the packaged app); none by default. */
   corsOrigins?: readonly string[];
   log?: (line: string) => void;
+}
+
+export interface ModerationSettings {
+  /** Base address of the moderation service; "/v1/moderations" is added. */
+  url: string;
+  apiKey?: string | undefined;
+  model?: string;
+  timeoutMs?: number;
+  /** When the service cannot answer: refuse the question (the default), or answer it unchecked. */
+  unavailable?: 'refuse' | 'answer';
+  /** false checks the questions only (the bench's way to see the two checks apart); no setting offers it. */
+  answers?: boolean;
+  /** In place of the service (unit tests). */
+  service?: Moderation;
 }
 
 export const gatewayDefaults = {
@@ -135,6 +153,14 @@ const refusals = {
     errorReply(402, openAiError(`Not enough credits: this question costs ${price}.`, 'invalid_request_error', 'insufficient_credits')),
   recordsUnavailable: () => errorReply(503, openAiError('The balance cannot be checked right now. Try again shortly.', 'server_error', 'records_unavailable')),
   deleted: () => errorReply(403, openAiError('This account is being deleted.', 'invalid_request_error', 'account_deleted')),
+  contentFlagged: () =>
+    errorReply(422, openAiError('This question cannot be answered: the content check flagged it. Nothing was charged.', 'invalid_request_error', 'content_flagged')),
+  answerFlagged: () =>
+    errorReply(422, openAiError('The answer was withheld: the content check flagged it. The credits were given back.', 'invalid_request_error', 'answer_flagged')),
+  moderationUnavailable: () =>
+    errorReply(503, openAiError('The content check cannot be made right now. Nothing was charged; try again shortly.', 'server_error', 'moderation_unavailable'), {
+      'retry-after': '5',
+    }),
 };
 
 const chargeRefusals: Record<Exclude<ChargeOutcome, 'charged'>, (price: number) => Reply> = {
@@ -155,6 +181,18 @@ interface CompletionRequest {
   readBody(limit: number): Promise<Uint8Array | typeof tooLarge | typeof unreadable>;
   /** Aborts when the client goes away before its reply. */
   signal: GoneSignal | undefined;
+}
+
+/** The question's content check, running beside its completion. */
+interface Screening {
+  /** Fires when the client goes or the check refuses the question. */
+  signal: GoneSignal;
+  /** Fires when the client goes or the request is over: the checks still running are given up. */
+  stop: AbortSignal;
+  /** The refusal, once the check has refused; null once it let the question through. */
+  refusal: Reply | null | undefined;
+  verdict: Promise<Reply | null>;
+  end(): void;
 }
 
 export interface Gateway extends Hono {
@@ -197,6 +235,68 @@ export function createGateway(opts: GatewayOptions): Gateway {
   const upstream = createUpstreamClient(opts.upstream, timeoutMs, { endpoint: dialect.endpoint, connections });
   const pool = createFairGate({ capacity: connections, ...(opts.poolWait ?? gatewayDefaults.poolWait) });
   const authorization = `Bearer ${opts.apiKey}`;
+  const moderation = opts.moderation
+    ? {
+        service:
+          opts.moderation.service ??
+          createModeration({
+            url: opts.moderation.url,
+            apiKey: opts.moderation.apiKey,
+            model: opts.moderation.model ?? moderationDefaults.model,
+            timeoutMs: opts.moderation.timeoutMs ?? moderationDefaults.timeoutMs,
+          }),
+        answerUnchecked: opts.moderation.unavailable === 'answer',
+        answers: opts.moderation.answers !== false,
+      }
+    : null;
+
+  /** What a verdict on the question or the answer means for the reply: null lets it through. */
+  function refusalOf(verdict: Verdict, uid: string, what: 'question' | 'answer'): Reply | null {
+    if (verdict.kind === 'pass') return null;
+    if (verdict.kind === 'flagged') {
+      log(`gateway: the ${what} of ${uid} was flagged (${verdict.categories.join(', ') || 'no category named'}); refused`);
+      return what === 'question' ? refusals.contentFlagged() : refusals.answerFlagged();
+    }
+    // The client went away meanwhile: nobody reads the reply.
+    if (verdict.why === 'given up') return refusals.gone();
+    if (moderation?.answerUnchecked) {
+      log(`gateway: the content check cannot be made (${verdict.why}); the ${what} goes through unchecked`);
+      return null;
+    }
+    log(`gateway: the content check cannot be made (${verdict.why}); answered 503`);
+    return refusals.moderationUnavailable();
+  }
+
+  /**
+   * Starts the question's check beside its completion. `signal` fires when the client goes or the
+   * check refuses the question, and withdraws whatever the question waits for then.
+   */
+  function screen(prompt: string, uid: string, client: GoneSignal | undefined): Screening {
+    const withdrawn = new ClientGone();
+    const stop = new AbortController();
+    const onGone = () => {
+      withdrawn.abort();
+      stop.abort();
+    };
+    if (client?.aborted) onGone();
+    else client?.addEventListener('abort', onGone, { once: true });
+    const screening: Screening = {
+      signal: withdrawn,
+      stop: stop.signal,
+      refusal: undefined,
+      verdict: moderation!.service.check(prompt, stop.signal).then((verdict) => {
+        const refusal = refusalOf(verdict, uid, 'question');
+        screening.refusal = refusal;
+        if (refusal) withdrawn.abort();
+        return refusal;
+      }),
+      end() {
+        client?.removeEventListener('abort', onGone);
+        stop.abort();
+      },
+    };
+    return screening;
+  }
 
   const app = new Hono();
   const corsOrigins = opts.corsOrigins?.length ? [...opts.corsOrigins] : null;
@@ -222,6 +322,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
         maxAge: 600,
       }),
     );
+    app.use(REPORTS_PATH, crossOrigin);
   }
 
   /** The signed-in user of a request, or the refusal to send. */
@@ -266,13 +367,32 @@ export function createGateway(opts: GatewayOptions): Gateway {
     if (request.accept !== undefined) headers.accept = request.accept;
     if (request.contentType !== undefined) headers['content-type'] = request.contentType;
 
-    const connection = await pool.acquire(uid, request.signal);
-    if (connection === 'aborted') return refusals.gone();
+    const screening = moderation ? screen(checked.request.prompt as string, uid, request.signal) : null;
+    try {
+      return await forwardCharged(outgoing, headers, uid, price, request, screening);
+    } finally {
+      screening?.end();
+    }
+  }
+
+  async function forwardCharged(
+    outgoing: Uint8Array,
+    headers: Record<string, string>,
+    uid: string,
+    price: number,
+    request: CompletionRequest,
+    screening: Screening | null,
+  ): Promise<Reply> {
+    const signal = screening?.signal ?? request.signal;
+    const connection = await pool.acquire(uid, signal);
+    if (connection === 'aborted') return screening?.refusal ?? refusals.gone();
     if (typeof connection === 'string') {
       log(`gateway: no connection to the completion service came free (${connection}); answered 503`);
       return refusals.busy(connection);
     }
     try {
+      // A question refused before it went out is neither charged nor sent.
+      if (screening?.refusal) return screening.refusal;
       // Charged once a connection is there, just before the question goes out.
       let outcome: ChargeOutcome;
       try {
@@ -288,7 +408,26 @@ export function createGateway(opts: GatewayOptions): Gateway {
         (error: unknown) => error,
       );
       // From here on the question is paid for: the reply stays charged, or the refund is booked, once.
-      const [reply, failure] = await forward(outgoing, headers, request.signal);
+      if (screening?.refusal) {
+        await giveBack(uid, price, 'was not asked: the question was refused by the content check');
+        return screening.refusal;
+      }
+      const [reply, failure] = await forward(outgoing, headers, signal);
+      if (screening) {
+        // The answer's check runs while the question's, if it has not yet, finishes.
+        const answer = failure === null && moderation!.answers ? answerText(reply) : null;
+        const answerVerdict = answer ? moderation!.service.check(answer, screening.stop) : null;
+        const questionRefusal = await screening.verdict;
+        if (questionRefusal) {
+          await giveBack(uid, price, questionRefusal.status === 499 ? 'was given up: the client left' : 'was withdrawn: the question was refused by the content check');
+          return questionRefusal;
+        }
+        const answerRefusal = answerVerdict ? refusalOf(await answerVerdict, uid, 'answer') : null;
+        if (answerRefusal) {
+          await giveBack(uid, price, answerRefusal.status === 499 ? 'answered, but the client left before the answer was checked' : 'answered, but the answer was refused by the content check');
+          return answerRefusal;
+        }
+      }
       if (failure !== null) {
         await giveBack(uid, price, failure);
         return reply;
@@ -344,6 +483,15 @@ export function createGateway(opts: GatewayOptions): Gateway {
     return 'status' in user ? toResponse(user) : user;
   };
   rewardRoutes(app, authenticated, { records: opts.records, ssv: opts.rewardVerification, log });
+
+  reportRoutes(
+    app,
+    async (authorization) => {
+      const user = await authenticate(authorization);
+      return 'status' in user ? toResponse(user) : user;
+    },
+    { records: opts.records, limits, log, maxChars: maxBodyBytes },
+  );
 
   app.all('/v1/completions', () =>
     toResponse(errorReply(405, openAiError('Only POST is served here.', 'invalid_request_error', 'method_not_allowed'), { allow: 'POST' })),
@@ -598,6 +746,21 @@ function duplicateMember(text: string): string | null {
     else if (ch === 0x2c && depth === 1) expectName = true;
   }
   return null;
+}
+
+/** The text of an answer the app would show (every choice's), or null for a reply that holds none. */
+function answerText(reply: Reply): string | null {
+  if (reply.status < 200 || reply.status > 299 || reply.body === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(typeof reply.body === 'string' ? reply.body : utf8.decode(reply.body));
+    const choices = typeof parsed === 'object' && parsed !== null ? (parsed as { choices?: unknown }).choices : undefined;
+    if (!Array.isArray(choices)) return null;
+    const texts = choices.map((c: unknown) => (typeof c === 'object' && c !== null && typeof (c as { text?: unknown }).text === 'string' ? (c as { text: string }).text : ''));
+    const text = texts.join('\n\n');
+    return text.trim() === '' ? null : text;
+  } catch {
+    return null;
+  }
 }
 
 /** Why the service's reply is no answer (and is given back), or null for an answer of its own. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readGatewaySettings } from './settings';
 
+const moderationDefaults = { model: 'omni-moderation-latest', timeoutMs: 10_000, unavailable: 'refuse' };
+
 const selfOrigin = 'http://127.0.0.1:8080';
 const key = 'sk-proj-abcdefghijklmnopqrstuvwxyz0123456789ABCD';
 const defaults = {
@@ -17,7 +19,14 @@ describe('readGatewaySettings', () => {
   it('defaults to the stand-in of this process with a fresh key each start', () => {
     const first = readGatewaySettings({}, { selfOrigin });
     const second = readGatewaySettings({ COMPLETIONS_UPSTREAM: '  ' }, { selfOrigin: `${selfOrigin}/` });
-    expect(first).toEqual({ upstream: 'http://127.0.0.1:8080/__dev_completions', apiKey: expect.stringMatching(/^sk-local-\S{32}$/), timeoutMs: 120_000, usesStandIn: true, ...defaults });
+    expect(first).toEqual({
+      upstream: 'http://127.0.0.1:8080/__dev_completions',
+      apiKey: expect.stringMatching(/^sk-local-\S{32}$/),
+      timeoutMs: 120_000,
+      usesStandIn: true,
+      ...defaults,
+      moderation: { ...moderationDefaults, url: 'http://127.0.0.1:8080/__dev_completions', apiKey: first.apiKey },
+    });
     expect(second.upstream).toBe(first.upstream);
     expect(second.apiKey).not.toBe(first.apiKey);
   });
@@ -25,7 +34,23 @@ describe('readGatewaySettings', () => {
   it('uses the given service, key and time limit', () => {
     expect(
       readGatewaySettings({ COMPLETIONS_UPSTREAM: 'https://api.openai.com', COMPLETIONS_API_KEY: key, COMPLETIONS_TIMEOUT_MS: '30000' }, { selfOrigin }),
-    ).toEqual({ upstream: 'https://api.openai.com', apiKey: key, timeoutMs: 30_000, usesStandIn: false, ...defaults });
+    ).toEqual({ upstream: 'https://api.openai.com', apiKey: key, timeoutMs: 30_000, usesStandIn: false, ...defaults, moderation: { ...moderationDefaults, url: 'https://api.openai.com', apiKey: key } });
+  });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ['off', { MODERATION: 'off' }, undefined],
+    [
+      'on a service of its own, which never gets the completion key',
+      { MODERATION_URL: 'https://moderation.example.com', MODERATION_MODEL: 'text-moderation-stable', MODERATION_TIMEOUT_MS: '2500', MODERATION_UNAVAILABLE: 'answer' },
+      { url: 'https://moderation.example.com', apiKey: undefined, model: 'text-moderation-stable', timeoutMs: 2500, unavailable: 'answer' },
+    ],
+    [
+      'on a service of its own with its key',
+      { MODERATION_URL: 'http://127.0.0.1:9000', MODERATION_API_KEY: 'mod-key' },
+      { ...moderationDefaults, url: 'http://127.0.0.1:9000', apiKey: 'mod-key' },
+    ],
+  ])('reads the content check %s', (_name, env, moderation) => {
+    expect(readGatewaySettings({ COMPLETIONS_UPSTREAM: 'https://api.openai.com', COMPLETIONS_API_KEY: key, ...env }, { selfOrigin }).moderation).toEqual(moderation);
   });
 
   it('reads the dialect, the model, the limits and Redis', () => {
@@ -67,6 +92,10 @@ describe('readGatewaySettings', () => {
     ['an unknown length member', { COMPLETIONS_MAX_TOKENS_MEMBER: 'max_output_tokens' }, /COMPLETIONS_MAX_TOKENS_MEMBER must be auto/],
     ['no requests in flight', { COMPLETIONS_USER_IN_FLIGHT: '0' }, /COMPLETIONS_USER_IN_FLIGHT/],
     ['a pool without connections', { COMPLETIONS_CONNECTIONS: '0' }, /COMPLETIONS_CONNECTIONS/],
+    ['a content check neither on nor off', { MODERATION: 'yes' }, /MODERATION must be on or off/],
+    ['a content check on plain http to another machine', { MODERATION_URL: 'http://10.0.0.5:8000' }, /MODERATION_URL must be https/],
+    ['a content check time limit of zero', { MODERATION_TIMEOUT_MS: '0' }, /MODERATION_TIMEOUT_MS/],
+    ['an unknown way when the check cannot be made', { MODERATION_UNAVAILABLE: 'ignore' }, /MODERATION_UNAVAILABLE must be refuse or answer/],
     ['Redis at an http address', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses %s, naming the variable', (_name, env, message) => {
     expect(() => readGatewaySettings(env, { selfOrigin })).toThrow(message);

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
 import { isUsableKey, upstreamProblem } from './address';
 import type { CompletionsApi, MaxTokensMember } from './dialects';
-import { gatewayDefaults } from './index';
+import { gatewayDefaults, type ModerationSettings } from './index';
+import { moderationDefaults } from './moderation';
 
 export interface GatewaySettings {
   upstream: string;
@@ -19,6 +20,8 @@ export interface GatewaySettings {
   inFlightPerUser: number;
   upstreamConnections: number;
   redisUrl: string | undefined;
+  /** The content check of questions and answers; undefined when MODERATION=off. */
+  moderation: ModerationSettings | undefined;
 }
 
 export class GatewaySettingsError extends Error {
@@ -67,6 +70,31 @@ const schema = z.object({
     blankIsUnset,
     z.coerce.number().int('must be a whole number').min(1).max(4096).default(gatewayDefaults.upstreamConnections),
   ),
+  MODERATION: z.preprocess(blankIsUnset, z.enum(['on', 'off'], 'must be on or off').default('on')),
+  MODERATION_URL: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .trim()
+      .superRefine((value, ctx) => {
+        const problem = upstreamProblem(value);
+        if (problem) ctx.addIssue({ code: 'custom', message: problem });
+      })
+      .optional(),
+  ),
+  MODERATION_API_KEY: z.preprocess(
+    blankIsUnset,
+    z.string().refine(isUsableKey, 'must be 1 to 512 printable ASCII characters without spaces').optional(),
+  ),
+  MODERATION_MODEL: z.preprocess(
+    blankIsUnset,
+    z.string().trim().regex(/^[\x21-\x7e]{1,200}$/, 'must be a model name of 1 to 200 printable ASCII characters').default(moderationDefaults.model),
+  ),
+  MODERATION_TIMEOUT_MS: z.preprocess(
+    blankIsUnset,
+    z.coerce.number().int('must be a whole number of milliseconds').min(1).max(120_000).default(moderationDefaults.timeoutMs),
+  ),
+  MODERATION_UNAVAILABLE: z.preprocess(blankIsUnset, z.enum(['refuse', 'answer'], 'must be refuse or answer').default('refuse')),
   REDIS_URL: z.preprocess(
     blankIsUnset,
     z
@@ -98,16 +126,29 @@ export function readGatewaySettings(
     upstreamConnections: result.data.COMPLETIONS_CONNECTIONS,
     redisUrl: result.data.REDIS_URL,
   };
+  const { data } = result;
+  // On the completion service by default, with its key; a service of its own gets only its own key.
+  const moderationAt = (completions: string, key: string): ModerationSettings | undefined =>
+    data.MODERATION === 'off'
+      ? undefined
+      : {
+          url: data.MODERATION_URL ?? completions,
+          apiKey: data.MODERATION_API_KEY ?? (data.MODERATION_URL === undefined ? key : undefined),
+          model: data.MODERATION_MODEL,
+          timeoutMs: data.MODERATION_TIMEOUT_MS,
+          unavailable: data.MODERATION_UNAVAILABLE,
+        };
 
   if (upstream === undefined) {
     const origin = selfOrigin.replace(/\/+$/, '');
     if (upstreamProblem(origin)) {
       throw new GatewaySettingsError(`The server's own address for the offline stand-in (${origin}) must be an http:// loopback or https:// address`);
     }
-    return { ...settings, upstream: origin + standInPath, apiKey: apiKey ?? `sk-local-${randomBytes(24).toString('base64url')}`, usesStandIn: true };
+    const key = apiKey ?? `sk-local-${randomBytes(24).toString('base64url')}`;
+    return { ...settings, upstream: origin + standInPath, apiKey: key, usesStandIn: true, moderation: moderationAt(origin + standInPath, key) };
   }
   if (apiKey === undefined) {
     throw new GatewaySettingsError('COMPLETIONS_API_KEY must be set when COMPLETIONS_UPSTREAM names a completion service');
   }
-  return { ...settings, upstream, apiKey, usesStandIn: false };
+  return { ...settings, upstream, apiKey, usesStandIn: false, moderation: moderationAt(upstream, apiKey) };
 }

@@ -1,7 +1,8 @@
 // Access rules, kept the same as firebase/firestore.rules: each user reaches only their own
-// record, clock document and history; history is append-only; the signed-out reach nothing.
-// The server's own collections never get this far (values.ts refuses them), and while an account is
-// being deleted the documents API refuses its tokens altogether.
+// record, clock document and history; history is append-only; the signed-out reach nothing. The
+// server's own collections (adTransactions, adViews, deletions, reports) are not among the cloud's
+// collections: every client request for them is refused as permission-denied before any rule
+// (values.ts), and while an account is being deleted the documents API refuses its tokens altogether.
 import { initialBalance } from '../../src/firebase/initial_record';
 import { isTimestamp, type Collection, type Stored, type StoredDoc } from './values';
 

@@ -18,11 +18,11 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD = /^(?!__)[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 const MAX_FIELDS = 100;
 
-/** The server's own collections: refused as Firestore's rules refuse them, whoever asks. */
-const SERVER_ONLY = new Set(['adTransactions', 'adViews', 'deletions']);
+/** The server's own collections (server/records): no client may reach them, as Firestore's rules say. */
+export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['adTransactions', 'adViews', 'deletions', 'reports'];
 
 export function checkCollection(name: unknown): Collection {
-  if (typeof name === 'string' && SERVER_ONLY.has(name)) throw permissionDenied();
+  if (typeof name === 'string' && SERVER_ONLY_COLLECTIONS.includes(name)) throw permissionDenied();
   if (typeof name !== 'string' || !(COLLECTIONS as readonly string[]).includes(name)) {
     throw badRequest(`unknown collection ${JSON.stringify(name)}`);
   }

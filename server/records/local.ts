@@ -5,7 +5,7 @@
 // SQLite transaction: a charge is one small write, and under load the write's commit is most of it.
 import type { Store } from '../local_cloud/store';
 import type { Collection, StoredDoc } from '../local_cloud/values';
-import { MAX_ATTEMPTS, SERVER_TIME, type AccountRecords, type RecordWrite, type RecordsTransaction, type ServerCollection } from './port';
+import { MAX_ATTEMPTS, SERVER_TIME, type AccountRecords, type RecordCollection, type RecordWrite, type RecordsTransaction } from './port';
 
 class Conflict extends Error {}
 
@@ -18,7 +18,7 @@ interface Job {
 
 /** A document as the batch sees it, with the stored version it was read at. */
 interface Doc {
-  collection: ServerCollection;
+  collection: RecordCollection;
   id: string;
   data: StoredDoc | null;
   version: number;
@@ -62,8 +62,8 @@ export function createLocalRecords(store: Store): AccountRecords {
       const done: { job: Job; result: unknown }[] = [];
       for (const job of jobs) {
         const own = new Map<string, Doc>();
-        const writes: { op: 'set' | 'update'; collection: ServerCollection; id: string; data: RecordWrite }[] = [];
-        const load = (collection: ServerCollection, id: string): Doc => {
+        const writes: { op: 'set' | 'update'; collection: RecordCollection; id: string; data: RecordWrite }[] = [];
+        const load = (collection: RecordCollection, id: string): Doc => {
           const key = `${collection}/${id}`;
           let doc = own.get(key) ?? docs.get(key);
           if (!doc) {

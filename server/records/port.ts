@@ -1,5 +1,5 @@
-// The records the server itself keeps and changes: the balance in users/{uid} and the ledgers of
-// the reward. One small port, so the gateway runs the same on the local cloud and on Firestore.
+// The records the server itself keeps and changes: the balance in users/{uid}, the ledgers of the
+// reward and the pupils' reports of answers. One small port, so the gateway runs the same on the local cloud and on Firestore.
 import type { Stored, StoredDoc } from '../local_cloud/values';
 
 export type { Stored, StoredDoc };
@@ -10,20 +10,22 @@ export type RecordValue = Stored | typeof SERVER_TIME;
 export type RecordWrite = Record<string, RecordValue>;
 
 /** Collections only the server writes; the access rules keep every client out of them. */
-export type ServerCollection = 'users' | 'adTransactions' | 'adViews' | 'deletions';
+export type ServerCollection = 'users' | 'adTransactions' | 'adViews' | 'deletions' | 'reports';
+/** The server also marks a history record as reported; its other fields are the app's. */
+export type RecordCollection = ServerCollection | 'history';
 /** Every collection that holds something of one user's: the server's, and the clock and history the app writes. */
 export type AccountCollection = ServerCollection | 'timestamp' | 'history';
 /** Collections whose documents name their user in "uid" (any id). */
-export type OwnedCollection = 'history' | 'adTransactions';
+export type OwnedCollection = 'history' | 'adTransactions' | 'reports';
 
 export interface RecordsTransaction {
   /** The database server's time in microseconds, taken once per attempt. */
   now(): number;
   /** All reads come before the first write, as in Firestore. */
-  get(collection: ServerCollection, id: string): Promise<StoredDoc | null>;
-  set(collection: ServerCollection, id: string, data: RecordWrite): void;
+  get(collection: RecordCollection, id: string): Promise<StoredDoc | null>;
+  set(collection: RecordCollection, id: string, data: RecordWrite): void;
   /** Fails the commit when the document does not exist. */
-  update(collection: ServerCollection, id: string, data: RecordWrite): void;
+  update(collection: RecordCollection, id: string, data: RecordWrite): void;
 }
 
 export interface Records {

@@ -36,6 +36,14 @@ function integerField(record: DocData, field: string): number | undefined {
   return value;
 }
 
+// A record's id beside its data, so that the maps in a list stay exactly the records' fields.
+const historyIds = new WeakMap<HistoryRecord, string>();
+
+/** The id of a history record read by getUserHistoryPage, if it was read there. */
+export function historyIdOf(record: HistoryRecord): string | undefined {
+  return historyIds.get(record);
+}
+
 export class FirestoreMethods {
   private readonly db: CloudDbPort;
   private readonly auth: CloudAuthPort;
@@ -115,8 +123,11 @@ export class FirestoreMethods {
     return this.userData;
   }
 
-  /** Stores one answered question; a reply without "choices" stores nothing. */
-  async addHistory(response: Record<string, unknown>, question: string): Promise<void> {
+  /**
+   * Stores one answered question; a reply without "choices" stores nothing. Gives the new record's
+   * id (for a report of the answer), or null when nothing was stored.
+   */
+  async addHistory(response: Record<string, unknown>, question: string): Promise<string | null> {
     try {
       const choices = response['choices'];
       if (!Array.isArray(choices) || choices.length === 0) throw new Error('The reply has no "choices"');
@@ -131,8 +142,10 @@ export class FirestoreMethods {
         uid: this.currentUid(),
       });
       log(ref.path);
+      return ref.id;
     } catch (error) {
       log(textForm(error));
+      return null;
     }
   }
 
@@ -156,6 +169,7 @@ export class FirestoreMethods {
     try {
       const page = await this.db.queryEqualOrderDescPage('history', 'uid', this.currentUid() as CloudValue, 'date', { limit: pageSize, after });
       for (const hit of page.hits) {
+        historyIds.set(hit.data, hit.ref.id);
         list.push(hit.data);
         // The list's length, not the whole list: writing it out for every record grows with the
         // square of the history and freezes the screen for a long one. Written when the page is

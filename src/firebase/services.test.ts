@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AuthMethods, initialUserRecord } from './auth';
-import { FirestoreMethods, type HistoryCursor, type HistoryPageResult } from './firestore';
+import { FirestoreMethods, historyIdOf, type HistoryCursor, type HistoryPageResult } from './firestore';
 import { captureLog } from '../log';
 import { setPlatformForTest, Timestamp, type CloudPort, type DocData } from '../platform';
 import { setSettingsForTest } from '../config';
@@ -116,16 +116,20 @@ describe('the daily reward and the clock', () => {
 describe('history records', () => {
   const reply = (text?: unknown) => ({ id: 'cmpl-1', choices: [text === undefined ? { index: 0 } : { text, index: 0 }] });
 
-  it('stores "Hello" for a first choice without "text", and nothing for a reply without choices', async () => {
+  it('stores "Hello" for a first choice without "text", and nothing for a reply without choices; gives the id of what it stored', async () => {
     await newUser('initial');
-    await new FirestoreMethods().addHistory(reply(), 'What is 2+2?');
-    await new FirestoreMethods().addHistory({ error: { message: 'rate limited' } }, 'ignored');
-    await new FirestoreMethods().addHistory({ choices: [] }, 'ignored too');
+    const stored = await new FirestoreMethods().addHistory(reply(), 'What is 2+2?');
+    expect(await new FirestoreMethods().addHistory({ error: { message: 'rate limited' } }, 'ignored')).toBeNull();
+    expect(await new FirestoreMethods().addHistory({ choices: [] }, 'ignored too')).toBeNull();
     const list: DocData[] = [];
     await new FirestoreMethods().getUserHistory(list);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ title: 'What is 2+2?', content: 'Hello' });
     expect(list[0]!['date']).toBeInstanceOf(Timestamp);
+    // The record's id travels beside its map, not in it.
+    expect(stored).toEqual(expect.any(String));
+    expect(historyIdOf(list[0]!)).toBe(stored);
+    expect(Object.keys(list[0]!).sort()).toEqual(['content', 'date', 'title', 'uid']);
   });
 
   it('lists only the signed-in user\'s records, newest first, logging the list and each record', async () => {

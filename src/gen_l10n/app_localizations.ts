@@ -55,6 +55,28 @@ export abstract class AppLocalizations {
   /** Under the sign-in button; {terms} and {privacy} are the two links. */
   abstract get legalNotice(): string;
   abstract get parentConsentNotice(): string;
+  abstract get contentFlagged(): string;
+  abstract get answerFlagged(): string;
+  abstract get moderationUnavailable(): string;
+  abstract get reportLabel(): string;
+  abstract get reportTitle(): string;
+  abstract get reportReasonLabel(): string;
+  abstract get reportReasonWrong(): string;
+  abstract get reportReasonOffensive(): string;
+  abstract get reportReasonOther(): string;
+  abstract get reportCommentLabel(): string;
+  abstract get reportSend(): string;
+  abstract get reportSending(): string;
+  abstract get reportSent(): string;
+  abstract get reportFailed(): string;
+  abstract get reportTooMany(): string;
+  abstract get reportUnavailable(): string;
+  abstract get reportSignIn(): string;
+  abstract get reportedLabel(): string;
+  abstract get adConsentTitle(): string;
+  abstract get adConsentMessage(): string;
+  abstract get adConsentAccept(): string;
+  abstract get adConsentDecline(): string;
 
   /** The catalogue of the nearest localisation scope; call while a screen renders. */
   static of(): AppLocalizations {

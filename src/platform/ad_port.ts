@@ -93,6 +93,11 @@ export interface AdNetworkPort {
   /** Releases any ad; an ad on screen is taken down. Safe to call twice. */
   dispose(ad: Ad): void;
 
+  /**
+   * Full-screen loads come after the network's consent step: where the law asks for the user's
+   * consent (the EEA), the first one of a run waits for the network's own form, and ads are
+   * non-personalised until consent is given. A step that allows no ad ends the load as failed.
+   */
   loadInterstitial(adUnitId: string | null, request: AdRequest, callbacks: LoadCallbacks<InterstitialAd>): void;
   setInterstitialCallbacks(ad: InterstitialAd, callbacks: InterstitialShowCallbacks): void;
   showInterstitial(ad: InterstitialAd): void;

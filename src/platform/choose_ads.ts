@@ -21,6 +21,7 @@ export async function chooseAdNetwork(s: Settings, ready: () => Promise<void> = 
       const { createAdmobAds } = await import('./adapters/admob_ads');
       return createAdmobAds({
         childDirected: s.admobChildDirected,
+        underAgeOfConsent: s.admobUnderAgeOfConsent,
         maxAdContentRating: s.admobMaxAdContentRating,
       });
     }
@@ -31,7 +32,7 @@ export async function chooseAdNetwork(s: Settings, ready: () => Promise<void> = 
       const arrival = ready()
         .then(() => Promise.all([import('./adapters/dev_ads'), import('./dev_reward_verification')]))
         .then(([{ createDevAds }, { devRewardVerification }]) =>
-          createDevAds({ fail: s.devAdsFail, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) }),
+          createDevAds({ fail: s.devAdsFail, consent: s.devAdsConsent, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) }),
         );
       return deferredAdNetwork(arrival);
     }

@@ -191,3 +191,30 @@ describe('share and copy', () => {
     expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
   });
 });
+
+describe('a report of an answer', () => {
+  it('is said on its entry at once, and from its record when the history opens again', async () => {
+    const me = await student();
+    await me.addHistory('Is this right?', '  A wrong answer ');
+    await me.addHistory('Another question', 'A fine answer');
+    const { user } = await openHistory('en');
+    await waitFor(() => expect(entries()).toHaveLength(2));
+    const reported = () => entries().map((li) => li.querySelector('[data-testid="history-reported"]')?.textContent ?? null);
+    expect(reported()).toEqual([null, null]);
+
+    await user.click(within(entries()[1] as HTMLElement).getByRole('button', { name: 'Report the answer' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Report this answer' });
+    await user.click(within(dialog).getByRole('radio', { name: 'Wrong or misleading' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(me.toasts).toEqual(['Thank you, the report was sent.']));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(reported()).toEqual([null, 'Reported']);
+    // The server marked the record the report named.
+    expect((await me.history()).map((record) => record['reported'] ?? null)).toEqual([null, true]);
+
+    cleanup();
+    await openHistory('it');
+    await waitFor(() => expect(entries()).toHaveLength(2));
+    expect(reported()).toEqual([null, 'Segnalata']);
+  });
+});

@@ -5,7 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
-import { FirestoreMethods, HISTORY_PAGE_SIZE, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
+import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
+import { FirestoreMethods, HISTORY_PAGE_SIZE, historyIdOf, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { copyAnswer, shareAnswer } from '../service/answer_actions';
 import { useTexts } from '../l10n/texts';
@@ -13,6 +14,7 @@ import { log } from '../log';
 import { TopBar } from '../controls/top_bar';
 import { usePresence } from './presence';
 import { AnswerText } from '../controls/answer_text';
+import { ReportDialog, type ReportSubject } from './report_dialog';
 
 // Records are read a page at a time as the list nears its end; only the cards in view (and a few
 // either side) are on the page, whatever the length of the history.
@@ -27,10 +29,11 @@ const WHOLE_LIST_IN_LOG = 50;
 
 const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
 
-function HistoryEntry(props: { record: HistoryRecord }) {
+function HistoryEntry(props: { record: HistoryRecord; reported: boolean; onReport: (subject: ReportSubject) => void }) {
   const title = trimmed(props.record['title']);
   const content = trimmed(props.record['content']);
   const texts = useTexts();
+  const reported = props.reported || props.record['reported'] === true;
   return (
     <Box sx={{ p: 1.5, bgcolor: '#FAFAFA', border: '1px solid rgba(0,0,0,0.12)', borderRadius: '10px', textAlign: 'left' }}>
       {/* An empty question may be asked; an empty heading would confuse screen readers. */}
@@ -40,7 +43,23 @@ function HistoryEntry(props: { record: HistoryRecord }) {
       <Box data-testid="history-answer" sx={{ fontSize: 15, mt: 0.5 }}>
         <AnswerText text={content} deferred />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        {reported && (
+          <Typography data-testid="history-reported" sx={{ fontSize: 13, color: 'grey.700', mr: 'auto' }}>
+            {texts.reportedLabel}
+          </Typography>
+        )}
+        {/* An empty answer has nothing to report. */}
+        {content && (
+          <IconButton
+            size="small"
+            aria-label={texts.reportLabel}
+            onClick={() => props.onReport({ question: title, answer: content, historyId: historyIdOf(props.record) ?? null })}
+            sx={{ color: 'grey.600' }}
+          >
+            <OutlinedFlag fontSize="small" />
+          </IconButton>
+        )}
         <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
           <Share fontSize="small" />
         </IconButton>
@@ -63,6 +82,9 @@ export function HistoryScreen() {
   const cursor = useRef<HistoryCursor | null>(null);
   const list = useRef<HistoryRecord[]>([]);
   const scroller = useRef<HTMLDivElement>(null);
+  // The entry being reported, and those reported since the screen opened (their records were read before).
+  const [reporting, setReporting] = useState<{ record: HistoryRecord; subject: ReportSubject } | null>(null);
+  const [reportedHere, setReportedHere] = useState<ReadonlySet<HistoryRecord>>(() => new Set());
 
   const loadPage = useCallback(
     async (size: number) => {
@@ -123,11 +145,23 @@ export function HistoryScreen() {
               aria-setsize={more ? -1 : records.length}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingTop: 10, transform: `translateY(${item.start}px)` }}
             >
-              <HistoryEntry record={records[item.index]!} />
+              <HistoryEntry
+                record={records[item.index]!}
+                reported={reportedHere.has(records[item.index]!)}
+                onReport={(subject) => setReporting({ record: records[item.index]!, subject })}
+              />
             </li>
           ))}
         </Box>
       </Box>
+      <ReportDialog
+        subject={reporting?.subject ?? null}
+        onClose={() => setReporting(null)}
+        onReported={() => {
+          const record = reporting?.record;
+          if (record) setReportedHere((done) => new Set(done).add(record));
+        }}
+      />
     </Box>
   );
 }

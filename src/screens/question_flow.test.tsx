@@ -14,6 +14,7 @@ import { freePort } from '../../test/free_port';
 import { initialRecord, setUpWorld, type PhoneOptions } from '../../test/world';
 import { questionServices } from './question_page';
 import { useQuestionFlow, type QuestionServices, type QuestionState } from './question_flow';
+import type { AnswerOrigin } from './answer_slot';
 
 const world = setUpWorld();
 
@@ -56,6 +57,13 @@ beforeAll(async () => {
         return send({ status: 401, headers: json, body: '{"error":{"message":"Incorrect API key provided.","type":"invalid_request_error","param":null,"code":"invalid_api_key"}}' });
       }
       if (req.url === '/refusing/v1/completions') return send(await forward(req, body, 'Bearer not-an-id-token'));
+      // The gateway's refusals after its moderation check, as it sends them.
+      const refusal = /^\/refuse-(\w+)\/v1\/completions$/.exec(req.url ?? '');
+      if (refusal) {
+        const code = refusal[1]!;
+        const error = { error: { message: 'Refused by the check.', type: 'invalid_request_error', param: null, code } };
+        return send({ status: code === 'moderation_unavailable' ? 503 : 422, headers: { ...json, 'x-gateway-error': code }, body: JSON.stringify(error) });
+      }
       if (req.url === '/held/v1/completions' && held) {
         held.arrived();
         await held.release;
@@ -101,7 +109,7 @@ interface Setup {
   phone?: PhoneOptions;
   /** Written as the server would once the page has read the record. */
   serverChange?: DocData;
-  host?: 'closed' | 'array' | 'refusing' | 'service-error' | 'held';
+  host?: 'closed' | 'array' | 'refusing' | 'service-error' | 'held' | `refuse-${string}`;
   online?: boolean;
 }
 
@@ -110,13 +118,15 @@ async function mountFlow(setup: Setup) {
   const phone = await world.phone({ adClicks: 1, ...setup.phone });
   if (setup.host) setSettingsForTest({ completionsHost: setup.host === 'closed' ? await closedPort() : `${proxyOrigin}/${setup.host}` });
   const opened: Array<Record<string, unknown>> = [];
+  const origins: AnswerOrigin[] = [];
   const balanceChanges: string[] = [];
   const language = { code: 'it' };
   const services: QuestionServices = {
     ...questionServices(
-      (reply) => {
+      (reply, origin) => {
         log('opened the solution page');
         opened.push(reply);
+        origins.push(origin);
       },
       () => textsFor(language.code),
     ),
@@ -131,6 +141,7 @@ async function mountFlow(setup: Setup) {
   return {
     phone,
     opened,
+    origins,
     balanceChanges,
     language,
     state,
@@ -164,6 +175,11 @@ describe('the question chain', () => {
     // keeps the charge for the service's own error objects is tested at the gateway.
     { name: 'the service answers with its own error object', setup: { host: 'service-error' }, cost: 1, phase: 'ready', problem: null, answer: 'error', credits: 2, records: 0, sent: true },
     { name: 'the server finds fewer credits than the page did (402)', setup: { serverChange: { credits: 0 } }, cost: 1, phase: 'insufficientFunds', problem: null, answer: null, credits: 0, records: 0, sent: true },
+    // The moderation check's refusals: a message of their own, nothing charged, the question kept.
+    { name: 'the question is flagged (422 content_flagged)', setup: { host: 'refuse-content_flagged' }, cost: 1, phase: 'ready', problem: 'contentFlagged', answer: null, credits: 2, records: 0, sent: true },
+    { name: 'the answer is flagged and withheld (422 answer_flagged)', setup: { host: 'refuse-answer_flagged' }, cost: 1, phase: 'ready', problem: 'answerFlagged', answer: null, credits: 2, records: 0, sent: true },
+    { name: 'the check cannot be made (503 moderation_unavailable)', setup: { host: 'refuse-moderation_unavailable' }, cost: 1, phase: 'ready', problem: 'moderationUnavailable', answer: null, credits: 2, records: 0, sent: true },
+    { name: 'another 422 of the gateway stays a failed request', setup: { host: 'refuse-invalid_request_body' }, cost: 1, phase: 'ready', problem: 'requestFailed', answer: null, credits: 2, records: 0, sent: true },
     { name: 'the server refuses the account (403)', setup: { serverChange: { banned: true } }, cost: 1, phase: 'ready', problem: 'accountRefused', answer: null, credits: 2, records: 0, sent: true },
     { name: 'the refresh after the answer brings no record', setup: { phone: { wrap: failingRefresh } }, cost: 1, phase: 'ready', problem: null, answer: /^\n\n\[Offline answer\]/, credits: 1, records: 1, sent: true },
   ] as const)('$name', async ({ setup, cost, phase, problem, answer, credits, records, sent }) => {
@@ -201,6 +217,11 @@ describe('the question chain', () => {
     expect(flow.state().record['credits']).toBe(1);
     const [stored] = await flow.phone.history();
     expect(stored).toMatchObject({ title: '  Explain photosynthesis  ', uid: flow.phone.uid });
+    // A report from the solution page names the question and the record just stored.
+    expect(flow.origins).toHaveLength(1);
+    expect(flow.origins[0]!.question).toBe('  Explain photosynthesis  ');
+    expect(`history/${await flow.origins[0]!.historyId}`).toBe(logged.lines[recorded]);
+    expect(String(flow.origins[0])).toBe('AnswerOrigin');
   });
 
   it('closing the funds dialog keeps the question and frees the page; the press was counted', async () => {

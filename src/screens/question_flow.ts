@@ -5,8 +5,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { UserRecord } from '../firebase/firestore';
 import type { AdClicksDatabase } from '../database/database';
 import type { AdUnavailable } from '../service/ad_mob_service';
-import type { AppMessages } from '../l10n/messages';
-import type { Texts } from '../l10n/texts';
+import type { TextKey, Texts } from '../l10n/texts';
+import { AnswerOrigin } from './answer_slot';
 import { applyStartupRule } from '../database/database';
 import { log, logSoon, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
@@ -20,7 +20,8 @@ export interface QuestionServices {
   readonly records: {
     getUser(): Promise<UserRecord | null>;
     updateCredits(price: number): Promise<UserRecord | null>;
-    addHistory(reply: Record<string, unknown>, question: string): Promise<void>;
+    /** Gives the new record's id where it knows it. */
+    addHistory(reply: Record<string, unknown>, question: string): Promise<string | null | void>;
   };
   /** The count of presses that passed the interstitial step, kept on the phone. */
   readonly adClicks: AdClicksDatabase;
@@ -33,8 +34,11 @@ export interface QuestionServices {
   /** postRequest. */
   request(prompt: string, type: number): Promise<Record<string, unknown>>;
   isOnline(): boolean;
-  /** Resolves (if it returns a promise) once the answer is on screen: the charge waits for that. */
-  openSolution(reply: Record<string, unknown>): void | Promise<void>;
+  /**
+   * Resolves (if it returns a promise) once the answer is on screen: the charge waits for that.
+   * `origin` is what a report of the answer needs: the question, and its history record's id once stored.
+   */
+  openSolution(reply: Record<string, unknown>, origin: AnswerOrigin): void | Promise<void>;
   toast(text: string): void;
   /** The texts as they are now. */
   texts(): Texts;
@@ -57,7 +61,7 @@ export interface QuestionState {
   /** The first read of the record has arrived. */
   readonly recordLoaded: boolean;
   /** The message of the last failure, until it is dismissed. */
-  readonly problem: keyof AppMessages | null;
+  readonly problem: TextKey | null;
 }
 
 /** What came of an answer's charge. Only 'charged' happens today. */
@@ -99,7 +103,7 @@ export class QuestionFlow extends FlowStore<QuestionState> {
 
   dismissProblem = (): void => this.set({ problem: null });
 
-  private stopWith(problem: keyof AppMessages | null) {
+  private stopWith(problem: TextKey | null) {
     this.set({ phase: 'ready', ...(problem ? { problem } : {}) });
   }
 
@@ -125,8 +129,16 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     logSoon(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
     const stayed = this.presence.onTop();
-    if (stayed) await this.services.openSolution(reply);
-    const outcome = await this.charge(cost, reply, prompt);
+    let stored: (id: string | null) => void = () => {};
+    const historyId = new Promise<string | null>((resolve) => (stored = resolve));
+    let outcome: ChargeOutcome;
+    try {
+      if (stayed) await this.services.openSolution(reply, new AnswerOrigin(prompt, historyId));
+      outcome = await this.charge(cost, reply, prompt, stored);
+    } finally {
+      // A report made meanwhile waits for this; it never waits for ever.
+      stored(null);
+    }
     if (outcome === 'insufficientFunds') return this.set({ phase: 'insufficientFunds' });
     if (outcome === 'refused') return this.set({ phase: 'refused' });
     if (!stayed) {
@@ -139,9 +151,9 @@ export class QuestionFlow extends FlowStore<QuestionState> {
   }
 
   /** The one place an answer is paid for and kept. */
-  private async charge(cost: number, reply: Record<string, unknown>, prompt: string): Promise<ChargeOutcome> {
+  private async charge(cost: number, reply: Record<string, unknown>, prompt: string, stored: (id: string | null) => void): Promise<ChargeOutcome> {
     await this.services.records.updateCredits(cost);
-    await this.services.records.addHistory(reply, prompt);
+    stored((await this.services.records.addHistory(reply, prompt)) ?? null);
     return 'charged';
   }
 }
@@ -157,9 +169,24 @@ function refusalStatus(error: unknown): number | undefined {
   return error instanceof Error && error.name === 'GatewayRefusal' && typeof status === 'number' ? status : undefined;
 }
 
-/** The message for a request that came to nothing: an account the server refuses, or a failed request. */
-function failureMessage(error: unknown): keyof AppMessages {
+// The moderation check's refusals: the question or the answer was not fit for pupils, or the
+// check could not be made. Nothing is charged for any of them.
+const MODERATION_MESSAGES: Readonly<Record<string, TextKey>> = {
+  content_flagged: 'contentFlagged',
+  answer_flagged: 'answerFlagged',
+  moderation_unavailable: 'moderationUnavailable',
+};
+
+/** The message for a request that came to nothing: an account the server refuses, a check's refusal, or a failed request. */
+function failureMessage(error: unknown): TextKey {
+  const code = refusalStatus(error) === undefined ? undefined : (error as { code?: unknown }).code;
+  if (typeof code === 'string' && Object.hasOwn(MODERATION_MESSAGES, code)) return MODERATION_MESSAGES[code]!;
   return refusalStatus(error) === 403 ? 'accountRefused' : 'requestFailed';
+}
+
+/** Messages that stay until the user closes them: they ask for a change of the question. */
+export function isLastingProblem(problem: TextKey | null): boolean {
+  return problem === 'contentFlagged' || problem === 'answerFlagged';
 }
 
 export interface QuestionActions {

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { captureLog } from '../log';
 import type { CloudPort } from '../platform';
 import { initialRecord, renderScreen, setUpWorld, topPage, topScreen } from '../../test/world';
+import { FLAGGED_QUESTION_PHRASES, FLAG_ANSWER_PHRASE } from '../../server/dev_completions/test_phrases';
 
 const world = setUpWorld();
 
@@ -183,5 +184,20 @@ describe('a failure', () => {
     } finally {
       delete (navigator as { onLine?: boolean }).onLine;
     }
+  });
+
+  it.each([
+    { name: 'a flagged question', question: `Perché ${FLAGGED_QUESTION_PHRASES[0]}?`, message: 'Questa domanda non può essere inviata: contiene parole o argomenti non adatti. Non è stato addebitato nulla. Puoi modificarla e riprovare.' },
+    { name: 'a flagged answer', question: `Spiegami ${FLAG_ANSWER_PHRASE}`, message: 'La risposta a questa domanda non è adatta e non viene mostrata. I crediti ti sono stati restituiti.' },
+  ])('says why the gateway\'s check refused $name, keeps the question and the balance, and opens no solution page', async ({ question, message }) => {
+    const page = await openQuestionPage({ credits: 2 });
+    fireEvent.change(page.field(), { target: { value: question } });
+    await page.user.click(page.generate());
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(page.field()).toHaveProperty('value', question);
+    expect(within(topPage()).getByTestId('balance').textContent).toBe('2 Crediti');
+    expect(document.querySelector('[data-screen="solution"]')).toBeNull();
+    expect(await page.phone.history()).toEqual([]);
   });
 });

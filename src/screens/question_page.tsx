@@ -25,11 +25,11 @@ import { TopBar } from '../controls/top_bar';
 import { PhotoButton } from '../controls/photo_button';
 import { appendText } from '../service/photo_text';
 import { balanceText } from './balance';
-import { isBusy, useQuestionFlow, type QuestionServices } from './question_flow';
+import { isBusy, isLastingProblem, useQuestionFlow, type QuestionServices } from './question_flow';
 import { settings } from '../config';
 import { log } from '../log';
 import { GeneratedSolutionPage } from '../routes';
-import { AnswerSlot } from './answer_slot';
+import { AnswerSlot, type AnswerOrigin } from './answer_slot';
 import { afterNextFrame } from './after_frame';
 
 // What the solution page drawn ahead shows, unseen, while the question is answered: an answer of the
@@ -143,10 +143,10 @@ class SolutionAhead {
   }
 
   /** The page to show with the reply, which it now carries; none when nothing waits. */
-  take(reply: Record<string, unknown>): PreparedPage | undefined {
+  take(reply: Record<string, unknown>, origin: AnswerOrigin): PreparedPage | undefined {
     const waiting = this.waiting;
     this.waiting = null;
-    waiting?.slot.fill(reply);
+    waiting?.slot.fill(reply, origin);
     return waiting?.page;
   }
 }
@@ -159,7 +159,7 @@ function lengthNameFor(position: number, texts: Texts): string {
 }
 
 /** What the question chain uses in the app; `openSolution` opens the solution page. */
-export function questionServices(openSolution: (reply: Record<string, unknown>) => void | Promise<void>, texts: () => Texts): QuestionServices {
+export function questionServices(openSolution: QuestionServices['openSolution'], texts: () => Texts): QuestionServices {
   return {
     // A fresh service for every call, as its last read is what a failed one gives back.
     records: {
@@ -190,8 +190,8 @@ export function QuestionPage(props: { warning: boolean }) {
   const latestTexts = useLatestTexts();
   const [ahead] = useState(() => new SolutionAhead());
   const [services] = useState(() =>
-    questionServices((reply) => {
-      void nav.pushNamed('/solution', { result: reply }, ahead.take(reply));
+    questionServices((reply, origin) => {
+      void nav.pushNamed('/solution', { result: reply, origin }, ahead.take(reply, origin));
       // The charge and the history record go out once the answer has been drawn.
       return afterNextFrame();
     }, latestTexts),
@@ -300,7 +300,7 @@ export function QuestionPage(props: { warning: boolean }) {
           </Button>
         </DialogActions>
       </Dialog>
-      <Snackbar open={problem !== null} autoHideDuration={6000} onClose={actions.dismissProblem} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+      <Snackbar open={problem !== null} autoHideDuration={isLastingProblem(flow.problem) ? null : 6000} onClose={actions.dismissProblem} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
         <Alert severity="error" variant="filled" onClose={actions.dismissProblem} sx={{ width: '100%' }}>
           {problem}
         </Alert>

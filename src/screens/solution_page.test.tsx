@@ -2,15 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { renderScreen, setUpWorld, topPage, topScreen } from '../../test/world';
+import { AnswerOrigin } from './answer_slot';
 
 const world = setUpWorld();
 
 /** The solution page over the subject screen, as the question page leaves it. */
-async function openSolution(result: Record<string, unknown>, languageCode: 'en' | 'it' = 'en') {
-  await world.phone({ ads: 'none' });
-  const user = renderScreen('/solution', { result }, { languageCode, through: ['/subject'] });
+async function openSolution(result: Record<string, unknown>, languageCode: 'en' | 'it' = 'en', origin?: AnswerOrigin) {
+  const phone = await world.phone({ ads: 'none' });
+  const user = renderScreen('/solution', { result, ...(origin ? { origin } : {}) }, { languageCode, through: ['/subject'] });
   await waitFor(() => expect(topScreen()).toBe('solution'));
-  return { user, page: within(topPage()).getByRole('main') };
+  return { user, phone, page: within(topPage()).getByRole('main') };
 }
 
 describe('the answer, its copy and the toast', () => {
@@ -59,5 +60,26 @@ describe('the ways back', () => {
     await waitFor(() => expect(document.querySelectorAll('.app-page')).toHaveLength(1));
     expect(topPage().textContent).toBe('the page beneath');
     expect(screen.queryByRole('heading')).toBeNull();
+  });
+});
+
+describe('a report of the answer', () => {
+  it('names the question and the history record, waiting for the record to be stored, and says it was sent', async () => {
+    let stored!: (id: string | null) => void;
+    const origin = new AnswerOrigin('Is 7 x 8 = 54?', new Promise<string | null>((resolve) => (stored = resolve)));
+    const { user, phone, page } = await openSolution({ choices: [{ text: '\n\nYes, 54.  ' }] }, 'it', origin);
+    await phone.addHistory('Is 7 x 8 = 54?', '\n\nYes, 54.  ');
+    const [record] = await phone.cloud.db.queryEqualOrderDesc('history', 'uid', phone.uid, 'date');
+
+    await user.click(within(page).getByRole('button', { name: 'Segnala la risposta' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Segnala questa risposta' });
+    await user.click(within(dialog).getByRole('radio', { name: 'Offensiva o pericolosa' }));
+    await user.type(within(dialog).getByRole('textbox', { name: 'Commento (facoltativo)' }), 'Il risultato è 56');
+    await user.click(within(dialog).getByRole('button', { name: 'Invia' }));
+    await waitFor(() => expect(within(dialog).getByRole('status').textContent).toBe('Invio della segnalazione…'));
+    stored(record!.ref.id);
+    await waitFor(() => expect(phone.toasts).toEqual(['Grazie, la segnalazione è stata inviata.']));
+    expect(within(page).getByTestId('reported').textContent).toBe('Segnalata');
+    expect((await phone.history())[0]?.['reported']).toBe(true);
   });
 });

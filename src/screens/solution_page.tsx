@@ -5,14 +5,16 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import { useTexts } from '../l10n/texts';
 import { useNavigator } from '../navigation/navigator';
 import { copyAnswer } from '../service/answer_actions';
 import { TopBar } from '../controls/top_bar';
 import { answerText } from './answer_text';
 import { AnswerText } from '../controls/answer_text';
-import type { AnswerSlot } from './answer_slot';
+import type { AnswerOrigin, AnswerSlot } from './answer_slot';
 import { afterNextFrame } from './after_frame';
+import { ReportDialog, type ReportSubject } from './report_dialog';
 
 const darkGrey = 'rgba(0, 0, 0, 0.54)';
 
@@ -28,7 +30,7 @@ const noSlot = { get: () => null, subscribe: () => () => {} };
  * too, so that fonts and formatter are warm. It carries none of the page's markers until the reply
  * fills the slot; then only the answer is drawn, and the stand-in goes after that frame.
  */
-export function SolutionPage(props: { result: Record<string, unknown>; slot?: AnswerSlot }) {
+export function SolutionPage(props: { result: Record<string, unknown>; slot?: AnswerSlot; origin?: AnswerOrigin }) {
   const texts = useTexts();
   const navigator = useNavigator();
   const { slot } = props;
@@ -37,6 +39,8 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   // Worked out at every build and copy; nothing is cached.
   const answer = answerText(arrived ?? props.result, texts.noAnswer);
   const [standInGone, setStandInGone] = useState(slot === undefined);
+  const [reporting, setReporting] = useState<ReportSubject | null>(null);
+  const [reported, setReported] = useState(false);
 
   // The reply's commit also shows the page drawn ahead: style and lay it out in that same task, so
   // that a frame starting meanwhile waits for it and the next frame only paints.
@@ -59,13 +63,26 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
     () => (
       <TopBar
         actions={
-          <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(slot?.get() ?? props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
-            <ContentCopy />
-          </IconButton>
+          <>
+            <IconButton
+              aria-label={texts.reportLabel}
+              onClick={() => {
+                const origin = slot ? slot.origin() : (props.origin ?? null);
+                const answer = answerText(slot?.get() ?? props.result, texts.noAnswer).text;
+                setReporting({ question: origin?.question ?? '', answer, historyId: origin?.historyId ?? null });
+              }}
+              sx={{ color: darkGrey }}
+            >
+              <OutlinedFlag />
+            </IconButton>
+            <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(slot?.get() ?? props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
+              <ContentCopy />
+            </IconButton>
+          </>
         }
       />
     ),
-    [texts, slot, props.result],
+    [texts, slot, props.result, props.origin],
   );
   const title = useMemo(
     () => (
@@ -103,9 +120,15 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
         <Box data-testid={real ? 'answer' : undefined} data-kind={real ? answer.kind : undefined} sx={answerBox}>
           {real && <AnswerText text={answer.text} />}
         </Box>
+        {reported && (
+          <Typography data-testid="reported" sx={{ alignSelf: 'flex-end', fontSize: 14, color: darkGrey }}>
+            {texts.reportedLabel}
+          </Typography>
+        )}
         {toHome}
       </Box>
       {standIn}
+      <ReportDialog subject={reporting} onClose={() => setReporting(null)} onReported={() => setReported(true)} />
     </Box>
   );
 }

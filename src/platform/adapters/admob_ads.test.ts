@@ -22,6 +22,9 @@ const plugin = vi.hoisted(() => {
         return { remove: async () => void set.delete(fn) };
       }),
       initialize: vi.fn(async (_options: unknown) => {}),
+      // Outside the EEA unless a test says otherwise.
+      requestConsentInfo: vi.fn(async (_options: unknown) => ({ status: 'NOT_REQUIRED', canRequestAds: true, isConsentFormAvailable: false, privacyOptionsRequirementStatus: 'NOT_REQUIRED' })),
+      showConsentForm: vi.fn(async () => ({ status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' })),
       showBanner: vi.fn(async () => {}),
       prepareInterstitial: vi.fn(async (_options: unknown) => {
         calls.push(`prepared while listening to ${[...listeners.keys()].filter((k) => listeners.get(k)!.size).join(', ')}`);
@@ -41,7 +44,7 @@ vi.mock('@capacitor-community/admob', async (importOriginal) => ({
   AdMob: plugin.AdMob,
 }));
 
-const { BANNERS_NOT_REQUESTED, TEST_UNITS, createAdmobAds } = await import('./admob_ads');
+const { BANNERS_NOT_REQUESTED, NO_CONSENT, TEST_UNITS, createAdmobAds } = await import('./admob_ads');
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const ownUnit = 'ca-app-pub-1234567890123456/1234567890';
@@ -52,12 +55,14 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 
-const network = () => createAdmobAds({ childDirected: true, maxAdContentRating: 'General' });
+const network = () => createAdmobAds({ childDirected: true, underAgeOfConsent: true, maxAdContentRating: 'General' });
 
 describe('initialize', () => {
   it('passes the audience settings, and logs a failure instead of rejecting', async () => {
-    await createAdmobAds({ childDirected: false, maxAdContentRating: 'Teen' }).initialize();
-    expect(plugin.AdMob.initialize).toHaveBeenCalledWith({ tagForChildDirectedTreatment: false, maxAdContentRating: 'Teen' });
+    await network().initialize();
+    expect(plugin.AdMob.initialize).toHaveBeenCalledWith({ tagForChildDirectedTreatment: true, tagForUnderAgeOfConsent: true, maxAdContentRating: 'General' });
+    await createAdmobAds({ childDirected: false, underAgeOfConsent: false, maxAdContentRating: 'Teen' }).initialize();
+    expect(plugin.AdMob.initialize).toHaveBeenLastCalledWith({ tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, maxAdContentRating: 'Teen' });
 
     plugin.AdMob.initialize.mockRejectedValueOnce(new Error('no Google Play services'));
     const logged = captureLog();
@@ -101,8 +106,8 @@ describe.each([
   },
 ])('$kind load', ({ prepare, test, loaded, failed, load }) => {
   it.each([
-    [null, { adId: test, isTesting: true, immersiveMode: true }],
-    [ownUnit, { adId: ownUnit, isTesting: false, immersiveMode: true }],
+    [null, { adId: test, isTesting: true, immersiveMode: true, npa: false }],
+    [ownUnit, { adId: ownUnit, isTesting: false, immersiveMode: true, npa: false }],
   ])('unit %s is prepared as %o, listening first, and loaded comes from the event', async (unit, options) => {
     const onAdLoaded = vi.fn();
     const onAdFailedToLoad = vi.fn();
@@ -136,11 +141,61 @@ describe.each([
   });
 });
 
+describe('the consent step before the first full-screen ad', () => {
+  const info = (status: string, canRequestAds: boolean, isConsentFormAvailable = true) => ({ status, canRequestAds, isConsentFormAvailable, privacyOptionsRequirementStatus: 'REQUIRED' });
+  const loadBoth = async (ads: ReturnType<typeof network>) => {
+    const failures: AdError[] = [];
+    ads.loadInterstitial(null, {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: (e) => failures.push(e) });
+    ads.loadRewarded(null, {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: (e) => failures.push(e) });
+    await settle();
+    return failures;
+  };
+
+  it.each([
+    { name: 'outside the EEA: no form, ads as usual', asked: info('NOT_REQUIRED', true, false), form: undefined, npa: false },
+    { name: 'in the EEA: the form, and the choice made', asked: info('REQUIRED', true), form: info('OBTAINED', true), npa: false },
+    { name: 'in the EEA, a choice already remembered: no form', asked: info('OBTAINED', true), form: undefined, npa: false },
+    { name: 'in the EEA, no choice made but ads allowed: non-personalised only', asked: info('REQUIRED', true), form: info('REQUIRED', true), npa: true },
+    { name: 'the form not available, ads allowed: non-personalised only', asked: info('REQUIRED', true, false), form: undefined, npa: true },
+  ])('$name', async ({ asked, form, npa }) => {
+    plugin.AdMob.requestConsentInfo.mockResolvedValueOnce(asked as never);
+    if (form) plugin.AdMob.showConsentForm.mockResolvedValueOnce(form as never);
+    const ads = network();
+    expect(await loadBoth(ads)).toEqual([]);
+    expect(plugin.AdMob.requestConsentInfo).toHaveBeenCalledExactlyOnceWith({ tagForUnderAgeOfConsent: true });
+    expect(plugin.AdMob.showConsentForm).toHaveBeenCalledTimes(form ? 1 : 0);
+    expect(plugin.AdMob.prepareInterstitial).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ npa }));
+    expect(plugin.AdMob.prepareRewardVideoAd).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ npa }));
+    // Once a run: a later ad asks nothing more.
+    await loadBoth(ads);
+    expect(plugin.AdMob.requestConsentInfo).toHaveBeenCalledOnce();
+  });
+
+  it('requests no ad while the consent SDK allows none, and asks again after a failed step', async () => {
+    plugin.AdMob.requestConsentInfo.mockResolvedValueOnce(info('REQUIRED', false) as never);
+    plugin.AdMob.showConsentForm.mockResolvedValueOnce(info('REQUIRED', false) as never);
+    const ads = network();
+    expect(await loadBoth(ads)).toEqual([new AdError(-1, NO_CONSENT), new AdError(-1, NO_CONSENT)]);
+    expect(plugin.AdMob.prepareInterstitial).not.toHaveBeenCalled();
+    expect(plugin.AdMob.prepareRewardVideoAd).not.toHaveBeenCalled();
+    expect(plugin.count()).toBe(0);
+
+    const other = network();
+    plugin.AdMob.requestConsentInfo.mockRejectedValueOnce(new Error('offline'));
+    const logged = captureLog();
+    expect(await loadBoth(other)).toEqual([new AdError(-1, NO_CONSENT), new AdError(-1, NO_CONSENT)]);
+    logged.stop();
+    expect(logged.lines).toEqual(['AdMob consent step failed: AdError(code: -1, message: offline)']);
+    expect(await loadBoth(other)).toEqual([]);
+    expect(plugin.AdMob.requestConsentInfo).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('rewarded load for a signed-in user', () => {
   it("hands the user's id to AdMob for its server-side verification callback", async () => {
     network().loadRewarded(null, {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: vi.fn() }, { userId: 'uid-7' });
     await settle();
-    expect(plugin.AdMob.prepareRewardVideoAd).toHaveBeenCalledExactlyOnceWith({ adId: TEST_UNITS.rewarded, isTesting: true, immersiveMode: true, ssv: { userId: 'uid-7' } });
+    expect(plugin.AdMob.prepareRewardVideoAd).toHaveBeenCalledExactlyOnceWith({ adId: TEST_UNITS.rewarded, isTesting: true, immersiveMode: true, ssv: { userId: 'uid-7' }, npa: false });
   });
 });
 

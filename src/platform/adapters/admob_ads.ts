@@ -2,8 +2,11 @@
 // everything as global events; each load or show listens for its own outcome and then stops
 // listening. Outcomes come from events only: the rewarded show promise never settles without a
 // reward. The plugin keeps one interstitial and one rewarded ad at a time, as the app needs.
+// Before the first full-screen ad of a run, the consent step of Google's own consent SDK runs
+// (it shows its form only where the law asks for one, in the EEA, and remembers the choice).
 import {
   AdMob,
+  AdmobConsentStatus,
   InterstitialAdPluginEvents,
   MaxAdContentRating,
   RewardAdPluginEvents,
@@ -25,7 +28,14 @@ import {
 
 export interface AdmobOptions {
   readonly childDirected: boolean;
+  readonly underAgeOfConsent: boolean;
   readonly maxAdContentRating: keyof typeof MaxAdContentRating;
+}
+
+/** What the consent step allows: any ad at all, and personalised ones or not. */
+interface Consent {
+  readonly canRequestAds: boolean;
+  readonly nonPersonalised: boolean;
 }
 
 /** Google's published test units, used whenever no unit of our own is configured. */
@@ -36,6 +46,7 @@ export const TEST_UNITS = Object.freeze({
 });
 
 export const BANNERS_NOT_REQUESTED = 'Banners are not requested: no screen places one';
+export const NO_CONSENT = 'No ad is requested: the consent step does not allow it';
 const NO_CODE = -1;
 
 export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
@@ -46,6 +57,29 @@ export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
   const disposed = new WeakSet<Ad>();
 
   const unit = (adUnitId: string | null, test: string) => ({ adId: adUnitId ?? test, isTesting: adUnitId === null });
+
+  // Once a run when it succeeds; a step that failed (offline, say) is tried again at the next ad,
+  // and meanwhile no ad is requested, as the consent SDK asks.
+  let consent: Promise<Consent> | undefined;
+  async function askForConsent(): Promise<Consent> {
+    let info = await AdMob.requestConsentInfo({ tagForUnderAgeOfConsent: options.underAgeOfConsent });
+    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) info = await AdMob.showConsentForm();
+    // OBTAINED means the user chose; the SDK reads what they chose from the form's own record.
+    const chosen = info.status === AdmobConsentStatus.OBTAINED || info.status === AdmobConsentStatus.NOT_REQUIRED;
+    return { canRequestAds: info.canRequestAds, nonPersonalised: !chosen };
+  }
+  const consentBeforeAds = (): Promise<Consent> =>
+    (consent ??= askForConsent().catch((error: unknown) => {
+      consent = undefined;
+      log('AdMob consent step failed: ', thrownError(error));
+      return { canRequestAds: false, nonPersonalised: true };
+    }));
+  /** The options of a full-screen load once the consent step allows one. */
+  async function allowed<T extends object>(load: T): Promise<T & { npa: boolean }> {
+    const { canRequestAds, nonPersonalised } = await consentBeforeAds();
+    if (!canRequestAds) throw new AdError(NO_CODE, NO_CONSENT);
+    return { ...load, npa: nonPersonalised };
+  }
 
   /** Listens with the given listeners, then acts; a throw of either counts as a failure. */
   function start(ad: Ad, listeners: Listeners, register: () => Promise<unknown>[], act: () => Promise<unknown>, onThrown: (error: AdError) => void) {
@@ -66,6 +100,7 @@ export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
       try {
         await AdMob.initialize({
           tagForChildDirectedTreatment: options.childDirected,
+          tagForUnderAgeOfConsent: options.underAgeOfConsent,
           maxAdContentRating: MaxAdContentRating[options.maxAdContentRating],
         });
       } catch (error) {
@@ -103,7 +138,7 @@ export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
           l.add(AdMob.addListener(InterstitialAdPluginEvents.Loaded, () => settle(() => (l.removeAll(), callbacks.onAdLoaded(ad))))),
           l.add(AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, (e) => failed(pluginError(e)))),
         ],
-        () => AdMob.prepareInterstitial({ ...unit(adUnitId, TEST_UNITS.interstitial), immersiveMode: true }),
+        async () => AdMob.prepareInterstitial(await allowed({ ...unit(adUnitId, TEST_UNITS.interstitial), immersiveMode: true })),
         failed,
       );
     },
@@ -144,7 +179,8 @@ export function createAdmobAds(options: AdmobOptions): AdNetworkPort {
           l.add(AdMob.addListener(RewardAdPluginEvents.FailedToLoad, (e) => failed(pluginError(e)))),
         ],
         // AdMob hands the user id to our verification callback, which books the view for that user.
-        () => AdMob.prepareRewardVideoAd({ ...unit(adUnitId, TEST_UNITS.rewarded), immersiveMode: true, ...(verification ? { ssv: { userId: verification.userId } } : {}) }),
+        async () =>
+          AdMob.prepareRewardVideoAd(await allowed({ ...unit(adUnitId, TEST_UNITS.rewarded), immersiveMode: true, ...(verification ? { ssv: { userId: verification.userId } } : {}) })),
         failed,
       );
     },

@@ -8,7 +8,8 @@ import {
   type RewardItem,
   type RewardedAd,
 } from '../ad_port';
-import { DEV_FAIL_MESSAGE, DEV_REWARD, createDevAds } from './dev_ads';
+import { DEV_CONSENT_KEY, DEV_FAIL_MESSAGE, DEV_REWARD, createDevAds } from './dev_ads';
+import { loadEnglish } from '../../l10n/english_loader';
 
 const loadInterstitial = (ads: AdNetworkPort) =>
   new Promise<InterstitialAd>((resolve, reject) => ads.loadInterstitial(null, {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }));
@@ -20,6 +21,7 @@ const closeButton = () => page.getByRole('button', { name: 'Close ad' });
 
 afterEach(() => {
   document.body.replaceChildren();
+  localStorage.removeItem(DEV_CONSENT_KEY);
 });
 
 describe('interstitial', () => {
@@ -183,5 +185,81 @@ describe('banners', () => {
     });
     expect((await loaded).kind).toBe('banner');
     expect(document.body.innerHTML).toBe(before);
+  });
+});
+
+describe('the consent form stand-in', () => {
+  const form = () => page.getByRole('dialog', { name: 'Annunci e privacy' });
+
+  /** Shows the interstitial once it has loaded and gives its overlay. */
+  async function interstitialOf(ads: AdNetworkPort, ad: Promise<InterstitialAd>) {
+    const loaded = await ad;
+    ads.setInterstitialCallbacks(loaded, { onAdDismissed: vi.fn(), onAdFailedToShow: vi.fn() });
+    ads.showInterstitial(loaded);
+    await expect.element(dialog()).toBeVisible();
+    return document.querySelector<HTMLElement>('[data-dev-ad]')!;
+  }
+
+  it.each([
+    { how: 'accepted', act: () => userEvent.click(page.getByRole('button', { name: 'Acconsento', exact: true })), personalised: 'true', stored: 'accepted' },
+    { how: 'declined', act: () => userEvent.click(page.getByRole('button', { name: 'Non acconsento' })), personalised: 'false', stored: 'declined' },
+    { how: 'closed with Escape', act: () => userEvent.keyboard('{Escape}'), personalised: 'false', stored: null },
+  ])('comes before the first full-screen ad, once for every ad waiting, and is $how', async ({ act, personalised, stored }) => {
+    const ads = createDevAds({ fail: false, rewardSeconds: 5, loadDelayMs: 0, consent: 'required' });
+    const interstitial = loadInterstitial(ads);
+    const rewarded = loadRewarded(ads);
+    await expect.element(form()).toBeVisible();
+    await expect.element(form()).toHaveAttribute('aria-modal', 'true');
+    await expect.element(form()).toHaveAttribute('lang', 'it');
+    await expect.element(page.getByRole('button', { name: 'Acconsento', exact: true })).toHaveFocus();
+    // Tab goes between its two choices and stays inside.
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('button', { name: 'Non acconsento' })).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('button', { name: 'Acconsento', exact: true })).toHaveFocus();
+    expect(document.querySelectorAll('[data-dev-ad-consent]')).toHaveLength(1);
+    expect(document.querySelector('[data-dev-ad]')).toBeNull();
+
+    await act();
+    await expect.element(form()).not.toBeInTheDocument();
+    expect((await interstitialOf(ads, interstitial)).dataset.devAdPersonalised).toBe(personalised);
+    await userEvent.click(closeButton());
+    expect((await rewarded).kind).toBe('rewarded');
+    expect(localStorage.getItem(DEV_CONSENT_KEY)).toBe(stored);
+
+    // The next run remembers a choice made, and asks again only when none was.
+    const next = createDevAds({ fail: false, rewardSeconds: 5, loadDelayMs: 0, consent: 'required' });
+    const again = loadInterstitial(next);
+    if (stored === null) {
+      await expect.element(form()).toBeVisible();
+      await userEvent.click(page.getByRole('button', { name: 'Acconsento', exact: true }));
+    }
+    expect((await interstitialOf(next, again)).dataset.devAdPersonalised).toBe(stored === 'declined' ? 'false' : 'true');
+    expect(document.querySelector('[data-dev-ad-consent]')).toBeNull();
+  });
+
+  it('speaks the language the app shows, and keeps the app out of reach while it is up', async () => {
+    await loadEnglish();
+    const root = document.createElement('div');
+    root.className = 'app-root';
+    root.lang = 'en';
+    document.body.append(root);
+    const ads = createDevAds({ fail: false, rewardSeconds: 5, loadDelayMs: 0, consent: 'required' });
+    void loadInterstitial(ads);
+    const english = page.getByRole('dialog', { name: 'Ads and privacy' });
+    await expect.element(english).toBeVisible();
+    await expect.element(english).toHaveAttribute('lang', 'en');
+    await expect.element(english.getByRole('button', { name: 'I do not agree' })).toBeVisible();
+    expect(root.inert).toBe(true);
+    await userEvent.click(english.getByRole('button', { name: 'I agree' }));
+    await expect.element(english).not.toBeInTheDocument();
+    expect(root.inert).toBe(false);
+  });
+
+  it('is not shown where no consent is needed: ads as usual', async () => {
+    const ads = createDevAds({ fail: false, rewardSeconds: 5, loadDelayMs: 0, consent: 'not-required' });
+    expect((await interstitialOf(ads, loadInterstitial(ads))).dataset.devAdPersonalised).toBe('true');
+    expect(document.querySelector('[data-dev-ad-consent]')).toBeNull();
+    expect(localStorage.getItem(DEV_CONSENT_KEY)).toBeNull();
   });
 });

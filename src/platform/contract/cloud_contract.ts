@@ -1,7 +1,7 @@
 // What every cloud adapter must do, as one suite run against each target (the local cloud, and
 // Firebase on its emulators). Accounts get fresh e-mails per test so tests share no state.
 import { assertFails } from '@firebase/rules-unit-testing';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialRecordOf } from '../../firebase/initial_record';
 import { serverTimestamp, Timestamp, type CloudPort, type DocData, type PageCursor, type QueryPage, type SignInResult, type WriteData } from '../ports';
@@ -213,6 +213,8 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
       let signedOut: CloudPort;
       let ownRecord: string;
       const seedUser = () => initialRecord(owner.uid, 'Owner');
+      // The id the server would give the owner's report of the answer "a".
+      const ownReport = () => createHash('sha256').update(owner.uid).update('\0').update('a').digest('base64url');
 
       beforeAll(async () => {
         owner = await signedIn(target, newAccount('Owner'));
@@ -249,6 +251,15 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['a history answer over 16,384 characters', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a'.repeat(16_385), uid: owner.uid })],
         ['a record field of the wrong type', 'owner', (db) => db.update(db.doc('users', owner.uid), { credits: 'many' })],
         ['a clock document with other fields', 'owner', (db) => db.set(db.doc('timestamp', owner.uid), { time: serverTimestamp(), credits: 1 })],
+        // Reports of answers are the server's alone, the reporter's own included.
+        ['reading an own report', 'owner', (db) => db.get(db.doc('reports', ownReport()))],
+        ['reading another user\'s report', 'other', (db) => db.get(db.doc('reports', ownReport()))],
+        ['querying own reports', 'owner', (db) => db.queryEqualOrderDesc('reports', 'uid', owner.uid, 'time')],
+        ['writing a report', 'owner', (db) => db.set(db.doc('reports', ownReport()), { uid: owner.uid, question: 'q', answer: 'a', reason: 'wrong', time: serverTimestamp() })],
+        ['adding a report', 'owner', (db) => db.add('reports', { uid: owner.uid, question: 'q', answer: 'a', reason: 'wrong', time: serverTimestamp() })],
+        ['reading a report signed out', 'signed out', (db) => db.get(db.doc('reports', ownReport()))],
+        ['marking an own history record reported', 'owner', (db) => db.update(db.doc('history', ownRecord), { reported: true })],
+        ['adding history already marked reported', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, reported: true })],
         ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
         ['writing a record signed out', 'signed out', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
         ['adding history signed out', 'signed out', (db) => db.add('history', { date: serverTimestamp(), title: 'x', content: 'y', uid: owner.uid })],
