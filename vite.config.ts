@@ -1,4 +1,4 @@
-import { defineConfig, minify } from 'vite';
+import { build, defineConfig, minify } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -69,9 +69,51 @@ function loginShell(): Plugin {
   };
 }
 
+/**
+ * The web deletion page, built on its own after the app: sharing a build with it would split the
+ * modules both use into chunks of their own, which the login screen's first paint then waits on.
+ * Its files go under delete-page/, which the service worker leaves out.
+ */
+function deletePage(define: Record<string, string>): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'mentaro-delete-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          publicDir: false,
+          logLevel: 'warn',
+          define,
+          build: {
+            outDir,
+            emptyOutDir: false,
+            assetsDir: 'delete-page',
+            target: 'es2022',
+            sourcemap: false,
+            modulePreload: { polyfill: false },
+            rollupOptions: { input: { 'account-delete': 'account-delete.html' } },
+          },
+        });
+      },
+    },
+  };
+}
+
 // Addresses whose first segment is the server's, not the app's: never answered with the app's page.
 // The server's own pages (the policy, the terms, the deletion page) are among them.
 const serverPages = ['__cloud', 'v1', '__dev_completions', '__crash', 'account', 'privacy', 'terms'];
+
+// Package information on the web comes from build-time settings.
+const define = {
+  'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
+  'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(process.env.VITE_APP_BUILD_NUMBER ?? '1'),
+};
 
 // Build-time choices; the defaults are the app's own.
 const scope = precacheScope({ cloud: process.env.VITE_CLOUD ?? 'local', ads: process.env.VITE_ADS ?? 'dev' });
@@ -113,7 +155,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2}', 'assets/*.{png,svg,webp}'],
         // The photo text recogniser loads the first time a photo is chosen, not at install.
         // The web deletion page is opened from a link, never offline from the installed app.
-        globIgnores: [...photoTextPrecacheIgnores, 'account-delete.html'],
+        globIgnores: [...photoTextPrecacheIgnores, 'account-delete.html', 'delete-page/**'],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,
@@ -147,16 +189,12 @@ export default defineConfig({
         ],
       },
     }),
+    deletePage(define),
     precompress(),
   ],
-  define: {
-    // Package information on the web comes from build-time settings.
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
-    'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(process.env.VITE_APP_BUILD_NUMBER ?? '1'),
-  },
+  define,
   build: {
     target: 'es2022',
-    rollupOptions: { input: { index: 'index.html', 'account-delete': 'account-delete.html' } },
     sourcemap: false,
     // Fonts stay files: a font written into the stylesheet travels with the first paint's style,
     // whether the page uses its letters or not.

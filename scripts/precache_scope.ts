@@ -10,8 +10,7 @@ interface BuildChoice {
 
 /** Modules that a web page with these settings never imports. */
 export function unreachableOnTheWeb(choice: BuildChoice): RegExp[] {
-  // The web deletion page is a page of its own, opened from a link: the app never loads its script.
-  const never = [/\/src\/platform\/native_bindings\./, /\/src\/platform\/adapters\/native_/, /\/src\/platform\/adapters\/admob_ads\./, /\/src\/account_delete\//];
+  const never = [/\/src\/platform\/native_bindings\./, /\/src\/platform\/adapters\/native_/, /\/src\/platform\/adapters\/admob_ads\./];
   never.push(...(choice.cloud === 'firebase' ? [/\/src\/platform\/adapters\/local_cloud\./] : [/\/src\/platform\/choose_firebase\./, /\/src\/platform\/adapters\/firebase_cloud\./]));
   if (choice.ads !== 'dev') never.push(/\/src\/platform\/adapters\/dev_ads\./);
   return never;
