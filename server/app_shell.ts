@@ -154,7 +154,8 @@ export function createAppShell(opts: {
       // Unknown paths without an extension are app pages: the app starts on "/" anyway.
       return extname(path) ? c.notFound() : page(c);
     }
-    const hashed = path.startsWith('/assets/');
+    // The app's and the deletion page's built files carry their content's hash in their names.
+    const hashed = path.startsWith('/assets/') || path.startsWith('/delete-page/');
     const varies = COMPRESSIBLE.test(file);
     let encoding: Encoding | undefined;
     if (varies) {
