@@ -1,27 +1,18 @@
 // A pupil's account from the app: a question asked, the data downloaded and read back, the account
 // deleted, and a sign-in with the same Google account afterwards starting afresh.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, violationLines } from './axe';
 import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
 import { emulatorsAvailable, serveGapiStandIn, signInThroughEmulatorPopup, startAppOnEmulators } from './firebase_harness';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** axe's findings on what is shown (pages covered by the top one or by a dialog are hidden and left out). */
 async function violations(page: Page): Promise<string[]> {
   await pagesSettled(page);
   // A dialog fades in: its colours are its own only once the fade has ended.
   await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'));
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    const result = await axe.run({ exclude: [['[aria-hidden="true"]']] }, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-    });
-    return result.violations.map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  return violationLines({ page: await axeViolations(page) });
 }
 
 interface Export {
