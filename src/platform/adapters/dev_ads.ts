@@ -206,6 +206,31 @@ export function createDevAds(options: DevAdsOptions): AdNetworkPort {
   };
 }
 
+/** Styles `root` as a layer over the whole page, dimmed by `dim`, and gives it the centred card it holds. */
+function layOut(doc: Document, root: HTMLElement, dim: string): HTMLElement {
+  Object.assign(root.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: dim,
+    fontFamily: 'Lato, system-ui, sans-serif',
+  });
+  const card = doc.createElement('div');
+  Object.assign(card.style, {
+    boxSizing: 'border-box',
+    width: 'min(90vw, 360px)',
+    padding: '24px',
+    borderRadius: '12px',
+    background: '#fff',
+    color: '#212121',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
+  });
+  return card;
+}
+
 interface Overlay {
   readonly message: HTMLElement;
   /** Takes the overlay down and reports the close once; later calls do nothing. */
@@ -221,28 +246,8 @@ function openOverlay(doc: Document, kind: 'interstitial' | 'rewarded', nonPerson
   root.setAttribute('aria-label', 'Advertisement');
   root.dataset.devAd = kind;
   root.dataset.devAdPersonalised = String(!nonPersonalised);
-  Object.assign(root.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483647',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'rgba(0, 0, 0, 0.85)',
-    fontFamily: 'Lato, system-ui, sans-serif',
-  });
-
-  const card = doc.createElement('div');
-  Object.assign(card.style, {
-    boxSizing: 'border-box',
-    width: 'min(90vw, 360px)',
-    padding: '24px',
-    borderRadius: '12px',
-    background: '#fff',
-    color: '#212121',
-    textAlign: 'center',
-    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
-  });
+  const card = layOut(doc, root, 'rgba(0, 0, 0, 0.85)');
+  card.style.textAlign = 'center';
 
   const badge = doc.createElement('p');
   badge.textContent = 'Test ad';
@@ -349,27 +354,7 @@ function openConsentForm(doc: Document, onChoice: (choice: ConsentChoice | 'dism
   root.setAttribute('aria-describedby', 'dev-consent-message');
   root.setAttribute('lang', texts.localeName);
   root.dataset.devAdConsent = '';
-  Object.assign(root.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483647',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'rgba(0, 0, 0, 0.6)',
-    fontFamily: 'Lato, system-ui, sans-serif',
-  });
-
-  const card = doc.createElement('div');
-  Object.assign(card.style, {
-    boxSizing: 'border-box',
-    width: 'min(90vw, 360px)',
-    padding: '24px',
-    borderRadius: '12px',
-    background: '#fff',
-    color: '#212121',
-    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
-  });
+  const card = layOut(doc, root, 'rgba(0, 0, 0, 0.6)');
 
   const title = doc.createElement('h2');
   title.id = 'dev-consent-title';
