@@ -41,7 +41,7 @@ function HistoryEntry(props: { record: HistoryRecord }) {
         <AnswerText text={content} deferred />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
+        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(title, content)} sx={{ color: 'grey.600' }}>
           <Share fontSize="small" />
         </IconButton>
         <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(content)} sx={{ color: 'grey.600' }}>
