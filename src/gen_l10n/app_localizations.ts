@@ -50,6 +50,12 @@ export abstract class AppLocalizations {
   abstract get subjectChemistry(): string;
   abstract get subjectEnglish(): string;
   abstract get subjectLatin(): string;
+  abstract get rewardNeedsWholeAd(): string;
+  abstract get nextRewardWhen(): string;
+  abstract get rewardOffline(): string;
+  abstract get signInOffline(): string;
+  abstract get signInPopupBlocked(): string;
+  abstract get signInFailed(): string;
 
   /** The catalogue of the nearest localisation scope; call while a screen renders. */
   static of(): AppLocalizations {

@@ -121,6 +121,8 @@ describe('the rest of the home screen', () => {
     await world.phone();
     const user = await openHome();
     await waitFor(() => expect(balance()).toBe('2 Credits'));
+    // The balance may come (from the watched record) before the button has settled.
+    await waitFor(() => expect(rewardButton().getAttribute('data-state')).toBe('available'));
     const texts = () => ({
       title: screen.getByRole('heading', { level: 1 }).textContent,
       balance: balance(),

@@ -22,6 +22,7 @@ import {
   getDocs,
   getFirestore,
   limit,
+  onSnapshot,
   orderBy,
   query,
   runTransaction,
@@ -215,6 +216,19 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
         const last = hits.at(-1);
         const lastValue = last?.data[orderField];
         return { hits, next: hits.length === page.limit && last && lastValue !== undefined ? { value: lastValue, id: last.ref.id } : null };
+      },
+
+      watch(r, onChange) {
+        return onSnapshot(
+          fsRef(r),
+          (snap) => {
+            // Offline with nothing cached, the SDK reports a missing document it never asked for.
+            if (!snap.exists() && snap.metadata.fromCache) return;
+            onChange(snap.exists() ? fromFirestore(snap.data()) : null);
+          },
+          // A refused listener (signed out, rules) ends; the screens keep what they last showed.
+          () => {},
+        );
       },
 
       runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {

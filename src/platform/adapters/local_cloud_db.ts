@@ -38,7 +38,7 @@ const MAX_TX_ATTEMPTS = 30;
 /** The adapter's own request: JSON both ways, with the session's token unless told otherwise. */
 export type LocalCloudCall = <T>(method: string, path: string, body?: unknown, withToken?: boolean) => Promise<T>;
 
-export function createLocalCloudDb(call: LocalCloudCall, ref: (collection: string, id: string) => DocRef): CloudDbPort {
+export function createLocalCloudDb(call: LocalCloudCall, ref: (collection: string, id: string) => DocRef): Omit<CloudDbPort, 'watch'> {
   const docPath = (r: DocRef) => wireDocPath(r.collection, r.id);
   const readRaw = (r: DocRef) => call<DocReply>('GET', docPath(r));
 
