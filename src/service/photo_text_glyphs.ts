@@ -1,0 +1,121 @@
+// Signs the recogniser's models cannot write. Its English and Italian models know no "×", "÷", "^"
+// or superscript: a printed "x²" comes out as "X2", "×" as the letter x and "÷" as "+", which would
+// ask a different question. Where it matters, the shape and place of each mark on the line decide.
+
+export interface Box {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+export interface GlyphSymbol {
+  readonly text: string;
+  readonly confidence: number;
+  readonly bbox: Box;
+}
+export interface GlyphWord {
+  readonly symbols: readonly GlyphSymbol[];
+}
+export interface GlyphLine {
+  /** From its left end to its right end, in the picture's pixels. */
+  readonly baseline: Box;
+  readonly words: readonly GlyphWord[];
+}
+/** How many separate marks of ink lie within a box of the picture the recogniser read. */
+export type MarksIn = (box: Box) => number;
+
+// A mark standing this far (a share of the line's digit height) above the line is a superscript...
+const SUPERSCRIPT_RISE = 0.25;
+// ...and one floating this far above it, between two terms, is a times sign rather than an x.
+const TIMES_RISE = 0.08;
+// An x no taller than this share of the digits is a small one (its printed height is about 0.75).
+const SMALL_LETTER = 0.87;
+
+const baselineAt = ({ x0, y0, x1, y1 }: Box, x: number) => (x1 === x0 ? y0 : y0 + ((y1 - y0) * (x - x0)) / (x1 - x0));
+const isDigit = (text: string) => /^\p{N}$/u.test(text);
+const isTerm = (text: string | undefined) => text !== undefined && /^[\p{L}\p{N}()[\]]$/u.test(text);
+
+/** The texts of the line's words, each sign the models cannot write put back where the marks show it. */
+export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
+  const symbols = line.words.flatMap((word) => word.symbols);
+  const centre = (box: Box) => (box.x0 + box.x1) / 2;
+  const rise = (box: Box) => baselineAt(line.baseline, centre(box)) - box.y1;
+  const tall = (box: Box) => baselineAt(line.baseline, centre(box)) - box.y0;
+  // The line's digits (on the line, not raised) give its scale.
+  const heights = symbols.filter((s) => isDigit(s.text) && rise(s.bbox) < (s.bbox.y1 - s.bbox.y0) * SUPERSCRIPT_RISE).map((s) => tall(s.bbox));
+  const digitHeight = heights.length > 0 ? [...heights].sort((a, b) => a - b)[Math.floor(heights.length / 2)]! : null;
+
+  const texts = symbols.map((s) => s.text);
+  if (digitHeight !== null && digitHeight > 0) {
+    symbols.forEach((symbol, i) => {
+      const raised = rise(symbol.bbox) / digitHeight;
+      const height = (symbol.bbox.y1 - symbol.bbox.y0) / digitHeight;
+      if (isDigit(symbol.text) && i > 0 && raised >= SUPERSCRIPT_RISE && height < 1 - SUPERSCRIPT_RISE) {
+        // Digits raised together are one exponent.
+        const previous = symbols[i - 1]!;
+        const continues = isDigit(previous.text) && rise(previous.bbox) / digitHeight >= SUPERSCRIPT_RISE;
+        if (!continues) texts[i] = `^${symbol.text}`;
+      } else if (/^[xX]$/.test(symbol.text)) {
+        const between = isTerm(symbols[i - 1]?.text) && isTerm(symbols[i + 1]?.text) && !/\p{L}/u.test(symbols[i - 1]!.text);
+        if (between && raised >= TIMES_RISE) texts[i] = '×';
+        else if (height <= SMALL_LETTER) texts[i] = 'x';
+      } else if (symbol.text === '+' && marksIn && marksIn(symbol.bbox) === 3) {
+        texts[i] = '÷';
+      }
+    });
+  }
+  let next = 0;
+  return line.words.map((word) => {
+    const text = texts.slice(next, next + word.symbols.length).join('');
+    next += word.symbols.length;
+    return text;
+  });
+}
+
+export interface Ink {
+  readonly width: number;
+  readonly height: number;
+  /** True where the pixel is ink. */
+  readonly isInk: (x: number, y: number) => boolean;
+}
+
+/** The separate marks (8-connected) of ink within `box`, counting only those of a few pixels at least. */
+export function countMarks(ink: Ink, box: Box): number {
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const x1 = Math.min(ink.width, Math.ceil(box.x1));
+  const y1 = Math.min(ink.height, Math.ceil(box.y1));
+  const w = x1 - x0;
+  const h = y1 - y0;
+  if (w <= 0 || h <= 0) return 0;
+  const seen = new Uint8Array(w * h);
+  // A speck of grain is no mark: a dot of "÷" is a good part of the sign's width across.
+  const least = Math.max(2, Math.round((Math.min(w, h) / 8) ** 2));
+  let marks = 0;
+  const stack: number[] = [];
+  for (let start = 0; start < w * h; start++) {
+    if (seen[start] || !ink.isInk(x0 + (start % w), y0 + Math.floor(start / w))) continue;
+    let size = 0;
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      size++;
+      const x = at % w;
+      const y = Math.floor(at / w);
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
+          const n = ny * w + nx;
+          if (!seen[n] && ink.isInk(x0 + nx, y0 + ny)) {
+            seen[n] = 1;
+            stack.push(n);
+          }
+        }
+    }
+    if (size >= least) marks++;
+  }
+  return marks;
+}
