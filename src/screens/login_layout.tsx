@@ -7,7 +7,7 @@ import { GoogleSignInButton } from '../controls/google_sign_in_button.tsx';
  * What the login screen shows. Plain elements: the first screen draws without waiting for the
  * component library, and the build paints the same markup before any script has run.
  */
-export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void; notice?: string | null }) {
+export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void; notice?: string | null; problem?: string | null }) {
   const { l10n } = props;
   return (
     <main className="app-safe-page" data-screen="login" style={{ background: '#ffffff', overflowY: 'auto' }}>
@@ -23,6 +23,10 @@ export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; on
         <p style={{ fontSize: 16 }}>{l10n.signInToContinue}</p>
         <div style={{ height: 5 }} />
         <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={props.onSignIn} />
+        {/* Always there, so that a screen reader announces a message when it appears. */}
+        <p role="alert" data-testid="sign-in-problem" style={{ fontSize: 14, color: '#b71c1c', margin: props.problem ? '12px 0 0' : 0 }}>
+          {props.problem ?? ''}
+        </p>
         {props.notice && (
           <p data-testid="emulator-notice" style={{ fontSize: 11, color: '#616161', marginTop: 16 }}>
             {props.notice}
