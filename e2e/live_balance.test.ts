@@ -1,8 +1,10 @@
 // The balance as the records hold it, in two tabs of one profile at phone size, and what the daily
 // reward says: an ad closed early, when the next one comes, and a start without the network.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openForBlock, openPhone, serverForFile, signInThroughPicker, type Phone } from './harness';
+import { openForBlock, openPhone, pagesSettled, serverForFile, signInThroughPicker, type Phone } from './harness';
 
 const server = serverForFile({ VITE_DEV_ADS_REWARD_SECONDS: '3' });
 
@@ -21,6 +23,14 @@ async function openTab(context: BrowserContext): Promise<Page> {
   await screenOf(page, 'home').waitFor();
   return page;
 }
+
+/** Home's reward lines for the eye, beside the whole journey's screens. */
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await pagesSettled(page);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+const SHOTS = '.test-artifacts/screens';
 
 /** Resolves once a service worker controls the page: its precache is complete, so the app starts offline. */
 const serviceWorkerIn = (page: Page) => page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
@@ -71,6 +81,7 @@ describe('two tabs of one profile', () => {
     await expect.poll(() => balance(second, 'home')).toBe('1 Credits');
     await expect.poll(() => rewardButton(second).getAttribute('data-state')).toBe('earned');
     expect(await rewardNotice(second).textContent()).toBe('Prossima ricompensa tra 24 ore');
+    await shot(second, 'live-next-reward');
     await expect.poll(() => balance(first, 'question'), WITHIN_A_SECOND).toBe('1 Crediti');
   });
 
@@ -84,7 +95,9 @@ describe('two tabs of one profile', () => {
       await screenOf(page, 'home').waitFor();
       await expect.poll(() => rewardButton(page).getAttribute('data-state')).toBe('offline');
       expect(await rewardButton(page).getAttribute('aria-disabled')).toBe('true');
+      expect(await rewardButton(page).textContent()).toBe('Ricompensa non disponibile offline');
       expect(await rewardNotice(page).textContent()).toBe('Sei offline: la ricompensa giornaliera torna disponibile quando sei di nuovo online.');
+      await shot(page, 'live-offline');
     } finally {
       await context.setOffline(false);
     }

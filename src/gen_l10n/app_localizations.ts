@@ -53,6 +53,7 @@ export abstract class AppLocalizations {
   abstract get rewardNeedsWholeAd(): string;
   abstract get nextRewardWhen(): string;
   abstract get rewardOffline(): string;
+  abstract get rewardUnavailableOffline(): string;
   abstract get signInOffline(): string;
   abstract get signInPopupBlocked(): string;
   abstract get signInFailed(): string;

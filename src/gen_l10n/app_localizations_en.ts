@@ -147,4 +147,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   get signInFailed() {
     return "Sign-in could not start. Try again in a moment.";
   }
+  get rewardUnavailableOffline() {
+    return "Reward Unavailable Offline";
+  }
 }

@@ -147,4 +147,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   get signInFailed() {
     return "Impossibile avviare l'accesso. Riprova tra poco.";
   }
+  get rewardUnavailableOffline() {
+    return "Ricompensa non disponibile offline";
+  }
 }

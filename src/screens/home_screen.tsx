@@ -62,7 +62,13 @@ export function HomeScreen() {
 
   const rewardState = buttonState(reward.phase);
   const rewardLabel =
-    rewardState === 'loading' ? texts.loadingDailyReward : rewardState === 'earned' ? texts.rewardAlreadyEarned : texts.watchAdForDailyCredit;
+    rewardState === 'loading'
+      ? texts.loadingDailyReward
+      : rewardState === 'earned'
+        ? texts.rewardAlreadyEarned
+        : rewardState === 'offline'
+          ? texts.rewardUnavailableOffline
+          : texts.watchAdForDailyCredit;
   // As of the last check, by the server's clock; each visit of home checks again.
   const rewardNotice =
     rewardState === 'offline'
