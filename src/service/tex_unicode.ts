@@ -42,7 +42,7 @@ const FUNCTIONS = new Set([
 /** Commands that only change the look of their argument. */
 const STYLES = new Set([
   'text', 'textrm', 'textit', 'textbf', 'textnormal', 'mathrm', 'mathit', 'mathbf', 'mathsf', 'mathtt',
-  'operatorname', 'boldsymbol', 'bm', 'mbox', 'displaystyle', 'textstyle', 'emph',
+  'operatorname', 'boldsymbol', 'bm', 'mbox', 'emph',
 ]);
 
 /** Spacing and sizing commands that have no text of their own. */
@@ -97,7 +97,8 @@ class Parser {
     while (this.pos < this.s.length) {
       const c = this.s[this.pos]!;
       if (end !== null && c === end) return out;
-      if (c === '}' || (c === '&')) throw new Unreadable();
+      // A stray brace, or a column of an environment: no plain form.
+      if (c === '}' || c === '&') throw new Unreadable();
       if (c === '^' || c === '_') {
         this.pos++;
         out += this.script(c === '^');
@@ -224,7 +225,7 @@ class Parser {
   }
 
   rawArgumentFor(name: string): string {
-    if (name === 'displaystyle' || name === 'textstyle') return '';
+    // Text is not math: its spaces and letters stay as written.
     if (name.startsWith('text') || name === 'mbox' || name === 'emph') return this.rawArgument();
     return this.argument();
   }
