@@ -24,7 +24,7 @@ export interface GlyphLine {
 /** How many separate marks of ink lie within a box of the picture the recogniser read. */
 export type MarksIn = (box: Box) => number;
 
-// A mark standing this far (a share of the line's digit height) above the line is a superscript...
+// A digit standing this far (a share of the line's digit height) above the line is an exponent...
 const SUPERSCRIPT_RISE = 0.25;
 // ...and one floating this far above it, between two terms, is a times sign rather than an x.
 const TIMES_RISE = 0.08;
@@ -41,24 +41,24 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
   const centre = (box: Box) => (box.x0 + box.x1) / 2;
   const rise = (box: Box) => baselineAt(line.baseline, centre(box)) - box.y1;
   const tall = (box: Box) => baselineAt(line.baseline, centre(box)) - box.y0;
-  // The line's digits (on the line, not raised) give its scale.
-  const heights = symbols.filter((s) => isDigit(s.text) && rise(s.bbox) < (s.bbox.y1 - s.bbox.y0) * SUPERSCRIPT_RISE).map((s) => tall(s.bbox));
-  const digitHeight = heights.length > 0 ? [...heights].sort((a, b) => a - b)[Math.floor(heights.length / 2)]! : null;
+  // The line's scale: its digits standing on the line, or else its tallest mark standing there.
+  const standing = symbols.filter((s) => rise(s.bbox) < (s.bbox.y1 - s.bbox.y0) * SUPERSCRIPT_RISE);
+  const digitHeights = standing.filter((s) => isDigit(s.text)).map((s) => tall(s.bbox));
+  const digitHeight = digitHeights.length > 0 ? [...digitHeights].sort((a, b) => a - b)[Math.floor(digitHeights.length / 2)]! : null;
+  const scale = digitHeight ?? Math.max(0, ...standing.map((s) => tall(s.bbox)));
 
   const texts = symbols.map((s) => s.text);
-  if (digitHeight !== null && digitHeight > 0) {
+  if (scale > 0) {
+    const raised = (box: Box) => rise(box) / scale;
     symbols.forEach((symbol, i) => {
-      const raised = rise(symbol.bbox) / digitHeight;
-      const height = (symbol.bbox.y1 - symbol.bbox.y0) / digitHeight;
-      if (isDigit(symbol.text) && i > 0 && raised >= SUPERSCRIPT_RISE && height < 1 - SUPERSCRIPT_RISE) {
+      if (isDigit(symbol.text) && i > 0 && raised(symbol.bbox) >= SUPERSCRIPT_RISE) {
         // Digits raised together are one exponent.
         const previous = symbols[i - 1]!;
-        const continues = isDigit(previous.text) && rise(previous.bbox) / digitHeight >= SUPERSCRIPT_RISE;
-        if (!continues) texts[i] = `^${symbol.text}`;
-      } else if (/^[xX]$/.test(symbol.text)) {
+        if (!(isDigit(previous.text) && raised(previous.bbox) >= SUPERSCRIPT_RISE)) texts[i] = `^${symbol.text}`;
+      } else if (/^[xX]$/.test(symbol.text) && digitHeight !== null) {
         const between = isTerm(symbols[i - 1]?.text) && isTerm(symbols[i + 1]?.text) && !/\p{L}/u.test(symbols[i - 1]!.text);
-        if (between && raised >= TIMES_RISE) texts[i] = '×';
-        else if (height <= SMALL_LETTER) texts[i] = 'x';
+        if (between && raised(symbol.bbox) >= TIMES_RISE) texts[i] = '×';
+        else if ((symbol.bbox.y1 - symbol.bbox.y0) / digitHeight <= SMALL_LETTER) texts[i] = 'x';
       } else if (symbol.text === '+' && marksIn && marksIn(symbol.bbox) === 3) {
         texts[i] = '÷';
       }

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { countMarks, wordsOf, type Box, type GlyphLine, type Ink } from './photo_text_glyphs';
+
+// Boxes as tesseract gave them for printed lines (48 px sans-serif, baseline at y = 100).
+type Mark = [text: string, x0: number, y0: number, x1: number, y1: number];
+const lineOf = (words: Mark[][], baselineY = 100): GlyphLine => ({
+  baseline: { x0: 0, y0: baselineY, x1: 1000, y1: baselineY },
+  words: words.map((marks) => ({ symbols: marks.map(([text, x0, y0, x1, y1]) => ({ text, confidence: 95, bbox: { x0, y0, x1, y1 } })) })),
+});
+
+const square: Mark[] = [
+  ['X', 51, 74, 73, 100],
+  ['2', 75, 67, 89, 87],
+  ['-', 106, 82, 129, 86],
+  ['5', 147, 67, 170, 100],
+  ['x', 172, 74, 195, 100],
+  ['+', 211, 72, 235, 96],
+  ['6', 252, 66, 275, 100],
+  ['=', 292, 76, 316, 92],
+  ['0', 333, 66, 357, 100],
+];
+const times: Mark[] = [
+  ['0', 52, 66, 75, 100],
+  ['.', 81, 95, 86, 100],
+  ['7', 92, 67, 115, 100],
+  ['5', 119, 67, 142, 100],
+  ['x', 160, 73, 181, 95],
+  ['8', 200, 66, 223, 100],
+  ['=', 240, 76, 264, 92],
+  ['6', 282, 66, 304, 100],
+];
+// Turned straight by the recogniser: its baseline is where the line's own marks sit.
+const bracketTimes: Mark[] = [
+  ['(', 84, 122, 98, 168],
+  ['a', 100, 131, 126, 159],
+  ['+', 140, 128, 165, 153],
+  ['b', 182, 120, 205, 157],
+  [')', 207, 120, 220, 166],
+  ['x', 239, 128, 267, 150],
+  ['2', 279, 120, 302, 155],
+  ['=', 318, 129, 343, 146],
+  ['1', 361, 119, 383, 153],
+  ['4', 386, 118, 411, 153],
+];
+
+describe('signs the models cannot write, put back from where their marks stand', () => {
+  it.each<[string, GlyphLine, string[]]>([
+    ['a raised digit is an exponent, and the x before it a small one', lineOf([square]), ['x^2-5x+6=0']],
+    ['an x floating between two numbers is a times sign', lineOf([times]), ['0.75×8=6']],
+    ['...between a bracket and a number too', lineOf([bracketTimes], 153), ['(a+b)×2=14']],
+    [
+      'an x on the line stays a letter, even between numbers; a capital as tall as the digits stays one',
+      lineOf([[['3', 52, 66, 75, 100], ['x', 76, 74, 99, 100]], [['X', 120, 66, 145, 100]], [['=', 160, 76, 184, 92]], [['2', 200, 66, 223, 100]]]),
+      ['3x', 'X', '=', '2'],
+    ],
+    [
+      'digits raised together are one exponent',
+      lineOf([[['x', 51, 74, 73, 100], ['1', 75, 67, 85, 87], ['2', 86, 67, 96, 87]], [['=', 110, 76, 134, 92]], [['9', 150, 66, 173, 100]]]),
+      ['x^12', '=', '9'],
+    ],
+    [
+      'with no digit on the line, its letters give the scale',
+      lineOf([[['a', 51, 74, 73, 100], ['2', 75, 67, 89, 87]], [['+', 100, 72, 124, 96]], [['b', 130, 66, 153, 100], ['2', 155, 60, 169, 80]]]),
+      ['a^2', '+', 'b^2'],
+    ],
+    [
+      'words keep their own texts',
+      lineOf([[['2', 50, 66, 73, 100], ['x', 74, 74, 97, 100]], [['-', 110, 82, 130, 86]], [['4', 140, 66, 163, 100]]]),
+      ['2x', '-', '4'],
+    ],
+    ['a line with no digits to measure by is left as read', lineOf([[['X', 51, 74, 73, 100], ['y', 75, 74, 97, 110]]]), ['Xy']],
+  ])('%s', (_case, line, words) => {
+    expect(wordsOf(line, null)).toEqual(words);
+  });
+
+  it.each([
+    ['a division sign: three marks', 3, ['12÷4=3']],
+    ['a plus: one mark', 1, ['12+4=3']],
+  ])('a "+" is a division sign only where the picture shows %s', (_case, marks, words) => {
+    const asked: Box[] = [];
+    const line = lineOf([[['1', 53, 67, 75, 100], ['2', 79, 66, 101, 100], ['+', 118, 73, 142, 95], ['4', 157, 67, 182, 100], ['=', 199, 76, 222, 92], ['3', 239, 66, 263, 100]]]);
+    const marksIn = (box: Box) => {
+      asked.push(box);
+      return marks;
+    };
+    expect(wordsOf(line, marksIn)).toEqual(words);
+    expect(asked).toEqual([{ x0: 118, y0: 73, x1: 142, y1: 95 }]);
+  });
+});
+
+/** Ink from rows of text: '#' is ink. */
+const inkOf = (rows: string[]): Ink => ({ width: rows[0]!.length, height: rows.length, isInk: (x, y) => rows[y]![x] === '#' });
+const whole = (ink: Ink): Box => ({ x0: 0, y0: 0, x1: ink.width, y1: ink.height });
+
+describe('the marks of ink in a box', () => {
+  const plus = [
+    '................',
+    '.......##.......',
+    '.......##.......',
+    '.......##.......',
+    '.......##.......',
+    '.......##.......',
+    '.##############.',
+    '.##############.',
+    '.......##.......',
+    '.......##.......',
+    '.......##.......',
+    '.......##.......',
+    '.......##.......',
+    '................',
+  ];
+  const division = [
+    '................',
+    '......###.......',
+    '......###.......',
+    '......###.......',
+    '................',
+    '................',
+    '.##############.',
+    '.##############.',
+    '................',
+    '................',
+    '......###.......',
+    '......###.......',
+    '......###.......',
+    '................',
+  ];
+  const grainy = division.map((row, y) => (y === 4 ? '#' + row.slice(1) : y === 9 ? row.slice(0, 14) + '#.' : row));
+  it.each([
+    ['a plus', plus, 1],
+    ['a division sign', division, 3],
+    ['a division sign with specks of grain, which are no marks', grainy, 3],
+    ['a diagonal stroke, joined corner to corner', ['#...', '.#..', '..#.', '...#'], 1],
+    ['blank paper', ['....', '....'], 0],
+  ])('%s', (_case, rows, marks) => {
+    const ink = inkOf(rows);
+    expect(countMarks(ink, whole(ink))).toBe(marks);
+  });
+
+  it('looks only inside the box, clipped to the picture', () => {
+    const ink = inkOf(division);
+    expect(countMarks(ink, { x0: 0, y0: 0, x1: 16, y1: 8 })).toBe(2);
+    expect(countMarks(ink, { x0: -5, y0: -5, x1: 40, y1: 40 })).toBe(3);
+    expect(countMarks(ink, { x0: 10, y0: 10, x1: 10, y1: 20 })).toBe(0);
+  });
+});
