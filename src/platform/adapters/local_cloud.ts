@@ -1,9 +1,8 @@
 // The cloud port on the local cloud of server/local_cloud, over HTTP. Sign-in goes through the
 // server's account picker; the session (ID token + refresh token) is kept in `storage`.
-import type { AccountTokens, CloudDbPort, CloudPort, CloudUser, DocData, DocRef, GoogleAccount, GoogleCredential, SignInResult } from '../ports';
+import type { AccountTokens, CloudDbPort, CloudPort, CloudUser, DocRef, GoogleAccount, GoogleCredential, SignInResult } from '../ports';
 import { cloudPaths, type ErrorReply, type RefreshReply, type SignInReply } from '../local_cloud_protocol';
 import { whenIdleAfterBootShell } from '../../boot_shell';
-import { onRecordsChanged } from '../record_feed';
 
 /** What the account picker hands back: the chosen account and its short-lived credential. */
 export interface LocalAccountChoice {
@@ -119,7 +118,7 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
   const ref = (collection: string, id: string): DocRef => ({ collection, id, path: `${collection}/${id}` });
   // The documents' code is no part of the login screen: it comes at once when someone is signed in,
   // otherwise once the first screen is up (or with the first read, whichever is first).
-  let loading: Promise<Omit<CloudDbPort, 'watch'>> | undefined;
+  let loading: Promise<CloudDbPort> | undefined;
   const documents = () =>
     (loading ??= import('./local_cloud_db')
       .then(({ createLocalCloudDb }) => createLocalCloudDb(call, ref))
@@ -197,42 +196,21 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
       queryEqualOrderDesc: async (...query) => (await documents()).queryEqualOrderDesc(...query),
       queryEqualOrderDescPage: async (...query) => (await documents()).queryEqualOrderDescPage(...query),
       runTransaction: async (work) => (await documents()).runTransaction(work),
-      watch: (r, onChange) => watchDocument(() => documents().then((db) => db.get(r)), onChange),
+      watch: (r, onChange) => {
+        // Sync for the caller; the watch itself lives with the documents' code.
+        let stop: (() => void) | null = null;
+        let stopped = false;
+        void documents()
+          .then((db) => {
+            if (!stopped) stop = db.watch(r, onChange);
+          })
+          .catch(() => {});
+        return () => {
+          stopped = true;
+          stop?.();
+        };
+      },
     },
-  };
-}
-
-/**
- * The local cloud pushes nothing: the document is read at the start and again at each word that it
- * may have changed (see record_feed). One read at a time; word that comes during a read asks for
- * one more after it, however many times it came.
- */
-function watchDocument(read: () => Promise<DocData | null>, onChange: (data: DocData | null) => void): () => void {
-  let live = true;
-  let reading = false;
-  let again = false;
-  const readNow = async () => {
-    if (reading) {
-      again = true;
-      return;
-    }
-    reading = true;
-    do {
-      again = false;
-      try {
-        const data = await read();
-        if (live) onChange(data);
-      } catch {
-        // Offline or signed out: the next word reads again.
-      }
-    } while (again && live);
-    reading = false;
-  };
-  const stop = onRecordsChanged(() => void readNow());
-  void readNow();
-  return () => {
-    live = false;
-    stop();
   };
 }
 
