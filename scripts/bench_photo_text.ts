@@ -117,7 +117,7 @@ async function main() {
   const { spawnSync } = await import('node:child_process');
   const { chromium } = await import('playwright-core');
   const { chromiumArgs, chromiumPath } = await import('../test/chromium');
-  const { startApp } = await import('../e2e/harness');
+  const { removeDataDir, startApp } = await import('../e2e/harness');
   if (!process.argv.includes('--no-build')) {
     for (const args of [['vite', 'build', '--logLevel', 'warn'], ['vite', 'build', '--config', 'vite.server.config.ts', '--logLevel', 'warn']]) {
       if (spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } }).status !== 0) throw new Error(`${args.join(' ')} failed`);
@@ -130,6 +130,7 @@ async function main() {
   } finally {
     await browser.close();
     await app.stop();
+    removeDataDir(app);
   }
 }
 
