@@ -49,6 +49,14 @@ describe('signs the models cannot write, put back from where their marks stand',
     ['an x floating between two numbers is a times sign', lineOf([times]), ['0.75×8=6']],
     ['...between a bracket and a number too', lineOf([bracketTimes], 153), ['(a+b)×2=14']],
     [
+      '...between two letters standing alone, but never one inside a word',
+      lineOf([
+        [['a', 50, 74, 73, 100], ['x', 80, 73, 101, 95], ['b', 110, 66, 133, 100]],
+        [['M', 150, 66, 180, 100], ['a', 182, 74, 205, 100], ['x', 207, 73, 228, 95], ['5', 240, 66, 263, 100]],
+      ]),
+      ['a×b', 'Max5'],
+    ],
+    [
       'an x on the line stays a letter, even between numbers; a capital as tall as the digits stays one',
       lineOf([[['3', 52, 66, 75, 100], ['x', 76, 74, 99, 100]], [['X', 120, 66, 145, 100]], [['=', 160, 76, 184, 92]], [['2', 200, 66, 223, 100]]]),
       ['3x', 'X', '=', '2'],

@@ -56,7 +56,10 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
         const previous = symbols[i - 1]!;
         if (!(isDigit(previous.text) && raised(previous.bbox) >= SUPERSCRIPT_RISE)) texts[i] = `^${symbol.text}`;
       } else if (/^[xX]$/.test(symbol.text) && digitHeight !== null) {
-        const between = isTerm(symbols[i - 1]?.text) && isTerm(symbols[i + 1]?.text) && !/\p{L}/u.test(symbols[i - 1]!.text);
+        // After a number, a bracket or a letter on its own ("a × b"), never inside a word ("Max").
+        const before = symbols[i - 1]?.text;
+        const single = !/\p{L}/u.test(before ?? '') || !/\p{L}/u.test(symbols[i - 2]?.text ?? '');
+        const between = isTerm(before) && single && isTerm(symbols[i + 1]?.text);
         if (between && raised(symbol.bbox) >= TIMES_RISE) texts[i] = '×';
         else if ((symbol.bbox.y1 - symbol.bbox.y0) / digitHeight <= SMALL_LETTER) texts[i] = 'x';
       } else if (symbol.text === '+' && marksIn && marksIn(symbol.bbox) === 3) {
