@@ -115,7 +115,6 @@ export const phonePhoto: Drawing = {
   sideways: true,
 };
 
-
 /** A printed exercise and the text the photo of it must give, exactly. */
 export interface PrintedExercise {
   name: string;

@@ -32,7 +32,7 @@ const INIT_CONFIG = {
   // without this tesseract asks for it and reports it missing.
   user_words_suffix: '',
   // The word lists pull what is read towards dictionary words; an exercise is mostly numbers and
-  // signs, and its few words read as well without them (the photo tests' table shows both).
+  // signs, and the words of exercises and of short texts read as well without them.
   load_system_dawg: '0',
   load_freq_dawg: '0',
 };
