@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { countMarks, wordsOf, type Box, type GlyphLine, type Ink } from './photo_text_glyphs';
 
-// Boxes as tesseract gave them for printed lines (48 px sans-serif, baseline at y = 100).
+// Boxes as tesseract gave them for printed lines (48 px sans-serif, baseline at y = 100), each
+// line read as one word: the spaces come back from the gaps.
 type Mark = [text: string, x0: number, y0: number, x1: number, y1: number];
 const lineOf = (words: Mark[][], baselineY = 100): GlyphLine => ({
   baseline: { x0: 0, y0: baselineY, x1: 1000, y1: baselineY },
@@ -45,9 +46,9 @@ const bracketTimes: Mark[] = [
 
 describe('signs the models cannot write, put back from where their marks stand', () => {
   it.each<[string, GlyphLine, string[]]>([
-    ['a raised digit is an exponent, and the x before it a small one', lineOf([square]), ['x^2-5x+6=0']],
-    ['an x floating between two numbers is a times sign', lineOf([times]), ['0.75×8=6']],
-    ['...between a bracket and a number too', lineOf([bracketTimes], 153), ['(a+b)×2=14']],
+    ['a raised digit is an exponent, and the x before it a small one', lineOf([square]), ['x^2 - 5x + 6 = 0']],
+    ['an x floating between two numbers is a times sign', lineOf([times]), ['0.75 × 8 = 6']],
+    ['...between a bracket and a number too', lineOf([bracketTimes], 153), ['(a + b) ×2 = 14']],
     [
       '...between two letters standing alone, but never one inside a word',
       lineOf([
@@ -76,14 +77,23 @@ describe('signs the models cannot write, put back from where their marks stand',
       lineOf([[['2', 50, 66, 73, 100], ['x', 74, 74, 97, 100]], [['-', 110, 82, 130, 86]], [['4', 140, 66, 163, 100]]]),
       ['2x', '-', '4'],
     ],
+    [
+      'a gap as wide as a space inside a word splits it; letters a few pixels apart stay together',
+      lineOf([
+        [['R', 99, 101, 128, 136], ['i', 133, 99, 139, 136], ['s', 142, 108, 164, 136], ['2', 180, 101, 204, 136], ['x', 206, 108, 229, 136]],
+        [['-', 245, 117, 269, 122]],
+        [['4', 297, 101, 310, 136]],
+      ], 136),
+      ['Ris 2x', '-', '4'],
+    ],
     ['a line with no digits to measure by is left as read', lineOf([[['X', 51, 74, 73, 100], ['y', 75, 74, 97, 110]]]), ['Xy']],
   ])('%s', (_case, line, words) => {
     expect(wordsOf(line, null)).toEqual(words);
   });
 
   it.each([
-    ['a division sign: three marks', 3, ['12÷4=3']],
-    ['a plus: one mark', 1, ['12+4=3']],
+    ['a division sign: three marks', 3, ['12 ÷ 4 = 3']],
+    ['a plus: one mark', 1, ['12 + 4 = 3']],
   ])('a "+" is a division sign only where the picture shows %s', (_case, marks, words) => {
     const asked: Box[] = [];
     const line = lineOf([[['1', 53, 67, 75, 100], ['2', 79, 66, 101, 100], ['+', 118, 73, 142, 95], ['4', 157, 67, 182, 100], ['=', 199, 76, 222, 92], ['3', 239, 66, 263, 100]]]);

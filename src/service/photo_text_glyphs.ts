@@ -28,6 +28,8 @@ export type MarksIn = (box: Box) => number;
 const SUPERSCRIPT_RISE = 0.25;
 // ...and one floating this far above it, between two terms, is a times sign rather than an x.
 const TIMES_RISE = 0.08;
+// A gap between two marks this wide is a space; letters of a word stand a few pixels apart.
+const SPACE = 0.4;
 // An x no taller than this share of the digits is a small one (its printed height is about 0.75).
 const SMALL_LETTER = 0.87;
 
@@ -69,9 +71,15 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
   }
   let next = 0;
   return line.words.map((word) => {
-    const text = texts.slice(next, next + word.symbols.length).join('');
+    const first = next;
     next += word.symbols.length;
-    return text;
+    return texts
+      .slice(first, next)
+      .map((text, i) =>
+        // A gap as wide as a space within one word is one the models squeezed out ("Risolvi2x").
+        i > 0 && scale > 0 && symbols[first + i]!.bbox.x0 - symbols[first + i - 1]!.bbox.x1 >= SPACE * scale ? ` ${text}` : text,
+      )
+      .join('');
   });
 }
 
