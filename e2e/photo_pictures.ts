@@ -133,6 +133,8 @@ export const printedExercises: PrintedExercise[] = [
   { name: 'brackets and a times sign', drawing: exercise(['(a + b) × 2 = 14']), text: '(a + b) × 2 = 14' },
   { name: 'a division sign', drawing: exercise(['12 ÷ 4 = 3'], -1.5), text: '12 ÷ 4 = 3' },
   { name: 'decimal commas', drawing: exercise(['2,5 + 1,25 = 3,75']), text: '2,5 + 1,25 = 3,75' },
+  // Held straight, the "2," of this one is read as one mark: the comma comes back from the picture.
+  { name: 'decimal commas, the page held straight', drawing: exercise(['2,5 + 1,25 = 3,75'], 0), text: '2,5 + 1,25 = 3,75' },
   { name: 'decimal points', drawing: exercise(['0.75 × 8 = 6']), text: '0.75 × 8 = 6' },
   {
     name: 'a word problem in Italian',

@@ -4,7 +4,7 @@ import { createWorker, OEM, PSM, type Line, type LoggerMessage, type Worker as T
 import { corePath, langPath, workerPath } from 'virtual:photo-text-assets';
 import type { TextEngineLoader } from './photo_text';
 import type { RecognizedParagraph, RecognizedWord } from './photo_text_lines';
-import { countMarks, wordsOf, type Box, type MarksIn } from './photo_text_glyphs';
+import { marksOf, wordsOf, type Box, type MarksIn } from './photo_text_glyphs';
 
 // English first, then Italian: the build ships the data of both (scripts/photo_text_assets.ts).
 const RECOGNISER_LANGUAGES = ['eng', 'ita'];
@@ -62,9 +62,14 @@ async function inkOf(binaryPng: string): Promise<MarksIn> {
     const top = Math.max(0, Math.floor(box.y0) - 1);
     const width = Math.min(canvas.width, Math.ceil(box.x1) + 1) - left;
     const height = Math.min(canvas.height, Math.ceil(box.y1) + 1) - top;
-    if (width <= 0 || height <= 0) return 0;
+    if (width <= 0 || height <= 0) return [];
     const { data } = context.getImageData(left, top, width, height);
-    return countMarks({ width, height, isInk: (x, y) => data[(y * width + x) * 4]! < 128 }, { x0: 0, y0: 0, x1: width, y1: height });
+    return marksOf({ width, height, isInk: (x, y) => data[(y * width + x) * 4]! < 128 }, { x0: 0, y0: 0, x1: width, y1: height }).map((mark) => ({
+      x0: mark.x0 + left,
+      y0: mark.y0 + top,
+      x1: mark.x1 + left,
+      y1: mark.y1 + top,
+    }));
   };
 }
 
@@ -137,12 +142,14 @@ export const loadTesseract: TextEngineLoader = async (onLoading) => {
       try {
         const result = await new Promise<Awaited<ReturnType<TesseractWorker['recognize']>>>((resolve, reject) => {
           failJob = reject;
-          // The picture as thresholded (and turned straight) is only looked at for a "+" that may be "÷".
+          // The picture as thresholded (and turned straight), for the marks of signs the models cannot write.
           worker.recognize(picture, { rotateAuto: true }, { text: true, blocks: true, imageBinary: true }).then(resolve, reject);
         });
         const blocks = result.data.blocks ?? [];
-        const plus = blocks.some((block) => block.paragraphs.some((p) => p.lines.some((l) => l.words.some((w) => w.symbols.some((s) => s.text === '+')))));
-        const marksIn = plus && result.data.imageBinary ? await inkOf(result.data.imageBinary) : null;
+        // The picture is decoded only for a line with a sign whose marks must be looked at.
+        let asked = false;
+        for (const line of blocks.flatMap((block) => block.paragraphs.flatMap((p) => p.lines))) wordsOf(line, () => ((asked = true), []));
+        const marksIn = asked && result.data.imageBinary ? await inkOf(result.data.imageBinary) : null;
         return blocks.flatMap((block) =>
           block.paragraphs.map((paragraph): RecognizedParagraph => paragraph.lines.map((line) => wordsOfLine(line, marksIn))),
         );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countMarks, wordsOf, type Box, type GlyphLine, type Ink } from './photo_text_glyphs';
+import { marksOf, wordsOf, type Box, type GlyphLine, type Ink } from './photo_text_glyphs';
 
 // Boxes as tesseract gave them for printed lines (48 px sans-serif, baseline at y = 100), each
 // line read as one word: the spaces come back from the gaps.
@@ -99,10 +99,35 @@ describe('signs the models cannot write, put back from where their marks stand',
     const line = lineOf([[['1', 53, 67, 75, 100], ['2', 79, 66, 101, 100], ['+', 118, 73, 142, 95], ['4', 157, 67, 182, 100], ['=', 199, 76, 222, 92], ['3', 239, 66, 263, 100]]]);
     const marksIn = (box: Box) => {
       asked.push(box);
-      return marks;
+      return Array.from({ length: marks }, () => box);
     };
     expect(wordsOf(line, marksIn)).toEqual(words);
     expect(asked).toEqual([{ x0: 118, y0: 73, x1: 142, y1: 95 }]);
+  });
+});
+
+describe('a decimal comma merged into the digit before it', () => {
+  // "2,5 + 1" read as "25 + 1": the box of the "2" is wide and reaches below the line.
+  const line = lineOf(
+    [[['2', 98, 101, 132, 142], ['5', 138, 101, 161, 136]], [['+', 178, 107, 202, 132]], [['1', 220, 101, 243, 136]]],
+    136,
+  );
+  const digit = { x0: 98, y0: 101, x1: 122, y1: 136 };
+  it.each<[string, Box[], string[]]>([
+    ['a small mark low at the right of the digit is the comma', [digit, { x0: 125, y0: 129, x1: 131, y1: 142 }], ['2,5', '+', '1']],
+    ['a mark high at the right is not', [digit, { x0: 125, y0: 100, x1: 131, y1: 110 }], ['25', '+', '1']],
+    ['one mark is only the digit', [{ ...digit, x1: 132, y1: 142 }], ['25', '+', '1']],
+  ])('%s', (_case, marks, words) => {
+    expect(wordsOf(line, (box) => (box.x0 === 98 ? marks : [box]))).toEqual(words);
+  });
+
+  it('a digit of the usual width is not looked at', () => {
+    const asked: Box[] = [];
+    wordsOf(lineOf([[['2', 98, 101, 121, 137], ['5', 124, 101, 147, 136]], [['+', 178, 107, 202, 132]], [['1', 220, 101, 243, 136]]], 136), (box) => {
+      asked.push(box);
+      return [box];
+    });
+    expect(asked).toEqual([{ x0: 178, y0: 107, x1: 202, y1: 132 }]);
   });
 });
 
@@ -152,13 +177,16 @@ describe('the marks of ink in a box', () => {
     ['blank paper', ['....', '....'], 0],
   ])('%s', (_case, rows, marks) => {
     const ink = inkOf(rows);
-    expect(countMarks(ink, whole(ink))).toBe(marks);
+    expect(marksOf(ink, whole(ink))).toHaveLength(marks);
   });
 
   it('looks only inside the box, clipped to the picture', () => {
     const ink = inkOf(division);
-    expect(countMarks(ink, { x0: 0, y0: 0, x1: 16, y1: 8 })).toBe(2);
-    expect(countMarks(ink, { x0: -5, y0: -5, x1: 40, y1: 40 })).toBe(3);
-    expect(countMarks(ink, { x0: 10, y0: 10, x1: 10, y1: 20 })).toBe(0);
+    expect(marksOf(ink, { x0: 0, y0: 0, x1: 16, y1: 8 })).toEqual([
+      { x0: 6, y0: 1, x1: 9, y1: 4 },
+      { x0: 1, y0: 6, x1: 15, y1: 8 },
+    ]);
+    expect(marksOf(ink, { x0: -5, y0: -5, x1: 40, y1: 40 })).toHaveLength(3);
+    expect(marksOf(ink, { x0: 10, y0: 10, x1: 10, y1: 20 })).toEqual([]);
   });
 });

@@ -21,13 +21,17 @@ export interface GlyphLine {
   readonly baseline: Box;
   readonly words: readonly GlyphWord[];
 }
-/** How many separate marks of ink lie within a box of the picture the recogniser read. */
-export type MarksIn = (box: Box) => number;
+/** The separate marks of ink within a box of the picture the recogniser read, each by its own box. */
+export type MarksIn = (box: Box) => readonly Box[];
 
 // A digit standing this far (a share of the line's digit height) above the line is an exponent...
 const SUPERSCRIPT_RISE = 0.25;
 // ...and one floating this far above it, between two terms, is a times sign rather than an x.
 const TIMES_RISE = 0.08;
+// A digit this much wider than the line's digits, reaching below the line, may hold a decimal comma
+// the models merged into it ("2,5" read as "25").
+const WIDE_DIGIT = 1.3;
+const COMMA_DROP = 0.1;
 // A gap between two marks this wide is a space; letters of a word stand a few pixels apart.
 const SPACE = 0.4;
 // An x no taller than this share of the digits is a small one (its printed height is about 0.75).
@@ -46,7 +50,9 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
   // The line's scale: its digits standing on the line, or else its tallest mark standing there.
   const standing = symbols.filter((s) => rise(s.bbox) < (s.bbox.y1 - s.bbox.y0) * SUPERSCRIPT_RISE);
   const digitHeights = standing.filter((s) => isDigit(s.text)).map((s) => tall(s.bbox));
-  const digitHeight = digitHeights.length > 0 ? [...digitHeights].sort((a, b) => a - b)[Math.floor(digitHeights.length / 2)]! : null;
+  const median = (values: number[]) => (values.length > 0 ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]! : null);
+  const digitHeight = median(digitHeights);
+  const digitWidth = median(standing.filter((s) => isDigit(s.text)).map((s) => s.bbox.x1 - s.bbox.x0));
   const scale = digitHeight ?? Math.max(0, ...standing.map((s) => tall(s.bbox)));
 
   const texts = symbols.map((s) => s.text);
@@ -64,8 +70,18 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
         const between = isTerm(before) && single && isTerm(symbols[i + 1]?.text);
         if (between && raised(symbol.bbox) >= TIMES_RISE) texts[i] = '×';
         else if ((symbol.bbox.y1 - symbol.bbox.y0) / digitHeight <= SMALL_LETTER) texts[i] = 'x';
-      } else if (symbol.text === '+' && marksIn && marksIn(symbol.bbox) === 3) {
+      } else if (symbol.text === '+' && marksIn && marksIn(symbol.bbox).length === 3) {
         texts[i] = '÷';
+      } else if (
+        isDigit(symbol.text) &&
+        marksIn &&
+        digitWidth !== null &&
+        isDigit(symbols[i + 1]?.text ?? '') &&
+        symbol.bbox.x1 - symbol.bbox.x0 >= WIDE_DIGIT * digitWidth &&
+        -rise(symbol.bbox) >= COMMA_DROP * scale &&
+        hasComma(symbol.bbox, marksIn(symbol.bbox))
+      ) {
+        texts[i] = `${symbol.text},`;
       }
     });
   }
@@ -83,6 +99,14 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
   });
 }
 
+/** Two marks, the second small, at the right and low: a digit with a comma after it. */
+function hasComma(box: Box, marks: readonly Box[]): boolean {
+  if (marks.length !== 2) return false;
+  const area = (b: Box) => (b.x1 - b.x0) * (b.y1 - b.y0);
+  const [digit, comma] = area(marks[0]!) >= area(marks[1]!) ? [marks[0]!, marks[1]!] : [marks[1]!, marks[0]!];
+  return comma.x0 >= (digit.x0 + digit.x1) / 2 && comma.y0 >= (box.y0 + box.y1) / 2 && area(comma) * 4 <= area(digit);
+}
+
 export interface Ink {
   readonly width: number;
   readonly height: number;
@@ -90,23 +114,27 @@ export interface Ink {
   readonly isInk: (x: number, y: number) => boolean;
 }
 
-/** The separate marks (8-connected) of ink within `box`, counting only those of a few pixels at least. */
-export function countMarks(ink: Ink, box: Box): number {
+/** The separate marks (8-connected) of ink within `box`, leaving out specks of a few pixels. */
+export function marksOf(ink: Ink, box: Box): Box[] {
   const x0 = Math.max(0, Math.floor(box.x0));
   const y0 = Math.max(0, Math.floor(box.y0));
   const x1 = Math.min(ink.width, Math.ceil(box.x1));
   const y1 = Math.min(ink.height, Math.ceil(box.y1));
   const w = x1 - x0;
   const h = y1 - y0;
-  if (w <= 0 || h <= 0) return 0;
+  if (w <= 0 || h <= 0) return [];
   const seen = new Uint8Array(w * h);
   // A speck of grain is no mark: a dot of "÷" is a good part of the sign's width across.
   const least = Math.max(2, Math.round((Math.min(w, h) / 8) ** 2));
-  let marks = 0;
+  const marks: Box[] = [];
   const stack: number[] = [];
   for (let start = 0; start < w * h; start++) {
     if (seen[start] || !ink.isInk(x0 + (start % w), y0 + Math.floor(start / w))) continue;
     let size = 0;
+    let left = w;
+    let top = h;
+    let right = 0;
+    let bottom = 0;
     seen[start] = 1;
     stack.push(start);
     while (stack.length > 0) {
@@ -114,6 +142,10 @@ export function countMarks(ink: Ink, box: Box): number {
       size++;
       const x = at % w;
       const y = Math.floor(at / w);
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x + 1);
+      bottom = Math.max(bottom, y + 1);
       for (let dy = -1; dy <= 1; dy++)
         for (let dx = -1; dx <= 1; dx++) {
           const nx = x + dx;
@@ -126,7 +158,7 @@ export function countMarks(ink: Ink, box: Box): number {
           }
         }
     }
-    if (size >= least) marks++;
+    if (size >= least) marks.push({ x0: x0 + left, y0: y0 + top, x1: x0 + right, y1: y0 + bottom });
   }
   return marks;
 }
