@@ -131,6 +131,7 @@ export const printedExercises: PrintedExercise[] = [
   { name: 'a square', drawing: exercise(['x² − 5x + 6 = 0']), text: 'x^2 - 5x + 6 = 0' },
   { name: 'fractions', drawing: exercise(['3/4 + 1/2 = ?'], -1), text: '3/4 + 1/2 = ?' },
   { name: 'brackets and a times sign', drawing: exercise(['(a + b) × 2 = 14']), text: '(a + b) × 2 = 14' },
+  { name: 'brackets and a times sign, the page held straight', drawing: exercise(['(a + b) × 2 = 14'], 0), text: '(a + b) × 2 = 14' },
   { name: 'a division sign', drawing: exercise(['12 ÷ 4 = 3'], -1.5), text: '12 ÷ 4 = 3' },
   { name: 'decimal commas', drawing: exercise(['2,5 + 1,25 = 3,75']), text: '2,5 + 1,25 = 3,75' },
   // Held straight, the "2," of this one is read as one mark: the comma comes back from the picture.

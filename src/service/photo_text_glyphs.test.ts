@@ -106,6 +106,17 @@ describe('signs the models cannot write, put back from where their marks stand',
   });
 });
 
+describe('an x whose box reaches the line', () => {
+  // "(a + b) × 2": the box given for the sign reaches the line; its ink floats above it.
+  const line = lineOf([[[')', 215, 105, 229, 152], ['x', 247, 114, 276, 140], ['2', 287, 106, 311, 141]], [['=', 327, 115, 352, 132]], [['1', 370, 105, 392, 140]]], 139);
+  it.each<[string, Box[], string[]]>([
+    ['is a times sign when its ink floats', [{ x0: 249, y0: 116, x1: 274, y1: 134 }], [') ×2', '=', '1']],
+    ['stays a letter when its ink stands on the line', [{ x0: 249, y0: 116, x1: 274, y1: 139 }], [') x2', '=', '1']],
+  ])('%s', (_case, marks, words) => {
+    expect(wordsOf(line, () => marks)).toEqual(words);
+  });
+});
+
 describe('a decimal comma merged into the digit before it', () => {
   // "2,5 + 1" read as "25 + 1": the box of the "2" is wide and reaches below the line.
   const line = lineOf(

@@ -68,7 +68,7 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
         const before = symbols[i - 1]?.text;
         const single = !/\p{L}/u.test(before ?? '') || !/\p{L}/u.test(symbols[i - 2]?.text ?? '');
         const between = isTerm(before) && single && isTerm(symbols[i + 1]?.text);
-        if (between && raised(symbol.bbox) >= TIMES_RISE) texts[i] = '×';
+        if (between && (raised(symbol.bbox) >= TIMES_RISE || (marksIn && raised(inkOf(symbol.bbox, marksIn)) >= TIMES_RISE))) texts[i] = '×';
         else if ((symbol.bbox.y1 - symbol.bbox.y0) / digitHeight <= SMALL_LETTER) texts[i] = 'x';
       } else if (symbol.text === '+' && marksIn && marksIn(symbol.bbox).length === 3) {
         texts[i] = '÷';
@@ -97,6 +97,21 @@ export function wordsOf(line: GlyphLine, marksIn: MarksIn | null): string[] {
       )
       .join('');
   });
+}
+
+/**
+ * Where the ink of a mark really is: the models' box of a letter may reach the line when its ink
+ * does not (a "×" read as "x").
+ */
+function inkOf(box: Box, marksIn: MarksIn): Box {
+  const marks = marksIn(box);
+  if (marks.length === 0) return box;
+  return {
+    x0: Math.min(...marks.map((m) => m.x0)),
+    y0: Math.min(...marks.map((m) => m.y0)),
+    x1: Math.max(...marks.map((m) => m.x1)),
+    y1: Math.max(...marks.map((m) => m.y1)),
+  };
 }
 
 /** Two marks, the second small, at the right and low: a digit with a comma after it. */
