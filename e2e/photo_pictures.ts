@@ -115,3 +115,36 @@ export const phonePhoto: Drawing = {
   sideways: true,
 };
 
+/** A printed exercise and the text the photo of it must give, exactly. */
+export interface PrintedExercise {
+  name: string;
+  drawing: Drawing;
+  text: string;
+}
+
+const exercise = (lines: string[], tilt = 1.5): Drawing => ({ width: 1200, height: 900, lines, fontPx: 48, tilt, specks: 300, sideways: false });
+
+// Printed as a book prints them (a real minus sign, a superscript, ×, ÷); read as a pupil would type them.
+export const printedExercises: PrintedExercise[] = [
+  { name: 'an equation, in English', drawing: exercise(['Solve 3x + 5 = 20']), text: 'Solve 3x + 5 = 20' },
+  { name: 'an equation with a minus sign, in Italian', drawing: exercise(['Risolvi 2x − 4 = 10'], -1.5), text: 'Risolvi 2x - 4 = 10' },
+  { name: 'a square', drawing: exercise(['x² − 5x + 6 = 0']), text: 'x^2 - 5x + 6 = 0' },
+  { name: 'fractions', drawing: exercise(['3/4 + 1/2 = ?'], -1), text: '3/4 + 1/2 = ?' },
+  { name: 'brackets and a times sign', drawing: exercise(['(a + b) × 2 = 14']), text: '(a + b) × 2 = 14' },
+  { name: 'brackets and a times sign, the page held straight', drawing: exercise(['(a + b) × 2 = 14'], 0), text: '(a + b) × 2 = 14' },
+  { name: 'a division sign', drawing: exercise(['12 ÷ 4 = 3'], -1.5), text: '12 ÷ 4 = 3' },
+  { name: 'decimal commas', drawing: exercise(['2,5 + 1,25 = 3,75']), text: '2,5 + 1,25 = 3,75' },
+  // Held straight, the "2," of this one is read as one mark: the comma comes back from the picture.
+  { name: 'decimal commas, the page held straight', drawing: exercise(['2,5 + 1,25 = 3,75'], 0), text: '2,5 + 1,25 = 3,75' },
+  { name: 'decimal points', drawing: exercise(['0.75 × 8 = 6']), text: '0.75 × 8 = 6' },
+  {
+    name: 'a word problem in Italian',
+    drawing: exercise(['Un treno percorre 120 km in 2 ore.', 'Qual è la sua velocità media?'], -1),
+    text: 'Un treno percorre 120 km in 2 ore.\nQual è la sua velocità media?',
+  },
+  {
+    name: 'a word problem in English',
+    drawing: exercise(['Tom has 24 apples and gives 1/3 away.', 'How many apples are left?']),
+    text: 'Tom has 24 apples and gives 1/3 away.\nHow many apples are left?',
+  },
+];

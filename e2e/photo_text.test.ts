@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOOT_MARK_HASH } from '../server/app_shell';
 import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
-import { blank, drawPicture, english, italian, phonePhoto, type Drawing } from './photo_pictures';
+import { blank, drawPicture, english, italian, phonePhoto, printedExercises, type Drawing } from './photo_pictures';
 
 let app: RunningApp;
 let phone: Phone;
@@ -34,6 +34,9 @@ async function choosePhoto(page: Page, buttonName: string, jpeg: Buffer): Promis
 }
 
 const recogniserFile = /photo-text-|photo_text|photo_prepare|tesseract|traineddata/;
+// Every data file tesseract asks for is one the app serves: it reports a missing one (such as the
+// Italian data's "ita.special-words") on its worker's console, which the page's includes.
+const missingDataFile = /failed to load|could not open|\.special-words|\.user-words|\.user-patterns/i;
 
 /** Holds the recogniser's English data back until released; `reached` resolves when it is asked for. */
 async function holdEnglishData(page: Page): Promise<{ reached: Promise<void>; release: () => Promise<void> }> {
@@ -71,7 +74,7 @@ describe('the question read from a photo', () => {
     app = await startApp();
     phone = await openPhone(app.url);
     requests = recordRequests(phone.page);
-    for (const drawing of [english, italian, blank, phonePhoto]) pictures.set(drawing, await drawPicture(phone.browser, drawing));
+    for (const drawing of [english, italian, blank, phonePhoto, ...printedExercises.map((e) => e.drawing)]) pictures.set(drawing, await drawPicture(phone.browser, drawing));
     await signInThroughPicker(phone.page, { name: 'Photo Student', email: 'photo@example.com' });
     const { page } = phone;
     // The login screen leaves while home slides in: its language control must be gone first.
@@ -150,6 +153,7 @@ describe('the question read from a photo', () => {
     await chosen.done();
 
     expect(phone.consoleLines.slice(fromLine)).toContain('photo text: 3000×4000 read at 1536×2048');
+    expect(phone.consoleLines.slice(fromLine).filter((line) => missingDataFile.test(line))).toEqual([]);
     const value = await field(page).inputValue();
     expect(value.startsWith('Typed meanwhile\n'), value).toBe(true);
     for (const word of ['Explain', 'sky', 'blue', 'during', 'sunset', 'light', 'scattering']) expect(value, value).toContain(word);
@@ -183,6 +187,16 @@ describe('the question read from a photo', () => {
     expect(value.startsWith('Question:\n'), value).toBe(true);
     for (const word of words) expect(value, value).toContain(word);
     expect(requests.slice(from).filter((url) => new URL(url).origin !== app.url && !url.startsWith('blob:'))).toEqual([]);
+  });
+
+  it.each(printedExercises.map((e) => [e.name, e] as const))('reads a printed exercise exactly: %s', async (_name, { drawing, text }) => {
+    const { page } = phone;
+    await field(page).fill('');
+    const fromLine = phone.consoleLines.length;
+    const chosen = await choosePhoto(page, 'Read the question from a photo', pictures.get(drawing)!);
+    await chosen.done();
+    expect(await field(page).inputValue()).toBe(text);
+    expect(phone.consoleLines.slice(fromLine).filter((line) => missingDataFile.test(line))).toEqual([]);
   });
 
   it('says so when a blank picture has no text, and leaves the field as it was', async () => {

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firestoreEmulatorAvailable } from '../test/emulators';
+import { signInThroughEmulatorPopup } from './firebase_harness';
+import { openPhone } from './harness';
 
 const available = firestoreEmulatorAvailable();
 if (!available) console.log('Firestore emulator not installed: the start:emulators tests that need it were skipped');
@@ -97,6 +99,37 @@ describe('npm run start:emulators', () => {
     const app = new URL(appUrl!);
     for (const [host, port] of [['127.0.0.1', Number(new URL(authUrl!).port)], ['127.0.0.1', Number(firestorePort)], [app.hostname, Number(app.port)]] as const) {
       expect(await listening(host, port), `${host}:${port}`).toBe(false);
+    }
+  });
+
+  it.skipIf(!available)('signs in through the Auth emulator\'s popup on a machine without internet', async () => {
+    const run = startScript([process.execPath, 'dist-server/main.js']);
+    try {
+      const [, appUrl] = await run.line(/running at (http:\/\/\S+)\/$/);
+      const phone = await openPhone('about:blank');
+      try {
+        // Nothing but this machine answers: Google's script loader must come from the app and the script.
+        const abroad: string[] = [];
+        await phone.context.route(
+          (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+          (route) => {
+            abroad.push(new URL(route.request().url()).host);
+            return route.abort('internetdisconnected');
+          },
+        );
+        await phone.page.goto(appUrl!);
+        await signInThroughEmulatorPopup(phone.page, { name: 'Emma Emulata', email: 'emma@example.com' });
+        const home = phone.page.locator('[data-screen="home"]');
+        await home.waitFor();
+        await expect.poll(() => home.getByTestId('balance').textContent()).toBe('2 Credits');
+        // The popup's own looks (fonts, styles) are all it missed.
+        expect(abroad.filter((host) => host === 'apis.google.com')).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    } finally {
+      if (!run.lines.includes('Stopped the app and both emulators.')) process.kill(run.pid, 'SIGTERM');
+      await run.exited;
     }
   });
 

@@ -111,3 +111,27 @@ export async function photoTextLines(browser: Browser, app: RunningApp): Promise
     row('later uses', later),
   ];
 }
+
+/** `npx tsx scripts/bench_photo_text.ts [--no-build]`: only these figures, printed (`npm run bench:startup` writes them). */
+async function main() {
+  const { spawnSync } = await import('node:child_process');
+  const { chromium } = await import('playwright-core');
+  const { chromiumArgs, chromiumPath } = await import('../test/chromium');
+  const { removeDataDir, startApp } = await import('../e2e/harness');
+  if (!process.argv.includes('--no-build')) {
+    for (const args of [['vite', 'build', '--logLevel', 'warn'], ['vite', 'build', '--config', 'vite.server.config.ts', '--logLevel', 'warn']]) {
+      if (spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } }).status !== 0) throw new Error(`${args.join(' ')} failed`);
+    }
+  }
+  const app = await startApp();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    console.log((await photoTextLines(browser, app)).join('\n'));
+  } finally {
+    await browser.close();
+    await app.stop();
+    removeDataDir(app);
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) await main();

@@ -8,7 +8,26 @@ export function initialUserRecord(user: CloudUser): WriteData {
   return initialRecordOf(user.uid, user.displayName, user.photoURL);
 }
 
+/** Why a sign-in could not start: no network or no answer, a blocked popup, or anything else. */
+export type SignInProblem = 'offline' | 'popupBlocked' | 'failed';
+
+const DISMISSED = 'The Google account picker was dismissed';
+
+/** What the login screen tells the user of a failed sign-in; null for a picker the user closed. */
+export function signInProblem(error: unknown): SignInProblem | null {
+  if (error instanceof Error && error.message === DISMISSED) return null;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === 'auth/popup-blocked' || code === 'popup-blocked') return 'popupBlocked';
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'offline';
+  // A failed fetch or script load (fetch's TypeError, the SDK's network and internal errors, the local cloud's "unavailable").
+  if (error instanceof TypeError || code === 'auth/network-request-failed' || code === 'auth/internal-error' || code === 'unavailable') return 'offline';
+  return 'failed';
+}
+
 export class AuthMethods {
+  /** Why the last sign-in failed; null after a success or a picker the user closed. */
+  problem: SignInProblem | null = null;
+
   // The default project's ports unless a test hands in others, as FirestoreMethods takes them.
   constructor(
     private readonly auth: CloudAuthPort = getAuth(),
@@ -23,7 +42,8 @@ export class AuthMethods {
   async signInWithGoogle(): Promise<boolean> {
     try {
       const account = await this.auth.chooseGoogleAccount();
-      if (!account) throw new Error('The Google account picker was dismissed');
+      this.problem = null;
+      if (!account) throw new Error(DISMISSED);
       const tokens = await this.auth.accountTokens(account);
       const credential = this.auth.googleCredential(tokens.accessToken, tokens.idToken);
       const result = await this.auth.signInWithCredential(credential);
@@ -39,6 +59,7 @@ export class AuthMethods {
       return true;
     } catch (error) {
       log(textForm(error));
+      this.problem = signInProblem(error);
       return false;
     }
   }

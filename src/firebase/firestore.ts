@@ -13,6 +13,7 @@ import {
 } from '../platform';
 import { log, logSoon, textForm } from '../log';
 import { claimDailyReward } from './reward_claim';
+import { announceRecordsChanged } from '../platform/record_feed';
 
 export type UserRecord = DocData;
 export type HistoryRecord = DocData;
@@ -75,6 +76,16 @@ export class FirestoreMethods {
     return this.userData;
   }
 
+  /**
+   * Calls `onChange` with the signed-in user's record as the cloud holds it, soon and at every
+   * change (another tab's question, a reward booked by the server); gives back the way to stop.
+   */
+  watchUser(onChange: (record: UserRecord | null) => void): () => void {
+    const user = this.auth.currentUser();
+    if (!user) return () => {};
+    return this.db.watch(this.db.doc('users', user.uid), onChange);
+  }
+
   /** The database server's time in microseconds since the epoch. Failures reach the caller. */
   async getTimestamp(): Promise<number> {
     const ref = this.db.doc('timestamp', this.currentUid());
@@ -119,6 +130,8 @@ export class FirestoreMethods {
       log('the user: ', this.userData);
     } catch (error) {
       log(textForm(error));
+    } finally {
+      announceRecordsChanged();
     }
     return this.userData;
   }

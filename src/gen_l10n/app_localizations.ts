@@ -77,6 +77,13 @@ export abstract class AppLocalizations {
   abstract get adConsentMessage(): string;
   abstract get adConsentAccept(): string;
   abstract get adConsentDecline(): string;
+  abstract get rewardNeedsWholeAd(): string;
+  abstract get nextRewardWhen(): string;
+  abstract get rewardOffline(): string;
+  abstract get rewardUnavailableOffline(): string;
+  abstract get signInOffline(): string;
+  abstract get signInPopupBlocked(): string;
+  abstract get signInFailed(): string;
 
   /** The catalogue of the nearest localisation scope; call while a screen renders. */
   static of(): AppLocalizations {

@@ -207,4 +207,25 @@ export class AppLocalizationsEn implements AppLocalizations {
   get adConsentDecline() {
     return "I do not agree";
   }
+  get rewardNeedsWholeAd() {
+    return "The reward needs the whole ad: watch it to the end.";
+  }
+  get nextRewardWhen() {
+    return "Next reward {when}";
+  }
+  get rewardOffline() {
+    return "You are offline: the daily reward can be checked again once you are back online.";
+  }
+  get signInOffline() {
+    return "Sign-in could not start: you are offline or the sign-in service does not answer. Check your connection and try again.";
+  }
+  get signInPopupBlocked() {
+    return "The browser blocked the sign-in window. Allow pop-ups for this site and try again.";
+  }
+  get signInFailed() {
+    return "Sign-in could not start. Try again in a moment.";
+  }
+  get rewardUnavailableOffline() {
+    return "Reward Unavailable Offline";
+  }
 }

@@ -207,4 +207,25 @@ export class AppLocalizationsIt implements AppLocalizations {
   get adConsentDecline() {
     return "Non acconsento";
   }
+  get rewardNeedsWholeAd() {
+    return "La ricompensa arriva solo guardando l'annuncio fino alla fine.";
+  }
+  get nextRewardWhen() {
+    return "Prossima ricompensa {when}";
+  }
+  get rewardOffline() {
+    return "Sei offline: la ricompensa giornaliera torna disponibile quando sei di nuovo online.";
+  }
+  get signInOffline() {
+    return "Impossibile avviare l'accesso: sei offline o il servizio di accesso non risponde. Controlla la connessione e riprova.";
+  }
+  get signInPopupBlocked() {
+    return "Il browser ha bloccato la finestra di accesso. Consenti i popup per questo sito e riprova.";
+  }
+  get signInFailed() {
+    return "Impossibile avviare l'accesso. Riprova tra poco.";
+  }
+  get rewardUnavailableOffline() {
+    return "Ricompensa non disponibile offline";
+  }
 }

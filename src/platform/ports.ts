@@ -135,6 +135,12 @@ export interface CloudDbPort {
   ): Promise<QueryPage>;
   /** Reads then writes atomically; retried by the adapter on contention. */
   runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onChange` with the document as the cloud holds it (null when it does not exist), soon
+   * after the call and again whenever it changes, until the returned function is called. A read
+   * that fails is skipped: the next change is given as usual.
+   */
+  watch(ref: DocRef, onChange: (data: DocData | null) => void): () => void;
 }
 
 export interface CloudPort {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { act, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type CloudPort, type DocData } from '../platform';
 import { textsFor } from '../l10n/texts';
-import { announceBalanceChanged } from '../service/balance_events';
+import { announceBalanceChanged, announceRecordsChanged } from '../service/balance_events';
+import { nextRewardWhen } from '../service/daily_access';
 import { initialRecord, setUpWorld, type PhoneOptions } from '../../test/world';
 import { startLocalCloudProcess } from '../../test/local_cloud_process';
 import { buttonState, rewardServices, useDailyReward, type RewardPhase } from './daily_reward';
@@ -86,6 +87,85 @@ describe('a balance changed out of sight', () => {
   });
 });
 
+describe('the record as the cloud holds it', () => {
+  it('follows a balance changed elsewhere without checking the reward again', async () => {
+    const reward = await mountReward();
+    await reward.settled('available');
+    const reads = reward.phone.adCalls.length;
+    await reward.phone.update({ credits: 9 });
+    act(() => announceRecordsChanged());
+    await waitFor(() => expect(reward.state().record).toMatchObject({ credits: 9 }));
+    expect(reward.state().phase).toBe('available');
+    expect(reward.phone.adCalls).toHaveLength(reads);
+  });
+
+  it('settles the button again when a reward was booked elsewhere', async () => {
+    const reward = await mountReward();
+    await reward.settled('available');
+    await reward.phone.update({ credits: 3, earnedFirstDaily: true, date: minuteAgo() });
+    act(() => announceRecordsChanged());
+    await reward.settled('earned');
+    expect(reward.state().record).toMatchObject({ credits: 3 });
+  });
+});
+
+describe('when the next reward comes', () => {
+  it('is known from the server clock once a reward is booked', async () => {
+    const reward = await mountReward({ record: { ...initialRecord(), earnedFirstDaily: true, date: minuteAgo() } });
+    await reward.settled('earned');
+    const left = reward.state().untilNextRewardMs!;
+    // A minute back by the server, which runs on this machine: 23 h 59 min to go, less the time the test took.
+    expect(left).toBeGreaterThan(23 * HOUR_MS);
+    expect(left).toBeLessThanOrEqual(24 * HOUR_MS - MINUTE_MS);
+    expect(nextRewardWhen(left, 'it')).toBe('tra 24 ore');
+  });
+
+  it.each([
+    { left: 5 * HOUR_MS, it: 'tra 5 ore', en: 'in 5 hours' },
+    { left: 4 * HOUR_MS + 40 * MINUTE_MS, it: 'tra 5 ore', en: 'in 5 hours' },
+    { left: HOUR_MS + 10 * MINUTE_MS, it: 'tra 1 ora', en: 'in 1 hour' },
+    { left: 59 * MINUTE_MS + 30_000, it: 'tra 1 ora', en: 'in 1 hour' },
+    { left: 59 * MINUTE_MS, it: 'tra 59 minuti', en: 'in 59 minutes' },
+    { left: 20_000, it: 'tra 1 minuto', en: 'in 1 minute' },
+  ])('$left ms: "$it", "$en"', ({ left, it: italian, en }) => {
+    expect(nextRewardWhen(left, 'it')).toBe(italian);
+    expect(nextRewardWhen(left, 'en')).toBe(en);
+  });
+});
+
+describe('offline', () => {
+  function goOffline(offline: { now: boolean }) {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !offline.now });
+    return (real: CloudPort): CloudPort => ({
+      ...real,
+      db: {
+        ...real.db,
+        doc: real.db.doc.bind(real.db),
+        get: (ref) => (offline.now ? Promise.reject(new TypeError('Failed to fetch')) : real.db.get(ref)),
+      },
+    });
+  }
+
+  it('offers no reward it cannot check and says nothing more than the notice, then checks again once back online', async () => {
+    const offline = { now: true };
+    try {
+      const reward = await mountReward({ wrap: goOffline(offline) });
+      await reward.settled('offline');
+      expect(buttonState(reward.state().phase)).toBe('offline');
+      expect(reward.phone.toasts).toEqual([]);
+      reward.press();
+      await reward.settled('offline');
+      expect(reward.phone.adCalls).not.toContain('loadRewarded');
+      offline.now = false;
+      act(() => void window.dispatchEvent(new Event('online')));
+      await reward.settled('available');
+      expect(reward.state().record).toMatchObject({ credits: 2 });
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+  });
+});
+
 describe('pressing the button', () => {
   it('books one credit after the ad is watched to the end, then reads as earned', async () => {
     const reward = await mountReward();
@@ -105,7 +185,7 @@ describe('pressing the button', () => {
 
   it.each([
     { name: 'the rewarded ad fails to load: says so in the language of the moment', ads: { fail: true }, close: false, toasts: [textsFor('en').adUnavailable] },
-    { name: 'the ad is closed before the reward: says nothing', ads: { rewardSeconds: 30 }, close: true, toasts: [] },
+    { name: 'the ad is closed before the reward: says that the reward needs the whole ad', ads: { rewardSeconds: 30 }, close: true, toasts: [textsFor('en').rewardNeedsWholeAd] },
   ])('$name, books nothing and offers it again', async ({ ads, close, toasts }) => {
     const reward = await mountReward({ ads });
     await reward.settled('available');

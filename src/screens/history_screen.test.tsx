@@ -165,7 +165,10 @@ describe('share and copy', () => {
     expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
   });
 
-  it('share opens the share sheet with the trimmed answer and no subject', async () => {
+  // Share sends the plain-text form (see share_text.test.ts); copy keeps the raw text.
+  const shared = 'Q\n\nThe answer.\nSecond line\n\n— Mentaro AI';
+
+  it('share opens the share sheet with the question, the answer as plain text and the app name, and no subject', async () => {
     const share = vi.fn(async (_data: ShareData) => {});
     Object.defineProperty(navigator, 'share', { configurable: true, value: share });
     try {
@@ -174,7 +177,7 @@ describe('share and copy', () => {
       const { user } = await openHistory();
       await user.click(await screen.findByRole('button', { name: 'Share' }));
       await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-      expect(share.mock.calls[0]![0]).toEqual({ text: trimmedAnswer });
+      expect(share.mock.calls[0]![0]).toEqual({ text: shared });
     } finally {
       delete (navigator as { share?: unknown }).share;
     }
@@ -188,7 +191,7 @@ describe('share and copy', () => {
     await navigator.clipboard.writeText('older');
     await user.click(await screen.findByRole('button', { name: 'Share' }));
     await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
-    expect(await navigator.clipboard.readText()).toBe(trimmedAnswer);
+    expect(await navigator.clipboard.readText()).toBe(shared);
   });
 });
 

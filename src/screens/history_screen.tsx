@@ -60,7 +60,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; onRepor
             <OutlinedFlag fontSize="small" />
           </IconButton>
         )}
-        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(content)} sx={{ color: 'grey.600' }}>
+        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(title, content)} sx={{ color: 'grey.600' }}>
           <Share fontSize="small" />
         </IconButton>
         <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(content)} sx={{ color: 'grey.600' }}>

@@ -49,8 +49,10 @@ describe('the daily reward on screen', () => {
 
     await waitFor(() => expect(balance()).toBe('3 Credits'));
     expect((await settledButton('earned')).textContent).toBe('Ricompensa già guadagnata');
+    expect(screen.getByTestId('reward-notice').textContent).toBe('Prossima ricompensa tra 24 ore');
     await chooseLanguage(user, 'Lingua', 'English');
     expect(rewardButton().textContent).toBe('Reward Already Earned');
+    expect(screen.getByTestId('reward-notice').textContent).toBe('Next reward in 24 hours');
   });
 
   it('without a record: no balance, the button offered, and a toast in the language of the moment', async () => {
@@ -121,6 +123,8 @@ describe('the rest of the home screen', () => {
     await world.phone();
     const user = await openHome();
     await waitFor(() => expect(balance()).toBe('2 Credits'));
+    // The balance may come (from the watched record) before the button has settled.
+    await waitFor(() => expect(rewardButton().getAttribute('data-state')).toBe('available'));
     const texts = () => ({
       title: screen.getByRole('heading', { level: 1 }).textContent,
       balance: balance(),

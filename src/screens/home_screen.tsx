@@ -20,6 +20,7 @@ import { useLatestTexts, useTexts } from '../l10n/texts';
 import { balanceText } from './balance';
 import { buttonState, rewardServices, useDailyReward } from './daily_reward';
 import { addHeavyLato } from '../heavy_font';
+import { nextRewardWhen } from '../service/daily_access';
 
 addHeavyLato();
 
@@ -62,7 +63,20 @@ export function HomeScreen() {
 
   const rewardState = buttonState(reward.phase);
   const rewardLabel =
-    rewardState === 'loading' ? texts.loadingDailyReward : rewardState === 'earned' ? texts.rewardAlreadyEarned : texts.watchAdForDailyCredit;
+    rewardState === 'loading'
+      ? texts.loadingDailyReward
+      : rewardState === 'earned'
+        ? texts.rewardAlreadyEarned
+        : rewardState === 'offline'
+          ? texts.rewardUnavailableOffline
+          : texts.watchAdForDailyCredit;
+  // As of the last check, by the server's clock; each visit of home checks again.
+  const rewardNotice =
+    rewardState === 'offline'
+      ? texts.rewardOffline
+      : rewardState === 'earned' && reward.untilNextRewardMs !== null
+        ? texts.nextRewardWhen.replace('{when}', nextRewardWhen(reward.untilNextRewardMs, texts.localeName))
+        : null;
 
   const signOut = async () => {
     await auth.signOut();
@@ -132,6 +146,11 @@ export function HomeScreen() {
         >
           {rewardLabel}
         </ButtonBase>
+        {rewardNotice && (
+          <Typography component="p" role="status" data-testid="reward-notice" sx={{ textAlign: 'center', fontSize: 14, mt: -0.5, mb: 1.5, color: 'rgba(0,0,0,0.7)' }}>
+            {rewardNotice}
+          </Typography>
+        )}
         <Divider />
         <Typography id="level-heading" component="h2" sx={{ textAlign: 'center', my: 1.5, fontSize: 16 }}>
           {texts.chooseEducationLevel}

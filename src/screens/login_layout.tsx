@@ -31,7 +31,7 @@ function LegalLine(props: { l10n: AppLocalizations; links: LegalLinks }) {
  * What the login screen shows. Plain elements: the first screen draws without waiting for the
  * component library, and the build paints the same markup before any script has run.
  */
-export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void; notice?: string | null; legal?: LegalLinks }) {
+export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; onSignIn: () => void; notice?: string | null; legal?: LegalLinks; problem?: string | null }) {
   const { l10n } = props;
   const lang = l10n.localeName === 'en' ? 'en' : 'it';
   return (
@@ -48,6 +48,10 @@ export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; on
         <p style={{ fontSize: 16 }}>{l10n.signInToContinue}</p>
         <div style={{ height: 5 }} />
         <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={props.onSignIn} />
+        {/* Always there, so that a screen reader announces a message when it appears. */}
+        <p role="alert" data-testid="sign-in-problem" style={{ fontSize: 14, color: '#b71c1c', margin: props.problem ? '12px 0 0' : 0 }}>
+          {props.problem ?? ''}
+        </p>
         <LegalLine l10n={l10n} links={props.legal ?? { terms: `/terms?lang=${lang}`, privacy: `/privacy?lang=${lang}` }} />
         {props.notice && (
           <p data-testid="emulator-notice" style={{ fontSize: 11, color: '#616161', marginTop: 16 }}>

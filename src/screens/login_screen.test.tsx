@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
+import { textsFor } from '../l10n/texts';
 import { captureLog } from '../log';
 import type { CloudPort } from '../platform';
 import { localAdapter } from '../../test/local_cloud';
@@ -62,6 +63,59 @@ describe('the login screen', () => {
       expect(await cloud.db.get(cloud.db.doc('users', uid))).toMatchObject({ uid, username: account.name, credits: 2, banned: false });
       // Home took the login screen's place: nothing to go back to.
       await waitFor(() => expect(document.querySelector('[data-screen="login"]')).toBeNull());
+    } finally {
+      capture.stop();
+    }
+  });
+
+  const codeError = (code: string, message = code) => Object.assign(new Error(message), { code });
+  it.each([
+    { name: 'the popup was blocked (local cloud)', error: () => codeError('popup-blocked', 'the sign-in window was blocked by the browser'), language: 'Italiano', says: textsFor('it').signInPopupBlocked },
+    { name: 'the popup was blocked (Firebase)', error: () => codeError('auth/popup-blocked'), language: 'English', says: textsFor('en').signInPopupBlocked },
+    { name: "Google's script loader could not be fetched", error: () => codeError('auth/network-request-failed'), language: 'Italiano', says: textsFor('it').signInOffline },
+    { name: 'the server does not answer', error: () => new TypeError('Failed to fetch'), language: 'English', says: textsFor('en').signInOffline },
+    { name: 'anything else', error: () => new Error('something odd'), language: 'Italiano', says: textsFor('it').signInFailed },
+  ] as const)('says why a sign-in could not start: $name', async ({ error, language, says }) => {
+    const real = await localAdapter(world.url, null);
+    let fail = true;
+    const cloud: CloudPort = {
+      ...real,
+      auth: {
+        ...real.auth,
+        chooseGoogleAccount: async () => {
+          if (fail) throw error();
+          return (await localAdapter(world.url, newAccount())).auth.chooseGoogleAccount();
+        },
+      },
+    };
+    await world.phone({ cloud, record: null });
+    const user = renderApp();
+    await screen.findByRole('heading', { name: WELCOME });
+    if (language === 'English') {
+      await user.click(screen.getByRole('combobox', { name: 'Lingua' }));
+      await user.click(await screen.findByRole('option', { name: 'English' }));
+    }
+    const button = screen.getByRole('button', { name: language === 'English' ? 'Sign In With Google' : 'Accedi con Google' });
+    await user.click(button);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(says));
+    // The next press starts again with a clean slate, and goes through.
+    fail = false;
+    await user.click(button);
+    await screen.findByTestId('balance');
+  });
+
+  it('says nothing when the user closes the picker', async () => {
+    const picker = await scriptedPicker(world.url, ['dismiss']);
+    await world.phone({ cloud: picker.cloud, record: null });
+    const capture = captureLog();
+    try {
+      const user = renderApp();
+      await screen.findByRole('heading', { name: WELCOME });
+      await user.click(signInButton());
+      await waitFor(() => expect(capture.lines).toContain('Error: The Google account picker was dismissed'));
+      // The screen takes the outcome in the same task as the log line.
+      await act(async () => {});
+      expect(screen.getByRole('alert').textContent).toBe('');
     } finally {
       capture.stop();
     }

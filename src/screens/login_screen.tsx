@@ -9,6 +9,7 @@ import { AppLogo } from '../controls/app_logo';
 import { emulatorNotice, settings } from '../config';
 import { preloadHome } from '../routes';
 import { legalPageUrl } from '../api/server_url';
+import type { SignInProblem } from '../firebase/auth';
 
 // Needed only once the user presses sign-in.
 const signInService = () => import('../firebase/auth');
@@ -23,6 +24,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const [checkingUser, setCheckingUser] = useState(true);
   const signingIn = useRef(false);
+  const [problem, setProblem] = useState<SignInProblem | null>(null);
 
   useEffect(() => {
     // After the opening has finished, as the first check of who is signed in.
@@ -58,17 +60,22 @@ export function LoginScreen() {
     signingIn.current = true;
     // Fetched while the account picker is open: home then opens finished, not blank or half-drawn.
     const homeReady = preloadHome();
+    setProblem(null);
     try {
       const { AuthMethods } = await signInService();
-      const signedIn = await new AuthMethods().signInWithGoogle();
+      const methods = new AuthMethods();
+      const signedIn = await methods.signInWithGoogle();
       if (signedIn) {
         await homeReady;
         if (signedInUser()) void navigator.pushReplacementNamed('/home');
         log('user: ', signedIn);
+      } else {
+        setProblem(methods.problem);
       }
     } catch (error) {
-      // The service's code could not be fetched (offline): the screen stays as it was.
+      // The service's code could not be fetched: offline, or the server is gone.
       log(textForm(error));
+      setProblem('offline');
     } finally {
       signingIn.current = false;
     }
@@ -77,5 +84,8 @@ export function LoginScreen() {
   if (checkingUser) return <div className="app-blank" data-screen="login-pending" />;
 
   const legal = { terms: legalPageUrl('terms', l10n.localeName), privacy: legalPageUrl('privacy', l10n.localeName) };
-  return <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} notice={emulatorNotice(settings())} legal={legal} />;
+  const problemText = problem === 'offline' ? l10n.signInOffline : problem === 'popupBlocked' ? l10n.signInPopupBlocked : problem === 'failed' ? l10n.signInFailed : null;
+  return (
+    <LoginLayout l10n={l10n} logo={<AppLogo heightFraction={1 / 3} />} onSignIn={() => void signIn()} notice={emulatorNotice(settings())} legal={legal} problem={problemText} />
+  );
 }

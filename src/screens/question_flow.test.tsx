@@ -3,7 +3,7 @@
 // gateway, offline stand-in), the real box in memory, the dev ad network drawing into this page.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, screen, waitFor } from '@testing-library/react';
 import { BoxStore } from '../box';
 import { setSettingsForTest } from '../config';
@@ -13,6 +13,8 @@ import type { CloudPort, DocData } from '../platform';
 import { freePort } from '../../test/free_port';
 import { initialRecord, setUpWorld, type PhoneOptions } from '../../test/world';
 import { questionServices } from './question_page';
+import { announceRecordsChanged } from '../service/balance_events';
+import { onRecordsChanged } from '../platform/record_feed';
 import { useQuestionFlow, type QuestionServices, type QuestionState } from './question_flow';
 import type { AnswerOrigin } from './answer_slot';
 
@@ -222,6 +224,27 @@ describe('the question chain', () => {
     expect(flow.origins[0]!.question).toBe('  Explain photosynthesis  ');
     expect(`history/${await flow.origins[0]!.historyId}`).toBe(logged.lines[recorded]);
     expect(String(flow.origins[0])).toBe('AnswerOrigin');
+  });
+
+  it('shows the balance as the cloud holds it when another tab or the server changed it', async () => {
+    const flow = await mountFlow({ phone: withCredits(2) });
+    await flow.phone.update({ credits: 0 });
+    act(() => announceRecordsChanged());
+    await waitFor(() => expect(flow.state().record['credits']).toBe(0));
+    expect(flow.state().phase).toBe('ready');
+  });
+
+  it('tells the other tabs once the gateway has answered, whatever it answered', async () => {
+    const flow = await mountFlow({ phone: withCredits(2), host: 'closed' });
+    const told = vi.fn();
+    const stop = onRecordsChanged(told);
+    try {
+      await flow.ask('Q', 1);
+      expect(flow.state().problem).toBe('requestFailed');
+      expect(told).toHaveBeenCalled();
+    } finally {
+      stop();
+    }
   });
 
   it('closing the funds dialog keeps the question and frees the page; the press was counted', async () => {

@@ -19,6 +19,8 @@ export interface QuestionServices {
   /** The user's record and its writes (FirestoreMethods). */
   readonly records: {
     getUser(): Promise<UserRecord | null>;
+    /** Calls back with the record at every change; gives back the way to stop. */
+    watchUser(onChange: (record: UserRecord | null) => void): () => void;
     updateCredits(price: number): Promise<UserRecord | null>;
     /** Gives the new record's id where it knows it. */
     addHistory(reply: Record<string, unknown>, question: string): Promise<string | null | void>;
@@ -88,6 +90,11 @@ export class QuestionFlow extends FlowStore<QuestionState> {
       log('isBanned: ', user?.['banned'] ?? false);
     });
   }
+
+  /** The record as the cloud holds it now: the balance on show follows it. */
+  recordChanged = (record: UserRecord | null): void => {
+    if (record) this.set({ record });
+  };
 
   setQuestion = (question: string): void => this.set({ question });
 
@@ -202,5 +209,6 @@ export function useQuestionFlow(services: QuestionServices, warning: boolean): [
   const [flow] = useState(() => new QuestionFlow(services, presence));
   const state = useSyncExternalStore(flow.subscribe, () => flow.snapshot);
   useEffect(() => flow.open(warning), [flow, warning]);
+  useEffect(() => services.records.watchUser(flow.recordChanged), [services, flow]);
   return [state, flow];
 }

@@ -20,7 +20,7 @@ import { AdClicksDatabase } from '../database/database';
 import { useNavigator, type PreparedPage } from '../navigation/navigator';
 import { useLatestTexts, useTexts, type Texts } from '../l10n/texts';
 import { showToast } from '../service/answer_actions';
-import { announceBalanceChanged } from '../service/balance_events';
+import { announceBalanceChanged, announceRecordsChanged } from '../service/balance_events';
 import { TopBar } from '../controls/top_bar';
 import { PhotoButton } from '../controls/photo_button';
 import { appendText } from '../service/photo_text';
@@ -164,6 +164,7 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
     // A fresh service for every call, as its last read is what a failed one gives back.
     records: {
       getUser: () => new FirestoreMethods().getUser(),
+      watchUser: (onChange) => new FirestoreMethods().watchUser(onChange),
       updateCredits: (price) => new FirestoreMethods().updateCredits(price),
       addHistory: (reply, question) => new FirestoreMethods().addHistory(reply, question),
     },
@@ -175,7 +176,8 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
       },
       interstitial: (count, divisor, onDone, onUnavailable) => AdmobService.createInterstitialAd(count, divisor, onDone, onUnavailable),
     },
-    request: postRequest,
+    // Whatever came of it, the gateway may have charged or refunded: other tabs read the balance again.
+    request: (prompt, type) => postRequest(prompt, type).finally(announceRecordsChanged),
     isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     openSolution,
     toast: showToast,

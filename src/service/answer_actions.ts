@@ -15,8 +15,13 @@ export async function copyAnswer(text: string): Promise<void> {
   showToast(COPIED);
 }
 
-/** Opens the share sheet with the text; where there is none, copies it and says so. */
-export async function shareAnswer(text: string): Promise<void> {
+/**
+ * Opens the share sheet with the answer as plain text, under its question; where there is none,
+ * copies that text and says so. Copy keeps the raw text: editors that take it draw it again.
+ */
+export async function shareAnswer(question: string, answer: string): Promise<void> {
+  const { sharedText } = await import('./share_text');
+  const text = sharedText(question, answer);
   if ((await platform().share.shareText(text)) === 'unavailable') await copyAnswer(text);
 }
 

@@ -10,3 +10,6 @@ export function onBalanceChanged(listener: () => void): () => void {
 export function announceBalanceChanged(): void {
   for (const listener of [...listeners]) listener();
 }
+
+/** The server may have moved the balance (a question charged or refunded): every tab reads the record again. */
+export { announceRecordsChanged } from '../platform/record_feed';

@@ -22,8 +22,21 @@ export function lastReward(record: UserRecord): Timestamp {
   return date instanceof Timestamp ? date : Timestamp.fromDate(new Date());
 }
 
+/** What the 24-hour rule says now, by the server's clock. */
+export interface DailyAccess {
+  /** Fewer than 24 whole hours lie between the last reward and the server's time. */
+  readonly rewardedToday: boolean;
+  /** How long until the next reward can be had, by the server's clock; 0 when it can be had now. */
+  readonly untilNextMs: number;
+}
+
 /** True while fewer than 24 whole hours lie between the last reward and the server's time. */
 export async function checkDailyAccess(lastReward: Timestamp, redraw: () => void = () => {}): Promise<boolean> {
+  return (await dailyAccess(lastReward, redraw)).rewardedToday;
+}
+
+/** The 24-hour rule with the time left until the next reward; failures reach the caller. */
+export async function dailyAccess(lastReward: Timestamp, redraw: () => void = () => {}): Promise<DailyAccess> {
   const now = await new FirestoreMethods().getTimestamp();
   log(now);
   const start = lastReward.toMicros();
@@ -35,5 +48,28 @@ export async function checkDailyAccess(lastReward: Timestamp, redraw: () => void
   log(hours);
   log(Math.trunc(difference / (60 * MICROS_PER_SECOND)));
   log(Math.trunc(difference / MICROS_PER_SECOND));
-  return hours < 24;
+  const rewardedToday = hours < 24;
+  return { rewardedToday, untilNextMs: rewardedToday ? Math.max(0, (DAY_MICROS - difference) / 1000) : 0 };
+}
+
+const DAY_MICROS = 86400 * MICROS_PER_SECOND;
+
+/**
+ * "tra 5 ore", "in 5 hours": when the next reward comes, in the app's language; in minutes under
+ * an hour (at least one), in whole hours above.
+ */
+export function nextRewardWhen(untilNextMs: number, localeName: string): string {
+  const format = new Intl.RelativeTimeFormat(localeName, { numeric: 'always' });
+  const minutes = Math.max(1, Math.ceil(untilNextMs / 60_000));
+  if (minutes < 60) return format.format(minutes, 'minute');
+  return format.format(Math.round(minutes / 60), 'hour');
+}
+
+/** Whether the records' reward fields differ: a reward was booked, or the rule's start moved. */
+export function rewardMoved(before: UserRecord, after: UserRecord): boolean {
+  const micros = (record: UserRecord) => {
+    const date = record['date'];
+    return date instanceof Timestamp ? date.toMicros() : null;
+  };
+  return before['earnedFirstDaily'] !== after['earnedFirstDaily'] || micros(before) !== micros(after);
 }

@@ -1,6 +1,7 @@
-// Turns a chosen photo into the picture the recogniser reads: upright (from its EXIF orientation)
-// and no larger than it needs. A phone photo of 12 megapixels is decoded, scaled and encoded in a
-// worker of its own, so the page never waits on it. Nothing of it is kept.
+// Turns a chosen photo into the picture the recogniser reads: upright (from its EXIF orientation),
+// no larger than it needs, and evened out to dark ink on white paper. A phone photo of 12
+// megapixels is decoded, scaled, cleaned and encoded in a worker of its own, so the page never
+// waits on it. Nothing of it is kept.
 
 import { PHOTO_MAX_SIDE } from '../platform/ports';
 

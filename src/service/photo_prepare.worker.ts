@@ -1,5 +1,6 @@
-// Decodes, turns upright, scales and encodes one photo, off the page's thread.
+// Decodes, turns upright, scales, evens out and encodes one photo, off the page's thread.
 import { fitWithin, type PrepareReply } from './photo_prepare';
+import { cleanUp } from './photo_prepare_pixels';
 
 interface Request {
   photo: Blob;
@@ -24,7 +25,7 @@ async function prepare({ photo, maxSide }: Request) {
       ? source
       : await createImageBitmap(source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
   const canvas = new OffscreenCanvas(size.width, size.height);
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2D canvas in this browser');
   // A transparent picture would read as black on black.
   context.fillStyle = '#fff';
@@ -32,6 +33,9 @@ async function prepare({ photo, maxSide }: Request) {
   context.drawImage(scaled, 0, 0);
   source.close();
   scaled.close();
+  const pixels = context.getImageData(0, 0, size.width, size.height);
+  cleanUp(pixels);
+  context.putImageData(pixels, 0, 0);
   const picture = await canvas.convertToBlob({ type: 'image/png' });
   return { picture, width: size.width, height: size.height, sourceWidth, sourceHeight };
 }

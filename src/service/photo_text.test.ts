@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendText, PhotoTextService, textOf, type PhotoTextProgress, type RecognizedParagraph, type TextEngine, type TextEngineLoader } from './photo_text';
+import { appendText, PhotoTextService, textOf, tidyLine, type PhotoTextProgress, type RecognizedParagraph, type TextEngine, type TextEngineLoader } from './photo_text';
 import type { PreparedPhoto } from './photo_prepare';
 
 const line = (...words: [string, number][]) => words.map(([text, confidence]) => ({ text, confidence }));
@@ -24,12 +24,50 @@ describe('the text taken from what the recogniser read', () => {
       '3x + 7 = 22 a',
     ],
     [
+      'a sign rated low as a word but clearly as a character stays; a speck rated low both ways goes',
+      [[[{ text: 'Solve', confidence: 95 }, { text: '5', confidence: 79 }, { text: '=', confidence: 3, characterConfidence: 92 }, { text: '20', confidence: 80 }, { text: '|', confidence: 20, characterConfidence: 41 }]]],
+      'Solve 5 = 20',
+    ],
+    [
+      'a line of maths read as one low-rated word, every character of it clear, is read',
+      [[[{ text: '(a+b)×2=14', confidence: 39, characterConfidence: 91 }]]],
+      '(a + b) × 2 = 14',
+    ],
+    [
       'paragraphs apart, a paragraph of specks dropped, spaces inside words tidied',
       [[line(['Calcola', 37], ['la', 83], ['velocità', 96])], [line(['~~', 20])], [line(['di ', 95], [' un', 93], ['treno', 96])]],
       'Calcola la velocità\n\ndi un treno',
     ],
   ])('%s', (_case, paragraphs, text) => {
     expect(textOf(paragraphs)).toBe(text);
+  });
+});
+
+describe('a line as a pupil would type it', () => {
+  it.each([
+    // Signs between terms get their spaces, as printed.
+    ['Solve 3x +5=20', 'Solve 3x + 5 = 20'],
+    ['(a+b)×2=14', '(a + b) × 2 = 14'],
+    ['12÷4=3', '12 ÷ 4 = 3'],
+    ['3/4 + 1/2 =?', '3/4 + 1/2 = ?'],
+    ['2,5+1,25=3,75', '2,5 + 1,25 = 3,75'],
+    ['x<y+1', 'x < y + 1'],
+    // A minus sign, or a dash the models read for one, next to a number is typed "-"...
+    ['Risolvi 2x —4 =10', 'Risolvi 2x - 4 = 10'],
+    ['x^2-5x+6=0', 'x^2 - 5x + 6 = 0'],
+    ['a\u2212b', 'a-b'],
+    ['x-y=3', 'x - y = 3'],
+    // ...and one after a sign belongs to its number.
+    ['x = -3', 'x = -3'],
+    ['y=-2x+1', 'y = -2x + 1'],
+    // Words keep their hyphens and dashes; a range on its own or an ion is left as it is.
+    ['well-known 3+4', 'well-known 3 + 4'],
+    ['— disse Marco', '— disse Marco'],
+    ['3-4 anni', '3-4 anni'],
+    ['ioni Na+ e Cl-', 'ioni Na+ e Cl-'],
+    ['Un treno percorre 120 km in 2 ore.', 'Un treno percorre 120 km in 2 ore.'],
+  ])('%j → %j', (line, typed) => {
+    expect(tidyLine(line)).toBe(typed);
   });
 });
 

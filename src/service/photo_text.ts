@@ -4,6 +4,9 @@
 import { log } from '../log';
 import { platform, type PhotoPickerLabels, type PhotoPickerPort } from '../platform';
 import { preparePhoto, type PreparedPhoto } from './photo_prepare';
+import { textOf, type RecognizedParagraph } from './photo_text_lines';
+
+export { textOf, tidyLine, type RecognizedLine, type RecognizedParagraph, type RecognizedWord } from './photo_text_lines';
 
 export type PhotoTextStage = 'loading' | 'reading';
 
@@ -12,14 +15,6 @@ export interface PhotoTextProgress {
   /** 0 to 1 within the stage. */
   readonly fraction: number;
 }
-
-export interface RecognizedWord {
-  readonly text: string;
-  /** 0 to 100, as the recogniser rates it. */
-  readonly confidence: number;
-}
-export type RecognizedLine = readonly RecognizedWord[];
-export type RecognizedParagraph = readonly RecognizedLine[];
 
 export interface TextEngine {
   recognize(picture: Blob, onProgress: (fraction: number) => void): Promise<readonly RecognizedParagraph[]>;
@@ -31,39 +26,6 @@ export interface PhotoTextOptions {
   /** Aborting stops the job at once; the promise rejects with the signal's reason. */
   readonly signal?: AbortSignal;
   readonly onProgress?: (progress: PhotoTextProgress) => void;
-}
-
-// A line counts as read when at least one of its words is read with this confidence; the grain of
-// blank paper gives lines of "words" that never get near it. Single words are rated unevenly (a
-// clear "Find" may get 0), so within a line that counts every word with a letter or digit stays.
-const MIN_LINE_CONFIDENCE = 60;
-// A sign on its own ("+", "=") or a single character stays only when read with some confidence:
-// mostly it is a speck.
-const MIN_SIGN_CONFIDENCE = 60;
-const MIN_CHARACTER_CONFIDENCE = 30;
-const READABLE = /[\p{L}\p{N}]/u;
-
-/** The text worth putting in the question, line by line, paragraphs apart; '' when there is none. */
-export function textOf(paragraphs: readonly RecognizedParagraph[]): string {
-  return paragraphs
-    .map((lines) =>
-      lines
-        .map((line) => line.map((word) => ({ text: word.text.trim(), confidence: word.confidence })))
-        .filter((words) => words.some((word) => READABLE.test(word.text) && word.confidence >= MIN_LINE_CONFIDENCE))
-        .map((words) =>
-          words
-            .filter((word) =>
-              !READABLE.test(word.text)
-                ? word.text !== '' && word.confidence >= MIN_SIGN_CONFIDENCE
-                : [...word.text].length > 1 || word.confidence >= MIN_CHARACTER_CONFIDENCE,
-            )
-            .map((word) => word.text)
-            .join(' '),
-        )
-        .join('\n'),
-    )
-    .filter((paragraph) => paragraph !== '')
-    .join('\n\n');
 }
 
 /** The question after a photo's text is added: after what is there, on a line of its own. */

@@ -1,8 +1,10 @@
 // The recogniser itself: tesseract.js with its LSTM engine, English and Italian, every file from our
 // own server. Loaded only when a photo is first chosen.
-import { createWorker, OEM, type LoggerMessage, type Worker as TesseractWorker } from 'tesseract.js';
+import { createWorker, OEM, PSM, type Line, type LoggerMessage, type Worker as TesseractWorker } from 'tesseract.js';
 import { corePath, langPath, workerPath } from 'virtual:photo-text-assets';
-import type { RecognizedParagraph, TextEngineLoader } from './photo_text';
+import type { TextEngineLoader } from './photo_text';
+import type { RecognizedParagraph, RecognizedWord } from './photo_text_lines';
+import { marksOf, wordsOf, type Box, type MarksIn } from './photo_text_glyphs';
 
 // English first, then Italian: the build ships the data of both (scripts/photo_text_assets.ts).
 const RECOGNISER_LANGUAGES = ['eng', 'ita'];
@@ -23,6 +25,62 @@ export function loadingFraction(message: Pick<LoggerMessage, 'status' | 'progres
 }
 
 const absolute = (path: string) => new URL(path, location.href).href;
+
+// Settings tesseract reads only while it starts.
+const INIT_CONFIG = {
+  // The Italian data names a word list of its own, "ita.special-words", that it does not carry:
+  // without this tesseract asks for it and reports it missing.
+  user_words_suffix: '',
+  // The word lists pull what is read towards dictionary words; an exercise is mostly numbers and
+  // signs, and the words of exercises and of short texts read as well without them.
+  load_system_dawg: '0',
+  load_freq_dawg: '0',
+};
+
+const RECOGNISER_PARAMETERS = {
+  // Sauvola's local threshold: Otsu's one threshold for the whole picture turns the grain of blank
+  // paper (or a shadow across the page) into thousands of specks to read, slowly and for nothing.
+  thresholding_method: '2',
+  // Finding the blocks of text first: read as one block, the margin's specks join the lines and
+  // the short lines of an equation lose their signs.
+  tessedit_pageseg_mode: PSM.AUTO,
+  // A photo carries no resolution tesseract can trust; a printed page's, instead of a guess from
+  // each picture (which it would also report on the console every time).
+  user_defined_dpi: '300',
+};
+
+/** The ink of the picture tesseract read (after its threshold and turn), for the marks of a sign. */
+async function inkOf(binaryPng: string): Promise<MarksIn> {
+  const bytes = Uint8Array.from(atob(binaryPng.slice(binaryPng.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return (box: Box) => {
+    const left = Math.max(0, Math.floor(box.x0) - 1);
+    const top = Math.max(0, Math.floor(box.y0) - 1);
+    const width = Math.min(canvas.width, Math.ceil(box.x1) + 1) - left;
+    const height = Math.min(canvas.height, Math.ceil(box.y1) + 1) - top;
+    if (width <= 0 || height <= 0) return [];
+    const { data } = context.getImageData(left, top, width, height);
+    return marksOf({ width, height, isInk: (x, y) => data[(y * width + x) * 4]! < 128 }, { x0: 0, y0: 0, x1: width, y1: height }).map((mark) => ({
+      x0: mark.x0 + left,
+      y0: mark.y0 + top,
+      x1: mark.x1 + left,
+      y1: mark.y1 + top,
+    }));
+  };
+}
+
+function wordsOfLine(line: Line, marksIn: MarksIn | null): RecognizedWord[] {
+  const texts = wordsOf({ baseline: line.baseline, words: line.words }, marksIn);
+  return line.words.map((word, i) => ({
+    text: word.symbols.length > 0 ? texts[i]! : word.text,
+    confidence: word.confidence,
+    ...(word.symbols.length > 0 ? { characterConfidence: Math.min(...word.symbols.map((s) => s.confidence)) } : {}),
+  }));
+}
 
 /**
  * Whether this page may compile WebAssembly. The recogniser's worker runs under the page's security
@@ -73,11 +131,9 @@ export const loadTesseract: TextEngineLoader = async (onLoading) => {
       },
       // Without a handler tesseract.js throws its worker's errors on the page.
       errorHandler: fail,
-    }),
+    }, INIT_CONFIG),
   ]);
-  // Sauvola's local threshold: Otsu's one threshold for the whole picture turns the grain of blank
-  // paper (or a shadow across the page) into thousands of specks to read, slowly and for nothing.
-  await Promise.race([failed, worker.setParameters({ thresholding_method: '2' })]);
+  await Promise.race([failed, worker.setParameters(RECOGNISER_PARAMETERS)]);
   loaded = true;
 
   return {
@@ -86,12 +142,16 @@ export const loadTesseract: TextEngineLoader = async (onLoading) => {
       try {
         const result = await new Promise<Awaited<ReturnType<TesseractWorker['recognize']>>>((resolve, reject) => {
           failJob = reject;
-          worker.recognize(picture, { rotateAuto: true }, { text: true, blocks: true }).then(resolve, reject);
+          // The picture as thresholded (and turned straight), for the marks of signs the models cannot write.
+          worker.recognize(picture, { rotateAuto: true }, { text: true, blocks: true, imageBinary: true }).then(resolve, reject);
         });
-        return (result.data.blocks ?? []).flatMap((block) =>
-          block.paragraphs.map(
-            (paragraph): RecognizedParagraph => paragraph.lines.map((line) => line.words.map((word) => ({ text: word.text, confidence: word.confidence }))),
-          ),
+        const blocks = result.data.blocks ?? [];
+        // The picture is decoded only for a line with a sign whose marks must be looked at.
+        let asked = false;
+        for (const line of blocks.flatMap((block) => block.paragraphs.flatMap((p) => p.lines))) wordsOf(line, () => ((asked = true), []));
+        const marksIn = asked && result.data.imageBinary ? await inkOf(result.data.imageBinary) : null;
+        return blocks.flatMap((block) =>
+          block.paragraphs.map((paragraph): RecognizedParagraph => paragraph.lines.map((line) => wordsOfLine(line, marksIn))),
         );
       } finally {
         onReading = null;

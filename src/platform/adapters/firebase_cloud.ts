@@ -22,6 +22,7 @@ import {
   getDocs,
   getFirestore,
   limit,
+  onSnapshot,
   orderBy,
   query,
   runTransaction,
@@ -102,6 +103,9 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
   const ref = (collectionName: string, id: string): DocRef => ({ collection: collectionName, id, path: `${collectionName}/${id}` });
 
   async function popupChoice(): Promise<FirebaseAccountChoice | null> {
+    // The emulator's popup talks to the page through Google's script loader, which a machine
+    // without the network cannot fetch: on the emulators the page has a stand-in of its own.
+    if (opts.emulators) await loadScriptLoaderStandIn();
     const provider = new GoogleAuthProvider();
     let result: UserCredential;
     try {
@@ -217,6 +221,19 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
         return { hits, next: hits.length === page.limit && last && lastValue !== undefined ? { value: lastValue, id: last.ref.id } : null };
       },
 
+      watch(r, onChange) {
+        return onSnapshot(
+          fsRef(r),
+          (snap) => {
+            // Offline with nothing cached, the SDK reports a missing document it never asked for.
+            if (!snap.exists() && snap.metadata.fromCache) return;
+            onChange(snap.exists() ? fromFirestore(snap.data()) : null);
+          },
+          // A refused listener (signed out, rules) ends; the screens keep what they last showed.
+          () => {},
+        );
+      },
+
       runTransaction<T>(work: (tx: CloudTransaction) => Promise<T>): Promise<T> {
         return runTransaction(
           db,
@@ -239,6 +256,12 @@ export function createFirebaseCloudAdapter(opts: FirebaseCloudAdapterOptions): F
       await deleteApp(app);
     },
   };
+}
+
+/** The stand-in for Google's script loader (window.gapi), unless a loader is there already. */
+async function loadScriptLoaderStandIn(): Promise<void> {
+  if ((globalThis as { gapi?: { load?: unknown } }).gapi?.load) return;
+  await import('../../../test/gapi_stand_in.js');
 }
 
 function toUser(user: User | null): CloudUser | null {

@@ -196,6 +196,20 @@ export function createLocalCloudAdapter(opts: LocalCloudAdapterOptions): CloudPo
       queryEqualOrderDesc: async (...query) => (await documents()).queryEqualOrderDesc(...query),
       queryEqualOrderDescPage: async (...query) => (await documents()).queryEqualOrderDescPage(...query),
       runTransaction: async (work) => (await documents()).runTransaction(work),
+      watch: (r, onChange) => {
+        // Sync for the caller; the watch itself lives with the documents' code.
+        let stop: (() => void) | null = null;
+        let stopped = false;
+        void documents()
+          .then((db) => {
+            if (!stopped) stop = db.watch(r, onChange);
+          })
+          .catch(() => {});
+        return () => {
+          stopped = true;
+          stop?.();
+        };
+      },
     },
   };
 }

@@ -31,6 +31,7 @@ import {
   type WireWriteValue,
 } from '../local_cloud_protocol';
 import { LocalCloudError } from './local_cloud';
+import { onRecordsChanged } from '../record_feed';
 
 /** Enough for a burst of writers on one record (each round lets at least one through). */
 const MAX_TX_ATTEMPTS = 30;
@@ -70,6 +71,10 @@ export function createLocalCloudDb(call: LocalCloudCall, ref: (collection: strin
 
     async get(r) {
       return decodeDoc((await readRaw(r)).data);
+    },
+
+    watch(r, onChange) {
+      return watchDocument(async () => decodeDoc((await readRaw(r)).data), onChange);
     },
 
     async set(r, data) {
@@ -156,3 +161,37 @@ function decodeValue(v: WireDoc[string]): CloudValue {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The local cloud pushes nothing: the document is read at the start and again at each word that it
+ * may have changed (see record_feed). One read at a time; word that comes during a read asks for
+ * one more after it, however many times it came.
+ */
+function watchDocument(read: () => Promise<DocData | null>, onChange: (data: DocData | null) => void): () => void {
+  let live = true;
+  let reading = false;
+  let again = false;
+  const readNow = async () => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    do {
+      again = false;
+      try {
+        const data = await read();
+        if (live) onChange(data);
+      } catch {
+        // Offline or signed out: the next word reads again.
+      }
+    } while (again && live);
+    reading = false;
+  };
+  const stop = onRecordsChanged(() => void readNow());
+  void readNow();
+  return () => {
+    live = false;
+    stop();
+  };
+}

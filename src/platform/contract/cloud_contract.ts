@@ -4,6 +4,7 @@ import { assertFails } from '@firebase/rules-unit-testing';
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialRecordOf } from '../../firebase/initial_record';
+import { announceRecordsChanged } from '../record_feed';
 import { serverTimestamp, Timestamp, type CloudPort, type DocData, type PageCursor, type QueryPage, type SignInResult, type WriteData } from '../ports';
 
 export interface TestAccount {
@@ -116,6 +117,20 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         expect(await port.db.get(ref)).toEqual({ ...initialRecord(uid), username: 'Renamed' });
         await port.db.update(ref, { profilePhoto: 'https://example.com/p.png' });
         expect(await port.db.get(ref)).toEqual({ ...initialRecord(uid), username: 'Renamed', profilePhoto: 'https://example.com/p.png' });
+      });
+
+      it('watches a document: as it is soon after the call, then after each change', async () => {
+        const { port, uid } = await signedIn(target, newAccount('Watch'));
+        const ref = port.db.doc('users', uid);
+        await port.db.set(ref, initialRecord(uid));
+        const seen: Array<DocData | null> = [];
+        const stop = port.db.watch(ref, (data) => seen.push(data));
+        await expect.poll(() => seen.at(-1)?.['username']).toBe('Tester');
+        // The app says so after its own calls that move the balance; a cloud that pushes changes needs no word.
+        await port.db.update(ref, { username: 'Changed' });
+        announceRecordsChanged();
+        await expect.poll(() => seen.at(-1)?.['username']).toBe('Changed');
+        stop();
       });
 
       it('refuses to update a document that does not exist', async () => {
