@@ -105,10 +105,6 @@ function deletePage(define: Record<string, string>): Plugin {
   };
 }
 
-// Addresses whose first segment is the server's, not the app's: never answered with the app's page.
-// The server's own pages (the policy, the terms, the deletion page) are among them.
-const serverPages = ['__cloud', 'v1', '__dev_completions', '__crash', 'account', 'privacy', 'terms'];
-
 // Package information on the web comes from build-time settings.
 const define = {
   'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
@@ -176,7 +172,10 @@ export default defineConfig({
           {
             // Pages only; the server's own paths are never cached and never answered from a cache.
             urlPattern: ({ request, url }) =>
-              request.mode === 'navigate' && !serverPages.includes(url.pathname.split('/')[1] ?? ''),
+              // Written out here: the service worker gets this function's text, without what it closes over.
+              // The server's own pages (the policy, the terms, the deletion page) are never the app's.
+              request.mode === 'navigate' &&
+              !['__cloud', 'v1', '__dev_completions', '__crash', 'account', 'privacy', 'terms'].includes(url.pathname.split('/')[1] ?? ''),
             handler: 'NetworkFirst',
             options: {
               cacheName: 'mentaro-pages',
