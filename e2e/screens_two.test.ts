@@ -101,13 +101,15 @@ describe('a question from the subject screen to the history, in English', () => 
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
     expect(await clipboard(page)).toBe(latest);
 
-    // Headless Chromium on Linux has no share sheet: the answer is copied and the toast says so.
+    // Shared, an answer goes as plain text between its question and the app's name.
+    const shared = (question: string, answer: string) => `${question}\n\n${answer}\n\n— Mentaro AI`;
+    // Headless Chromium on Linux has no share sheet: the shared text is copied and the toast says so.
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.evaluate(() => navigator.clipboard.writeText('older'));
     await page.evaluate(() => document.querySelectorAll('[data-app-toast]').forEach((t) => t.remove()));
     await entries.nth(1).getByRole('button', { name: 'Share' }).click();
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
-    expect(await clipboard(page)).toBe((await entries.nth(1).locator('p').textContent()) ?? '');
+    expect(await clipboard(page)).toBe(shared('What is 2+2?', (await entries.nth(1).locator('p').textContent()) ?? ''));
 
     // A browser whose share sheet cannot take the text (it says so, and a try ends at once).
     await page.evaluate(() => {
@@ -120,7 +122,7 @@ describe('a question from the subject screen to the history, in English', () => 
     });
     await entries.first().getByRole('button', { name: 'Share' }).click();
     await page.locator('[data-app-toast]', { hasText: 'Copied To Clipboard' }).waitFor();
-    expect(await clipboard(page)).toBe(latest);
+    expect(await clipboard(page)).toBe(shared('Second question', latest));
   });
 });
 
