@@ -1,7 +1,7 @@
 // The cloud port on the local cloud of server/local_cloud, over HTTP. Sign-in goes through the
 // server's account picker; the session (ID token + refresh token) is kept in `storage`.
 import type { AccountTokens, CloudDbPort, CloudPort, CloudUser, DocRef, GoogleAccount, GoogleCredential, SignInResult } from '../ports';
-import { cloudPaths, type ErrorReply, type RefreshReply, type SignInReply } from '../local_cloud_protocol';
+import { cloudPaths, type ErrorReply, type RefreshReply, type SignInReply } from '../../../common/local_cloud_protocol';
 import { whenIdleAfterBootShell } from '../../boot_shell';
 
 /** What the account picker hands back: the chosen account and its short-lived credential. */

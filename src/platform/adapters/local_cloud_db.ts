@@ -29,7 +29,7 @@ import {
   type WireDoc,
   type WireWriteDoc,
   type WireWriteValue,
-} from '../local_cloud_protocol';
+} from '../../../common/local_cloud_protocol';
 import { LocalCloudError } from './local_cloud';
 
 /** Enough for a burst of writers on one record (each round lets at least one through). */
