@@ -72,6 +72,8 @@ export abstract class AppLocalizations {
   abstract get reportTooMany(): string;
   abstract get reportUnavailable(): string;
   abstract get reportSignIn(): string;
+  /** On a history entry kept on the device until the cloud takes it. */
+  abstract get pendingHistoryLabel(): string;
   abstract get reportedLabel(): string;
   abstract get adConsentTitle(): string;
   abstract get adConsentMessage(): string;

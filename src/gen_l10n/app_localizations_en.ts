@@ -192,6 +192,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   get reportSignIn() {
     return "Sign in again to send the report.";
   }
+  get pendingHistoryLabel() {
+    return "Not saved yet: it will be saved when the connection returns";
+  }
   get reportedLabel() {
     return "Reported";
   }

@@ -192,6 +192,9 @@ export class AppLocalizationsIt implements AppLocalizations {
   get reportSignIn() {
     return "Accedi di nuovo per inviare la segnalazione.";
   }
+  get pendingHistoryLabel() {
+    return "Non ancora salvata: verrà salvata quando torna la connessione";
+  }
   get reportedLabel() {
     return "Segnalata";
   }

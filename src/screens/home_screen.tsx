@@ -12,6 +12,7 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
+import { retryPendingHistory } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { AdClicksDatabase, LevelDatabase, applyStartupRule } from '../database/database';
 import { useNavigator } from '../navigation/navigator';
@@ -51,6 +52,8 @@ export function HomeScreen() {
     AdmobService.createBannerAd();
     void rewardActions.reload();
   }, [rewardActions]);
+  // Answers whose history record could not be written (the network dropped) go out again.
+  useEffect(() => void retryPendingHistory(), []);
 
   const levels = [
     { name: texts.elementaryLevel, grade: 1 },
