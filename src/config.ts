@@ -1,8 +1,8 @@
 // App settings, checked once at start-up. Build-time values come from VITE_* variables; the
 // server that serves the app may override them at run time through <meta name="app-config">.
-import { ConfigError, parseSettings, type Settings } from '../common/app_settings';
+import { ConfigError, parseSettings, type Settings } from '../common/app_settings.ts';
 
-export * from '../common/app_settings';
+export * from '../common/app_settings.ts';
 
 function runtimeOverrides(): Record<string, unknown> {
   if (typeof document === 'undefined') return {};

@@ -1,11 +1,12 @@
 // The debug log: plain lines on the console, values in their text form. Never give it a secret.
 // Its lines hold questions, answers and names: a production build writes them only when the
 // debugLog setting turns them on, as the device's log (logcat) is readable by more than the user.
-import { settings } from './config';
+import { settings } from './config.ts';
 
 /** Whether lines are written at all: always in development and the tests. */
 function enabled(): boolean {
-  if (!import.meta.env.PROD) return true;
+  // Absent where a Node tool (the build's own config) loads this file.
+  if (!(import.meta.env as ImportMetaEnv | undefined)?.PROD) return true;
   try {
     return settings().debugLog;
   } catch {

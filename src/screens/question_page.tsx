@@ -26,7 +26,7 @@ import { balanceText } from './balance';
 import { isBusy, isLastingProblem, useQuestionFlow, type QuestionServices } from './question_flow';
 import { LENGTHS, lengthAt } from '../../common/money';
 import { postRequest } from '../api/completions';
-import { GeneratedSolutionPage } from '../routes';
+import { GeneratedSolutionPage } from '../solution_loader';
 import { AnswerSlot, type AnswerOrigin } from './answer_slot';
 import { afterNextFrame } from './after_frame';
 

@@ -30,7 +30,7 @@ import {
   type WireWriteDoc,
   type WireWriteValue,
 } from '../../../common/local_cloud_protocol';
-import { LocalCloudError } from './local_cloud';
+import { LocalCloudError } from './local_cloud_shared';
 
 /** Enough for a burst of writers on one record (each round lets at least one through). */
 const MAX_TX_ATTEMPTS = 30;
