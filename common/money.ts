@@ -3,14 +3,9 @@
 // sides import this file, and firebase/firestore.rules writes the same values out (rules cannot
 // import; a test holds them together).
 
-/** The answer's lengths, shortest first: the question page's positions 1, 2 and 3. */
-export const LENGTHS = [
-  { maxTokens: 256, credits: 1 },
-  { maxTokens: 512, credits: 2 },
-  { maxTokens: 768, credits: 3 },
-] as const satisfies readonly { maxTokens: number; credits: number }[];
+import { LENGTHS, type Length } from './price_table';
 
-export type Length = (typeof LENGTHS)[number];
+export { LENGTHS, type Length };
 
 /** The length at a position of the page's slider (1 = the shortest); positions past the ends take the nearest. */
 export function lengthAt(position: number): Length {

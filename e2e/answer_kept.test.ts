@@ -10,7 +10,8 @@ const PENDING = 'Non ancora salvata: verrà salvata quando torna la connessione'
 const historyWrites = /\/__cloud\/db\/docs\/history\//;
 
 describe('an answer paid for is never lost', () => {
-  const { phone } = phoneForFile({ VITE_ADS: 'none' });
+  // The debug log at its default: off.
+  const { phone } = phoneForFile({ VITE_ADS: 'none', VITE_DEBUG_LOG: '' });
 
   const home = (page: Page) => page.locator('[data-screen="home"]');
   async function openHistory(page: Page) {

@@ -74,6 +74,11 @@ class SolutionAhead {
   }
 }
 
+/** The Generate Solution button's text, with the price of the length at `type`. */
+export function generateLabel(texts: Texts, type: number): string {
+  return `${texts.generateSolution} (${lengthAt(type).credits} ${texts.creditsLabel})`;
+}
+
 /** Medium and Long cost more and may not be filled by a short prompt. */
 function lengthNameFor(position: number, texts: Texts): string {
   if (position === 3) return texts.lengthLong;
@@ -197,7 +202,7 @@ export function QuestionPage(props: { warning: boolean }) {
             </Typography>
           )}
           <Button variant="contained" onClick={() => actions.generate(lengthType)} sx={{ textTransform: 'none', py: 1.25 }}>
-            {`${texts.generateSolution} (${lengthAt(lengthType).credits} ${texts.creditsLabel})`}
+            {generateLabel(texts, lengthType)}
           </Button>
         </Box>
       </Box>
