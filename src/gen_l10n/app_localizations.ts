@@ -15,6 +15,7 @@ export abstract class AppLocalizations {
   abstract get universityLevel(): string;
   abstract get loadingDailyReward(): string;
   abstract get rewardAlreadyEarned(): string;
+  /** {credits}: the daily reward's credits. */
   abstract get watchAdForDailyCredit(): string;
   abstract get chooseEducationLevel(): string;
   abstract get continueLabel(): string;

@@ -25,7 +25,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Reward Already Earned";
   }
   get watchAdForDailyCredit() {
-    return "Watch Ad and Earn 1 Daily Credits";
+    return "Watch Ad and Earn {credits} Daily Credits";
   }
   get chooseEducationLevel() {
     return "Choose Education Level";

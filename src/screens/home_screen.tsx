@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import { DAILY_REWARD_CREDITS } from '../../common/money';
 import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
@@ -65,7 +66,7 @@ export function HomeScreen() {
 
   const rewardState = buttonState(reward.phase);
   const rewardLabel =
-    rewardState === 'loading' ? texts.loadingDailyReward : rewardState === 'earned' ? texts.rewardAlreadyEarned : texts.watchAdForDailyCredit;
+    rewardState === 'loading' ? texts.loadingDailyReward : rewardState === 'earned' ? texts.rewardAlreadyEarned : texts.watchAdForDailyCredit.replace('{credits}', String(DAILY_REWARD_CREDITS));
 
   const signOut = async () => {
     await auth.signOut();

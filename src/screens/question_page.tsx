@@ -75,7 +75,7 @@ class SolutionAhead {
 }
 
 /** The Generate Solution button's text, with the price of the length at `type`. */
-export function generateLabel(texts: Texts, type: number): string {
+export function generateLabel(texts: Pick<Texts, 'generateSolution' | 'creditsLabel'>, type: number): string {
   return `${texts.generateSolution} (${lengthAt(type).credits} ${texts.creditsLabel})`;
 }
 

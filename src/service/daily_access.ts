@@ -1,4 +1,6 @@
-// The 24-hour rule of the daily credit, measured by the database server's clock.
+// The 24-hour rule of the daily credit, measured by the database server's clock; the server books
+// the reward by the same rule (common/money.ts).
+import { DAILY_REWARD_HOURS, MICROS_PER_HOUR } from '../../common/money';
 import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
 import { Timestamp } from '../platform';
 import { log } from '../log';
@@ -22,18 +24,18 @@ export function lastReward(record: UserRecord): Timestamp {
   return date instanceof Timestamp ? date : Timestamp.fromDate(new Date());
 }
 
-/** True while fewer than 24 whole hours lie between the last reward and the server's time. */
+/** True while fewer than DAILY_REWARD_HOURS (24) whole hours lie between the last reward and the server's time. */
 export async function checkDailyAccess(lastReward: Timestamp, redraw: () => void = () => {}): Promise<boolean> {
   const now = await new FirestoreMethods().getTimestamp();
   log(now);
   const start = lastReward.toMicros();
   log('start: ', localDateTime(start), ',current:', localDateTime(now));
   const difference = now - start;
-  const hours = Math.trunc(difference / (3600 * MICROS_PER_SECOND));
+  const hours = Math.trunc(difference / MICROS_PER_HOUR);
   redraw();
   log(Math.trunc(difference / (86400 * MICROS_PER_SECOND)));
   log(hours);
   log(Math.trunc(difference / (60 * MICROS_PER_SECOND)));
   log(Math.trunc(difference / MICROS_PER_SECOND));
-  return hours < 24;
+  return hours < DAILY_REWARD_HOURS;
 }
