@@ -7,7 +7,7 @@ const rules = readFileSync(new URL('../firebase/firestore.rules', import.meta.ur
 
 describe('the Firestore rules agree with the money rules', () => {
   it('on the first record: exactly the initial balance', () => {
-    const initialUser = /function initialUser\(d, uid\) \{([\s\S]*?)\n    \}/.exec(rules)?.[1] ?? '';
+    const initialUser = /function initialUser\(d, uid\) \{([\s\S]*?)\n {4}\}/.exec(rules)?.[1] ?? '';
     const required = /hasAll\(\[([^\]]*)\]\)/.exec(initialUser)?.[1]?.match(/'(\w+)'/g)?.map((q) => q.slice(1, -1));
     expect(required?.filter((f) => !['username', 'uid', 'profilePhoto'].includes(f)).sort()).toEqual(Object.keys(initialBalance).sort());
     const written = Object.fromEntries([...initialUser.matchAll(/d\.(\w+) == (\w+)/g)].filter(([, f]) => f !== 'uid').map(([, f, v]) => [f, JSON.parse(v!)]));
