@@ -142,19 +142,35 @@ export class FirestoreMethods {
       log(textForm(error));
       return null;
     }
-    // Paid for: kept on the device first, so that a failed write is made again later.
+    // Paid for: when the write fails, or is still out after a while (Firestore holds an offline
+    // write until the network returns), the record waits on the device for a later write. The id
+    // is fixed, so the late write and the later one cannot both store it.
+    const written = this.createHistory(entry);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      written.then(
+        (ref) => ({ ref }),
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<{ slow: true }>((resolve) => (timer = setTimeout(() => resolve({ slow: true }), KEEP_AFTER_MS))),
+    ]);
+    clearTimeout(timer);
+    if ('ref' in outcome) {
+      log(outcome.ref.path);
+      return outcome.ref.id;
+    }
+    if ('error' in outcome) log(textForm(outcome.error));
     const queue = HistoryQueue.ofApp();
-    await queue?.keep(entry).catch((error: unknown) => log(textForm(error)));
+    if (!queue) return null;
     try {
-      const ref = await this.createHistory(entry);
-      log(ref.path);
-      await queue?.done(entry.id);
-      return ref.id;
+      await queue.keep(entry);
     } catch (error) {
       log(textForm(error));
-      if (queue) retryPendingHistorySoon();
       return null;
     }
+    if ('slow' in outcome) written.then(() => queue.done(entry.id)).catch(() => {});
+    retryPendingHistorySoon();
+    return null;
   }
 
   private async createHistory(entry: PendingHistory) {
@@ -215,6 +231,9 @@ export class FirestoreMethods {
     }
   }
 }
+
+/** How long an answer's history write may take before the record is kept on the device too. */
+const KEEP_AFTER_MS = 10_000;
 
 // While answers wait on the device: again when the network comes back, and every so often while
 // it is up but the cloud refuses.
