@@ -11,7 +11,7 @@ const historyWrites = /\/__cloud\/db\/docs\/history\//;
 
 describe('an answer paid for is never lost', () => {
   // The debug log at its default: off.
-  const { phone } = phoneForFile({ VITE_ADS: 'none', VITE_DEBUG_LOG: '' });
+  const { phone, app } = phoneForFile({ VITE_ADS: 'none', VITE_DEBUG_LOG: '' });
 
   const home = (page: Page) => page.locator('[data-screen="home"]');
   async function openHistory(page: Page) {
@@ -64,11 +64,19 @@ describe('an answer paid for is never lost', () => {
     await until(() => entries(history)).toEqual([{ text: expect.stringContaining(question), pending: true }]);
     expect(await history.getByTestId('history-pending').textContent()).toBe(PENDING);
 
-    // The cloud answers again: written, shown as saved, and once only.
+    // A second tab shares what the device keeps.
+    const second = await context.newPage();
+    await second.goto(app().url);
+    let secondHistory = await openHistory(second);
+    await until(() => entries(secondHistory)).toEqual([{ text: expect.stringContaining(question), pending: true }]);
+
+    // The cloud answers again and both tabs try at once: written, shown as saved, and once only.
     await context.unroute(historyWrites);
-    await backHome(page, history);
-    history = await openHistory(page);
+    await Promise.all([backHome(page, history), backHome(second, secondHistory)]);
+    [history, secondHistory] = await Promise.all([openHistory(page), openHistory(second)]);
     await until(() => entries(history)).toEqual([{ text: expect.stringContaining(question), pending: false }]);
+    await until(() => entries(secondHistory)).toEqual([{ text: expect.stringContaining(question), pending: false }]);
+    await second.close();
     await page.reload();
     history = await openHistory(page);
     await until(() => entries(history)).toEqual([{ text: expect.stringContaining(question), pending: false }]);
