@@ -58,4 +58,23 @@ export default tseslint.config(
     files: ['src/screens/**/*.test.{ts,tsx}', 'src/controls/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
+  {
+    // What the app and the server share lives in common/; the server's code never reaches into the
+    // app's (its tests may drive the app's code against it).
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)src(/|$)', message: 'The server imports common/, never the app\'s src/.' }] }],
+    },
+  },
+  {
+    // common/ belongs to neither side.
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(src|server)(/|$)', message: 'common/ imports neither the app (src/) nor the server.' }, ...platformOnly.patterns] },
+      ],
+    },
+  },
 );

@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { bootShellStyle, loginShellMarkup } from './scripts/login_shell.tsx';
-import { BOOT_MARK_SCRIPT } from './src/boot_mark.ts';
+import { BOOT_MARK_SCRIPT } from './common/boot_mark.ts';
 import { precompress } from './scripts/precompress.ts';
 import { precacheScope } from './scripts/precache_scope.ts';
 import { katexWoff2Only } from './scripts/katex_fonts.ts';

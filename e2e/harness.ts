@@ -32,7 +32,8 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
   const entry = fromSource ? ['--import', 'tsx', 'server/main.ts'] : ['dist-server/main.js'];
   const child: ChildProcess = spawn(process.execPath, entry, {
     // The dev ad network's consent form only where a journey asks for it (VITE_DEV_ADS_CONSENT=required).
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', VITE_DEV_ADS_CONSENT: 'not-required', ...env },
+    // The journeys read the debug log, which a production build writes only when it is turned on.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: 'dist', VITE_DEV_ADS_CONSENT: 'not-required', VITE_DEBUG_LOG: 'true', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

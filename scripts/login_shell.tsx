@@ -7,7 +7,7 @@ import { LocaleProvider, LocaleProviderScope } from '../src/provider/locale_prov
 import { LoginLayout } from '../src/screens/login_layout.tsx';
 import { LogoBox } from '../src/controls/logo_box.tsx';
 import { BOOT_SHELL_ID } from '../src/boot_shell.ts';
-import { SIGNED_IN_ATTRIBUTE } from '../src/boot_mark.ts';
+import { SIGNED_IN_ATTRIBUTE } from '../common/boot_mark.ts';
 
 export function loginShellMarkup(logoUrl: string, entryScript: string): string {
   const catalogue = new AppLocalizationsIt();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { BOOT_MARK_HASH, createAppShell } from './app_shell';
 import { acceptedEncodings } from './encodings';
-import { parseSettings } from '../src/config';
+import { parseSettings } from '../common/app_settings';
 
 describe('accepted encodings', () => {
   it.each([

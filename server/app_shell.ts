@@ -9,8 +9,8 @@ const suffix: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import type { Settings } from '../src/config';
-import { BOOT_MARK_SCRIPT } from '../src/boot_mark';
+import type { Settings } from '../common/app_settings';
+import { BOOT_MARK_SCRIPT } from '../common/boot_mark';
 import { DELETE_PAGE_PATH } from './legal/index';
 
 /** The page's one inline script (the signed-in mark in its head), allowed by its hash alone. */

@@ -1,7 +1,7 @@
 // Crash reports from the web app's crash reporter: logged, one line each, size-limited.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { CRASH_PATH } from '../src/platform/local_cloud_protocol';
+import { CRASH_PATH } from '../common/local_cloud_protocol';
 
 const FIELDS = { message: 500, context: 200, page: 100 } as const;
 

@@ -2,7 +2,7 @@
 // requests then carry that name in `Host`. We answer only for names that cannot be rebound
 // (loopback names, address literals) and for the origins the server is configured with.
 import { isIP } from 'node:net';
-import { isLoopbackHost } from '../src/config';
+import { isLoopbackHost } from '../common/app_settings';
 
 /** The name in a `Host` header, without port, brackets, case or a trailing dot; null when malformed. */
 export function hostName(header: string | undefined): string | null {

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { readServerSettings, type ServerSettings } from './settings';
-import { isLoopbackHost } from '../src/config';
+import { isLoopbackHost } from '../common/app_settings';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
 import { legalRoutes } from './legal/index';

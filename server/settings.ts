@@ -1,7 +1,7 @@
 // Server settings, read once from the environment and checked; a bad value stops the start.
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { envNames, parseSettings, type Settings } from '../src/config';
+import { envNames, parseSettings, type Settings } from '../common/app_settings';
 
 const originList = z
   .string()

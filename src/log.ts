@@ -1,4 +1,19 @@
 // The debug log: plain lines on the console, values in their text form. Never give it a secret.
+// Its lines hold questions, answers and names: a production build writes them only when the
+// debugLog setting turns them on, as the device's log (logcat) is readable by more than the user.
+import { settings } from './config.ts';
+
+/** Whether lines are written at all: always in development and the tests. */
+function enabled(): boolean {
+  // Absent where a Node tool (the build's own config) loads this file.
+  if (!(import.meta.env as ImportMetaEnv | undefined)?.PROD) return true;
+  try {
+    return settings().debugLog;
+  } catch {
+    // Settings that cannot be read leave the log off; the start-up reports them.
+    return false;
+  }
+}
 
 type Sink = (line: string) => void;
 const sinks = new Set<Sink>();
@@ -58,6 +73,7 @@ function flushSome(): void {
 
 /** Writes one line made of the values' text forms, joined without separators. */
 export function log(...values: unknown[]): void {
+  if (!enabled()) return;
   // Behind lines still waiting, so that the log keeps its order.
   if (scheduled) pending.push(values);
   else write(values);
@@ -68,6 +84,7 @@ export function log(...values: unknown[]): void {
  * per record of a long history) that a screen must not wait for. The order of lines is kept.
  */
 export function logSoon(...values: unknown[]): void {
+  if (!enabled()) return;
   pending.push(values);
   if (!scheduled) {
     scheduled = true;

@@ -6,8 +6,9 @@ import { errorResponse, openAiError } from '../gateway/openai_error';
 import type { VerifiedUser } from '../gateway/token_cache';
 import { SERVER_TIME, type AccountRecords, type HistoryCursor, type Stored, type StoredDoc } from '../records/port';
 
-export const ACCOUNT_DELETE_PATH = '/v1/account/delete';
-export const ACCOUNT_EXPORT_PATH = '/v1/account/export';
+import { ACCOUNT_DELETE_PATH, ACCOUNT_EXPORT_PATH } from '../../common/routes';
+
+export { ACCOUNT_DELETE_PATH, ACCOUNT_EXPORT_PATH };
 
 /** How recent a sign-in must be for a deletion where the cloud tells (Firebase): 5 minutes. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;

@@ -2,10 +2,7 @@
 // when the service could not answer. The fields change as the app's own bookkeeping changed them.
 import { integer, SERVER_TIME, type RecordWrite, type Records } from '../records/port';
 
-/** 256 tokens cost 1 credit, 512 cost 2, 768 cost 3: the app's table, rounded up in between. */
-export function priceOf(maxTokens: number): number {
-  return Math.max(1, Math.ceil(maxTokens / 256));
-}
+export { priceOf } from '../../common/money';
 
 export type ChargeOutcome = 'charged' | 'no-record' | 'deleted' | 'banned' | 'insufficient';
 

@@ -1,7 +1,7 @@
 // Checks Firebase ID tokens for the gateway. firebase-admin is loaded on the first token, so a server
 // on the local cloud never loads it. Checking needs no service account, only Google's public keys.
 import type { Auth } from 'firebase-admin/auth';
-import { isLoopbackHost } from '../../src/config';
+import { isLoopbackHost } from '../../common/app_settings';
 import type { VerifiedUser } from './token_cache';
 
 export interface IdTokenVerifier {

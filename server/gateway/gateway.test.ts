@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setSettingsForTest } from '../../src/config';
 import { captureLog } from '../../src/log';
 import { setPlatformForTest, type CloudPort } from '../../src/platform';
-import { postRequest } from '../../src/screens/question_page';
+import { postRequest } from '../../src/api/completions';
 import { startDevCompletions } from '../dev_completions';
 import { createGateway, gatewayListener, type GatewayOptions } from './index';
 import { localRecordsAt, readDoc, seedUser } from '../../test/records';

@@ -17,6 +17,7 @@ import { createRedisLimits } from './redis_limits';
 import { rewardRoutes, type RewardOptions } from './rewards';
 import { REPORTS_PATH, reportRoutes } from '../reports/index';
 import type { Records } from '../records/port';
+import { MAX_BODY_BYTES, MAX_TOKENS } from '../../common/money';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient, UpstreamAborted, UpstreamTimeout } from './upstream';
 
@@ -80,9 +81,9 @@ export interface ModerationSettings {
 }
 
 export const gatewayDefaults = {
-  maxBodyBytes: 64 * 1024,
+  maxBodyBytes: MAX_BODY_BYTES,
   timeoutMs: 120_000,
-  maxTokens: 768,
+  maxTokens: MAX_TOKENS,
   tokenCacheMs: 5 * 60_000,
   rateLimit: { requests: 20, perMs: 60_000 } satisfies RateLimit,
   inFlightPerUser: 3,

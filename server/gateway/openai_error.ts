@@ -1,5 +1,6 @@
 // Errors in the completion service's own shape, so that the app and its history show them like the
 // service's errors.
+import { GATEWAY_ERROR_HEADER } from '../../common/routes';
 
 export interface OpenAiError {
   error: { message: string; type: string; param: string | null; code: string | null };
@@ -9,11 +10,9 @@ export function openAiError(message: string, type: string, code: string | null, 
   return { error: { message, type, param, code } };
 }
 
-/**
- * Marks the gateway's own refusals, so the app can tell them from the service's answers: the
- * service's error objects are answers (and are charged), the gateway's are failed requests.
- */
-export const GATEWAY_ERROR_HEADER = 'x-gateway-error';
+// GATEWAY_ERROR_HEADER marks the gateway's own refusals, so the app can tell them from the
+// service's answers: the service's error objects are answers, the gateway's are failed requests.
+export { GATEWAY_ERROR_HEADER };
 
 export function errorResponse(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {

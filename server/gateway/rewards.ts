@@ -4,18 +4,18 @@
 import { createHash } from 'node:crypto';
 import type { Hono } from 'hono';
 import { integer, micros, SERVER_TIME, timestamp, type RecordWrite, type Records } from '../records/port';
+import { DAILY_REWARD_PATH } from '../../common/routes';
+import { DAILY_REWARD_CREDITS, DAILY_REWARD_US, MICROS_PER_HOUR } from '../../common/money';
 import { reportedBuild } from './charge';
 import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
 import { devSigner, SsvRefusal, verifySsv, type SsvKeys } from './ssv';
 
-export const DAILY_REWARD_PATH = '/v1/rewards/daily';
+export { DAILY_REWARD_PATH };
 export const SSV_CALLBACK_PATH = '/v1/rewards/ssv';
 export const DEV_SSV_PATH = '/v1/rewards/dev-ssv';
 
-const HOUR_US = 3600 * 1_000_000;
-const DAY_US = 24 * HOUR_US;
 // A verified view must be claimed within this time; the app claims it seconds later.
-const VIEW_VALID_US = HOUR_US;
+const VIEW_VALID_US = MICROS_PER_HOUR;
 // AdMob retries a callback it could not deliver, but not for longer than this.
 const CALLBACK_MAX_AGE_MS = 24 * 3600 * 1000;
 
@@ -67,8 +67,8 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
         }
         const now = tx.now();
         const last = micros(record.date);
-        if (record.earnedFirstDaily === true && last !== undefined && now - last < DAY_US) {
-          const wait = Math.ceil((last + DAY_US - now) / 1_000_000);
+        if (record.earnedFirstDaily === true && last !== undefined && now - last < DAILY_REWARD_US) {
+          const wait = Math.ceil((last + DAILY_REWARD_US - now) / 1_000_000);
           return {
             ok: false,
             response: refusal(409, openAiError('The daily reward was earned already.', 'invalid_request_error', 'reward_already_earned'), { 'retry-after': String(wait) }),
@@ -81,15 +81,15 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
           }
         }
         const update: RecordWrite = {
-          credits: credits + 1,
-          dailyCreditsEarned: (integer(record.dailyCreditsEarned) ?? 0) + 1,
+          credits: credits + DAILY_REWARD_CREDITS,
+          dailyCreditsEarned: (integer(record.dailyCreditsEarned) ?? 0) + DAILY_REWARD_CREDITS,
           date: SERVER_TIME,
           earnedFirstDaily: true,
           lastDateModified: SERVER_TIME,
         };
         if (buildNumber !== undefined) update.buildNumber = buildNumber;
         tx.update('users', user.uid, update);
-        return { ok: true, credits: credits + 1 };
+        return { ok: true, credits: credits + DAILY_REWARD_CREDITS };
       });
     } catch (error) {
       log(`gateway: the daily reward cannot be booked: ${describe(error)}`);

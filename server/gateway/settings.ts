@@ -2,7 +2,7 @@
 // served by the same process, with a key made up at start.
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { STAND_IN_PATH } from '../../src/platform/local_cloud_protocol';
+import { STAND_IN_PATH } from '../../common/local_cloud_protocol';
 import { isUsableKey, upstreamProblem } from './address';
 import type { CompletionsApi, MaxTokensMember } from './dialects';
 import { gatewayDefaults, type ModerationSettings } from './index';

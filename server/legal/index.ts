@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { initialBalance } from '../../src/firebase/initial_record';
+import { initialBalance } from '../../common/money';
 import { escapeHtml } from '../html';
 
 export type PageLanguage = 'it' | 'en';

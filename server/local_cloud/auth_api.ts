@@ -1,6 +1,6 @@
 // Sign-in sessions: an account credential from the picker becomes an ID token and a refresh token.
 import type { Hono } from 'hono';
-import { cloudPaths, type RefreshReply, type SessionUser, type SignInReply } from '../../src/platform/local_cloud_protocol';
+import { cloudPaths, type RefreshReply, type SessionUser, type SignInReply } from '../../common/local_cloud_protocol';
 import { CloudHttpError } from './errors';
 import { apiCors, cloudApp, cloudHeaders, jsonBody, limitBody } from './http';
 import type { AccountRow, Store } from './store';

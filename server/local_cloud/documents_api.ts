@@ -1,7 +1,7 @@
 // Documents over HTTP: read, write, update, add, the history query and transactions' commits.
 // The commit itself (versions, rules, create or update) is the store's; this part parses input.
 import type { Hono } from 'hono';
-import { cloudPaths, MAX_QUERY_LIMIT, type AddReply, type DocReply } from '../../src/platform/local_cloud_protocol';
+import { cloudPaths, MAX_QUERY_LIMIT, type AddReply, type DocReply } from '../../common/local_cloud_protocol';
 import { badRequest, CloudHttpError, permissionDenied } from './errors';
 import { apiCors, caller, cloudApp, cloudHeaders, jsonBody, limitBody } from './http';
 import { mayQuery } from './rules';

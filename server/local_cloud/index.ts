@@ -2,7 +2,7 @@
 // the server clock and the access rules. Everything it serves lives under /__cloud/, in three
 // parts that the server mounts side by side (picker, auth, documents), then `unknownPaths`.
 import { Hono } from 'hono';
-import { CLOUD_PREFIX } from '../../src/platform/local_cloud_protocol';
+import { CLOUD_PREFIX } from '../../common/local_cloud_protocol';
 import { createHostCheck, type HostCheck } from '../host_check';
 import { makePrivateDir } from '../private_files';
 import { createAuthApi } from './auth_api';

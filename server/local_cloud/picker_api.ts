@@ -2,7 +2,7 @@
 // choose an account). Choosing hands out a short-lived account credential for the sign-in.
 import { readFileSync } from 'node:fs';
 import type { Hono } from 'hono';
-import { cloudPaths, PICKER_SESSION_HEADER, type AccountReply, type AccountsReply, type ChooseReply, type PublicAccount } from '../../src/platform/local_cloud_protocol';
+import { cloudPaths, PICKER_SESSION_HEADER, type AccountReply, type AccountsReply, type ChooseReply, type PublicAccount } from '../../common/local_cloud_protocol';
 import type { HostCheck } from '../host_check';
 import { badRequest, CloudHttpError, permissionDenied } from './errors';
 import { cloudApp, cloudHeaders, jsonBody, limitBody, ownOrigin } from './http';

@@ -3,7 +3,7 @@
 // server's own collections (adTransactions, adViews, deletions, reports) are not among the cloud's
 // collections: every client request for them is refused as permission-denied before any rule
 // (values.ts), and while an account is being deleted the documents API refuses its tokens altogether.
-import { initialBalance } from '../../src/firebase/initial_record';
+import { HISTORY_CONTENT_MAX, HISTORY_TITLE_MAX, initialBalance } from '../../common/money';
 import { isTimestamp, type Collection, type Stored, type StoredDoc } from './values';
 
 export interface Auth {
@@ -55,14 +55,7 @@ function mayWriteUser(id: string, before: StoredDoc | null, after: StoredDoc): b
 
 const historyFields: Record<string, FieldType> = { date: 'timestamp', title: 'string', content: 'string', uid: 'string' };
 
-/**
- * Bounds of a history record, the same in firebase/firestore.rules. A question passed the gateway,
- * whose body holds at most 64 KiB, at least one byte a character; an answer is at most 768 tokens,
- * a few characters each: 16,384 characters leave room for over 20 a token.
- */
-export const HISTORY_TITLE_MAX = 65_536;
-export const HISTORY_CONTENT_MAX = 16_384;
-
+// Bounds of a history record, the same in firebase/firestore.rules (common/money.ts says why).
 /** Why a history record is refused for its size, or null when it fits. */
 export function historySizeProblem(after: StoredDoc): string | null {
   const { title, content } = after;

@@ -1,6 +1,6 @@
 // Field values on the wire and on disk, checked: the encoding is the protocol's (a timestamp is
 // {"$t": micros}; in writes {"$serverTime": true} asks for the server's clock).
-import { SERVER_TIME_KEY, TIME_KEY, type WireTimestamp } from '../../src/platform/local_cloud_protocol';
+import { SERVER_TIME_KEY, TIME_KEY, type WireTimestamp } from '../../common/local_cloud_protocol';
 import { badRequest, permissionDenied } from './errors';
 
 export type Stored = string | number | boolean | null | WireTimestamp;

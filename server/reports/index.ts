@@ -11,14 +11,13 @@ import { createHash } from 'node:crypto';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
+import { REPORT_COMMENT_MAX } from '../../common/money';
+import { REPORTS_PATH, REPORT_REASONS, type ReportReason } from '../../common/routes';
 import { SERVER_TIME, type Records } from '../records/port';
 import type { LimitStore } from '../gateway/limits';
 import { errorResponse, openAiError } from '../gateway/openai_error';
 
-export const REPORTS_PATH = '/v1/reports';
-export const REPORT_REASONS = ['wrong', 'offensive', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
-export const REPORT_COMMENT_MAX = 500;
+export { REPORTS_PATH, REPORT_REASONS, type ReportReason, REPORT_COMMENT_MAX };
 
 export interface ReportOptions {
   records: Records;

@@ -1,43 +1,17 @@
-// The account routes of the app's server: deleting the account and downloading its data, each
-// with the user's ID token. A refusal carries its code in the x-gateway-error header.
-import { platform } from '../platform';
-import { serverUrl } from './server_url';
+// The account routes of the app's server: deleting the account and downloading its data.
+import { ACCOUNT_DELETE_PATH, ACCOUNT_EXPORT_PATH } from '../../common/routes';
+import { callServer, NO_RESPONSE, NOT_SIGNED_IN, ServerRefusal } from './client';
 
-export const ACCOUNT_DELETE_PATH = '/v1/account/delete';
-export const ACCOUNT_EXPORT_PATH = '/v1/account/export';
+export { ACCOUNT_DELETE_PATH, ACCOUNT_EXPORT_PATH, NO_RESPONSE, NOT_SIGNED_IN };
 
-/** The code of a request that reached no server (offline, refused connection, blocked). */
-export const NO_RESPONSE = 'no_response';
-export const NOT_SIGNED_IN = 'not_signed_in';
-
-export class AccountRequestFailed extends Error {
+export class AccountRequestFailed extends ServerRefusal {
   override name = 'AccountRequestFailed';
-  constructor(
-    /** 0 when no answer came. */
-    readonly status: number,
-    /** The server's code (reauth_required, records_unavailable…), NO_RESPONSE, NOT_SIGNED_IN or "status N". */
-    readonly code: string,
-  ) {
-    super(`The account request failed (${status} ${code})`);
+  constructor(status: number, code: string) {
+    super(status, code, `The account request failed (${status} ${code})`);
   }
 }
 
-async function send(path: string, method: 'GET' | 'POST'): Promise<Response> {
-  const token = await platform().cloud.auth.idToken();
-  if (token === null) throw new AccountRequestFailed(0, NOT_SIGNED_IN);
-  let response: Response;
-  try {
-    response = await fetch(serverUrl(path), { method, headers: { authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' });
-  } catch {
-    throw new AccountRequestFailed(0, NO_RESPONSE);
-  }
-  if (!response.ok) {
-    // The body (an error object) is not needed: the header says why.
-    void response.body?.cancel().catch(() => {});
-    throw new AccountRequestFailed(response.status, response.headers.get('x-gateway-error') ?? `status ${response.status}`);
-  }
-  return response;
-}
+const send = (path: string, method: 'GET' | 'POST') => callServer(path, { method, refusal: AccountRequestFailed });
 
 /** Deletes the signed-in user's account and everything it owns; throws AccountRequestFailed. */
 export async function deleteAccount(): Promise<void> {

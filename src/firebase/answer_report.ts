@@ -1,13 +1,10 @@
 // Reports of answers go to the server (the one behind the gateway), which keeps them where no
 // client can read them and marks the reporter's own history record.
-import { platform } from '../platform';
-import { serverUrl } from '../api/server_url';
+import { REPORTS_PATH, REPORT_REASONS, type ReportReason } from '../../common/routes';
+import { callServer, ServerRefusal } from '../api/client';
 
-export const REPORTS_PATH = '/v1/reports';
-/** The longest comment the server takes. */
-export const REPORT_COMMENT_MAX = 500;
-export const REPORT_REASONS = ['wrong', 'offensive', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+export { REPORT_COMMENT_MAX } from '../../common/money';
+export { REPORTS_PATH, REPORT_REASONS, type ReportReason };
 
 export interface AnswerReport {
   readonly question: string;
@@ -18,20 +15,15 @@ export interface AnswerReport {
   readonly historyId?: string | null;
 }
 
-export class ReportRefused extends Error {
+export class ReportRefused extends ServerRefusal {
   override name = 'ReportRefused';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(`The server refused the report (${status} ${code})`);
+  constructor(status: number, code: string) {
+    super(status, code, `The server refused the report (${status} ${code})`);
   }
 }
 
 /** Sends the report; resolves once the server has it (a repeat counts), throws ReportRefused otherwise. */
 export async function reportAnswer(report: AnswerReport): Promise<'reported' | 'repeat'> {
-  const token = await platform().cloud.auth.idToken();
-  if (token === null) throw new ReportRefused(401, 'not_signed_in');
   const comment = report.comment?.trim();
   const body = {
     question: report.question,
@@ -40,14 +32,12 @@ export async function reportAnswer(report: AnswerReport): Promise<'reported' | '
     ...(comment ? { comment } : {}),
     ...(report.historyId ? { historyId: report.historyId } : {}),
   };
-  const response = await fetch(serverUrl(REPORTS_PATH), {
+  const response = await callServer(REPORTS_PATH, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+    headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
     body: JSON.stringify(body),
-    cache: 'no-store',
-    credentials: 'omit',
+    refusal: ReportRefused,
   });
-  if (!response.ok) throw new ReportRefused(response.status, response.headers.get('x-gateway-error') ?? `status ${response.status}`);
   const reply = (await response.json().catch(() => null)) as { reported?: unknown; repeat?: unknown } | null;
   if (reply?.reported !== true) throw new ReportRefused(response.status, 'unexpected_reply');
   return reply.repeat === true ? 'repeat' : 'reported';

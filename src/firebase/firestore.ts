@@ -14,6 +14,7 @@ import {
 import { log, logSoon, textForm } from '../log';
 import { claimDailyReward } from './reward_claim';
 import { announceRecordsChanged } from '../platform/record_feed';
+import { HistoryQueue, newHistoryId, type PendingHistory } from '../service/history_queue';
 
 export type UserRecord = DocData;
 export type HistoryRecord = DocData;
@@ -141,6 +142,7 @@ export class FirestoreMethods {
    * id (for a report of the answer), or null when nothing was stored.
    */
   async addHistory(response: Record<string, unknown>, question: string): Promise<string | null> {
+    let entry: PendingHistory;
     try {
       const choices = response['choices'];
       if (!Array.isArray(choices) || choices.length === 0) throw new Error('The reply has no "choices"');
@@ -148,18 +150,63 @@ export class FirestoreMethods {
       if (!first || typeof first !== 'object' || Array.isArray(first)) throw new TypeError('The first choice is not a map');
       const text = (first as Record<string, unknown>)['text'];
       if (text !== undefined && text !== null && typeof text !== 'string') throw new TypeError('The first choice\'s "text" is not text');
-      const ref = await this.db.add('history', {
-        date: serverTimestamp(),
-        title: question,
-        content: text ?? 'Hello',
-        uid: this.currentUid(),
-      });
-      log(ref.path);
-      return ref.id;
+      entry = { id: newHistoryId(), uid: this.currentUid(), title: question, content: text ?? 'Hello', at: Date.now() };
     } catch (error) {
       log(textForm(error));
       return null;
     }
+    // Paid for: when the write fails, or is still out after a while (Firestore holds an offline
+    // write until the network returns), the record waits on the device for a later write. The id
+    // is fixed, so the late write and the later one cannot both store it.
+    const written = this.createHistory(entry);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      written.then(
+        (ref) => ({ ref }),
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<{ slow: true }>((resolve) => (timer = setTimeout(() => resolve({ slow: true }), KEEP_AFTER_MS))),
+    ]);
+    clearTimeout(timer);
+    if ('ref' in outcome) {
+      log(outcome.ref.path);
+      return outcome.ref.id;
+    }
+    if ('error' in outcome) log(textForm(outcome.error));
+    const queue = HistoryQueue.ofApp();
+    if (!queue) return null;
+    try {
+      await queue.keep(entry);
+    } catch (error) {
+      log(textForm(error));
+      return null;
+    }
+    if ('slow' in outcome) written.then(() => queue.done(entry.id)).catch(() => {});
+    retryPendingHistorySoon();
+    return null;
+  }
+
+  private async createHistory(entry: PendingHistory) {
+    const ref = this.db.doc('history', entry.id);
+    await this.db.set(ref, { date: serverTimestamp(), title: entry.title, content: entry.content, uid: entry.uid });
+    return ref;
+  }
+
+  /** Writes the answers kept on the device whose history record could not be written; gives how many still wait. */
+  async writePendingHistory(): Promise<number> {
+    const queue = HistoryQueue.ofApp();
+    const uid = this.auth.currentUser()?.uid;
+    if (!queue || !uid) return 0;
+    return queue.flush(uid, {
+      create: async (entry) => void (await this.createHistory(entry)),
+      exists: async (id) => (await this.db.get(this.db.doc('history', id))) !== null,
+    });
+  }
+
+  /** The signed-in user's answers kept on the device and not yet in the history, newest first. */
+  pendingHistory(): PendingHistory[] {
+    const uid = this.auth.currentUser()?.uid;
+    return uid ? (HistoryQueue.ofApp()?.pending(uid) ?? []) : [];
   }
 
   /** Appends the signed-in user's history records to `list`, newest first. */
@@ -196,4 +243,41 @@ export class FirestoreMethods {
       return { next: null, failed: true };
     }
   }
+}
+
+/** How long an answer's history write may take before the record is kept on the device too. */
+const KEEP_AFTER_MS = 10_000;
+
+// While answers wait on the device: again when the network comes back, and every so often while
+// it is up but the cloud refuses.
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MOST_MS = 60_000;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryDelay = RETRY_FIRST_MS;
+let listening = false;
+
+function retryPendingHistorySoon(): void {
+  if (!listening && typeof window !== 'undefined') {
+    listening = true;
+    window.addEventListener('online', () => void retryPendingHistory());
+  }
+  if (retryTimer !== undefined) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void retryPendingHistory();
+  }, retryDelay);
+  retryDelay = Math.min(RETRY_MOST_MS, retryDelay * 2);
+}
+
+/** Writes what waits on the device now; more tries follow while something still waits. */
+export async function retryPendingHistory(): Promise<void> {
+  let left: number;
+  try {
+    left = await new FirestoreMethods().writePendingHistory();
+  } catch (error) {
+    log(textForm(error));
+    left = 1;
+  }
+  if (left > 0) retryPendingHistorySoon();
+  else retryDelay = RETRY_FIRST_MS;
 }

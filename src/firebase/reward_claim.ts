@@ -1,17 +1,14 @@
 // The daily reward is booked by the server (the same one that serves the completion gateway): the
 // app only asks for it, with the user's ID token, and the server applies the 24-hour rule.
-import { platform } from '../platform';
-import { serverUrl } from '../api/server_url';
+import { DAILY_REWARD_PATH } from '../../common/routes';
+import { callServer, ServerRefusal } from '../api/client';
 
-export const DAILY_REWARD_PATH = '/v1/rewards/daily';
+export { DAILY_REWARD_PATH };
 
-export class RewardRefused extends Error {
+export class RewardRefused extends ServerRefusal {
   override name = 'RewardRefused';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(`The server refused the daily reward (${status} ${code})`);
+  constructor(status: number, code: string) {
+    super(status, code, `The server refused the daily reward (${status} ${code})`);
   }
 }
 
@@ -21,17 +18,13 @@ const NOT_VERIFIED_WAITS_MS = [500, 1000, 2000, 2000, 2000, 2000];
 /** Books the daily credit on the server; throws RewardRefused when the server says no. */
 export async function claimDailyReward(buildNumber: string, wait = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    const token = await platform().cloud.auth.idToken();
-    if (token === null) throw new Error('Not signed in');
-    const response = await fetch(serverUrl(DAILY_REWARD_PATH), {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'x-app-build': buildNumber },
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-    if (response.ok) return;
-    const code = response.headers.get('x-gateway-error') ?? `status ${response.status}`;
-    if (code !== 'reward_not_verified' || attempt >= NOT_VERIFIED_WAITS_MS.length) throw new RewardRefused(response.status, code);
+    try {
+      const response = await callServer(DAILY_REWARD_PATH, { method: 'POST', headers: { 'x-app-build': buildNumber }, refusal: RewardRefused });
+      await response.body?.cancel().catch(() => {});
+      return;
+    } catch (error) {
+      if (!(error instanceof RewardRefused && error.code === 'reward_not_verified' && attempt < NOT_VERIFIED_WAITS_MS.length)) throw error;
+    }
     await wait(NOT_VERIFIED_WAITS_MS[attempt]!);
   }
 }

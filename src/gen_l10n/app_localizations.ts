@@ -15,6 +15,7 @@ export abstract class AppLocalizations {
   abstract get universityLevel(): string;
   abstract get loadingDailyReward(): string;
   abstract get rewardAlreadyEarned(): string;
+  /** {credits}: the daily reward's credits. */
   abstract get watchAdForDailyCredit(): string;
   abstract get chooseEducationLevel(): string;
   abstract get continueLabel(): string;
@@ -72,6 +73,8 @@ export abstract class AppLocalizations {
   abstract get reportTooMany(): string;
   abstract get reportUnavailable(): string;
   abstract get reportSignIn(): string;
+  /** On a history entry kept on the device until the cloud takes it. */
+  abstract get pendingHistoryLabel(): string;
   abstract get reportedLabel(): string;
   abstract get adConsentTitle(): string;
   abstract get adConsentMessage(): string;

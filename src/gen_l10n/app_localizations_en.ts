@@ -25,7 +25,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Reward Already Earned";
   }
   get watchAdForDailyCredit() {
-    return "Watch Ad and Earn 1 Daily Credits";
+    return "Watch Ad and Earn {credits} Daily Credits";
   }
   get chooseEducationLevel() {
     return "Choose Education Level";
@@ -191,6 +191,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   get reportSignIn() {
     return "Sign in again to send the report.";
+  }
+  get pendingHistoryLabel() {
+    return "Not saved yet: it will be saved when the connection returns";
   }
   get reportedLabel() {
     return "Reported";

@@ -25,7 +25,7 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Ricompensa già guadagnata";
   }
   get watchAdForDailyCredit() {
-    return "Guarda l'annuncio e guadagna 1 crediti giornalieri";
+    return "Guarda l'annuncio e guadagna {credits} crediti giornalieri";
   }
   get chooseEducationLevel() {
     return "Scegli il livello di istruzione";
@@ -191,6 +191,9 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
   get reportSignIn() {
     return "Accedi di nuovo per inviare la segnalazione.";
+  }
+  get pendingHistoryLabel() {
+    return "Non ancora salvata: verrà salvata quando torna la connessione";
   }
   get reportedLabel() {
     return "Segnalata";

@@ -8,9 +8,9 @@ const afterFirstScreen = () => new Promise<void>((resolve) => whenIdleAfterBootS
 
 /**
  * Picks the ad network from the settings; each adapter is loaded only when it is the one chosen.
- * `ready` tells when the dev network's code may be fetched (by default, once the first screen is up).
+ * `idToken` is the signed-in user's token, for the dev network's reward check. `ready` tells when the dev network's code may be fetched (by default, once the first screen is up).
  */
-export async function chooseAdNetwork(s: Settings, ready: () => Promise<void> = afterFirstScreen): Promise<AdNetworkPort> {
+export async function chooseAdNetwork(s: Settings, idToken: () => Promise<string | null>, ready: () => Promise<void> = afterFirstScreen): Promise<AdNetworkPort> {
   switch (s.ads) {
     case 'admob': {
       // The plugin's web build only logs and never reports an outcome: callers would wait for ever.
@@ -32,7 +32,7 @@ export async function chooseAdNetwork(s: Settings, ready: () => Promise<void> = 
       const arrival = ready()
         .then(() => Promise.all([import('./adapters/dev_ads'), import('./dev_reward_verification')]))
         .then(([{ createDevAds }, { devRewardVerification }]) =>
-          createDevAds({ fail: s.devAdsFail, consent: s.devAdsConsent, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s) }),
+          createDevAds({ fail: s.devAdsFail, consent: s.devAdsConsent, rewardSeconds: s.devAdsRewardSeconds, verifyReward: () => devRewardVerification(s, idToken) }),
         );
       return deferredAdNetwork(arrival);
     }

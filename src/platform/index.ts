@@ -41,9 +41,11 @@ let chosen: Platform | undefined;
 export async function bindPlatform(): Promise<Platform> {
   if (chosen) return chosen;
   const s = settings();
+  // The ad network's rewards are vouched for with the user's token, asked of whatever platform() is then.
+  const idToken = () => platform().cloud.auth.idToken();
   const [cloud, ads, basics] = await Promise.all([
     chooseCloud(s),
-    chooseAdNetwork(s),
+    chooseAdNetwork(s, idToken),
     isAndroid()
       ? nativeBindings().then((native) => native.nativeBasics())
       : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker, fileSaver: webFileSaver },

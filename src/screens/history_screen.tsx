@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
-import { FirestoreMethods, HISTORY_PAGE_SIZE, historyIdOf, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
+import { FirestoreMethods, HISTORY_PAGE_SIZE, historyIdOf, retryPendingHistory, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
+import { HistoryQueue, type PendingHistory } from '../service/history_queue';
 import { AdmobService } from '../service/ad_mob_service';
 import { copyAnswer, shareAnswer } from '../service/answer_actions';
 import { useTexts } from '../l10n/texts';
@@ -29,7 +30,7 @@ const WHOLE_LIST_IN_LOG = 50;
 
 const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
 
-function HistoryEntry(props: { record: HistoryRecord; reported: boolean; onReport: (subject: ReportSubject) => void }) {
+function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending: boolean; onReport: (subject: ReportSubject) => void }) {
   const title = trimmed(props.record['title']);
   const content = trimmed(props.record['content']);
   const texts = useTexts();
@@ -44,6 +45,11 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; onRepor
         <AnswerText text={content} deferred />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        {props.pending && (
+          <Typography data-testid="history-pending" sx={{ fontSize: 13, color: 'warning.dark', mr: 'auto' }}>
+            {texts.pendingHistoryLabel}
+          </Typography>
+        )}
         {reported && (
           <Typography data-testid="history-reported" sx={{ fontSize: 13, color: 'grey.700', mr: 'auto' }}>
             {texts.reportedLabel}
@@ -71,6 +77,28 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; onRepor
   );
 }
 
+const keptRecords = new Map<string, HistoryRecord>();
+
+/** The entries kept on the device now, added to those seen before. */
+function keptNow(seen: readonly PendingHistory[]): { seen: readonly PendingHistory[]; waiting: ReadonlySet<string> } {
+  const waiting = new FirestoreMethods().pendingHistory();
+  const ids = new Set(seen.map((e) => e.id));
+  return { seen: [...waiting.filter((e) => !ids.has(e.id)), ...seen].sort((a, b) => b.at - a.at), waiting: new Set(waiting.map((e) => e.id)) };
+}
+
+/** The kept entries the cloud's list does not hold yet, newest first, ahead of it. */
+function withKept(kept: { seen: readonly PendingHistory[]; waiting: ReadonlySet<string> }, records: HistoryRecord[]) {
+  const loaded = new Set(records.map(historyIdOf));
+  const extra = kept.seen
+    .filter((e) => !loaded.has(e.id))
+    .map((e) => {
+      let record = keptRecords.get(e.id);
+      if (!record) keptRecords.set(e.id, (record = { title: e.title, content: e.content }));
+      return { record, pending: kept.waiting.has(e.id) };
+    });
+  return [...extra, ...records.map((record) => ({ record, pending: false }))];
+}
+
 export function HistoryScreen() {
   const texts = useTexts();
   const presence = usePresence();
@@ -85,6 +113,16 @@ export function HistoryScreen() {
   // The entry being reported, and those reported since the screen opened (their records were read before).
   const [reporting, setReporting] = useState<{ record: HistoryRecord; subject: ReportSubject } | null>(null);
   const [reportedHere, setReportedHere] = useState<ReadonlySet<HistoryRecord>>(() => new Set());
+  // Answers kept on the device since the screen opened: marked while they wait, plain once written.
+  const [kept, setKept] = useState<{ seen: readonly PendingHistory[]; waiting: ReadonlySet<string> }>(() => keptNow([]));
+  useEffect(() => {
+    const update = () => setKept((before) => keptNow(before.seen));
+    update();
+    const stop = HistoryQueue.subscribe(update);
+    void retryPendingHistory();
+    return stop;
+  }, []);
+  const shown = withKept(kept, records);
 
   const loadPage = useCallback(
     async (size: number) => {
@@ -112,7 +150,7 @@ export function HistoryScreen() {
   // Not compiled by the React Compiler, which is what this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: records.length,
+    count: shown.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_CARD,
     overscan: OVERSCAN,
@@ -123,7 +161,7 @@ export function HistoryScreen() {
   const lastShown = items.at(-1)?.index ?? -1;
 
   // Near the end of what is loaded: the next page.
-  const nearEnd = more && lastShown >= records.length - OVERSCAN * 3;
+  const nearEnd = more && lastShown >= shown.length - OVERSCAN * 3;
   useEffect(() => {
     if (nearEnd && !failed.current) void loadPage(LATER_PAGE);
   }, [nearEnd, lastShown, loadPage]);
@@ -142,13 +180,14 @@ export function HistoryScreen() {
               data-index={item.index}
               ref={virtualizer.measureElement}
               aria-posinset={item.index + 1}
-              aria-setsize={more ? -1 : records.length}
+              aria-setsize={more ? -1 : shown.length}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingTop: 10, transform: `translateY(${item.start}px)` }}
             >
               <HistoryEntry
-                record={records[item.index]!}
-                reported={reportedHere.has(records[item.index]!)}
-                onReport={(subject) => setReporting({ record: records[item.index]!, subject })}
+                record={shown[item.index]!.record}
+                pending={shown[item.index]!.pending}
+                reported={reportedHere.has(shown[item.index]!.record)}
+                onReport={(subject) => setReporting({ record: shown[item.index]!.record, subject })}
               />
             </li>
           ))}

@@ -9,9 +9,11 @@ import Typography from '@mui/material/Typography';
 import MeetingRoomOutlined from '@mui/icons-material/MeetingRoomOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import { DAILY_REWARD_CREDITS } from '../../common/money';
 import { LanguageSelector } from '../controls/language_selector';
 import { AppLogo } from '../controls/app_logo';
 import { AuthMethods } from '../firebase/auth';
+import { retryPendingHistory } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { AdClicksDatabase, LevelDatabase, applyStartupRule } from '../database/database';
 import { useNavigator } from '../navigation/navigator';
@@ -52,6 +54,8 @@ export function HomeScreen() {
     AdmobService.createBannerAd();
     void rewardActions.reload();
   }, [rewardActions]);
+  // Answers whose history record could not be written (the network dropped) go out again.
+  useEffect(() => void retryPendingHistory(), []);
 
   const levels = [
     { name: texts.elementaryLevel, grade: 1 },
@@ -69,7 +73,7 @@ export function HomeScreen() {
         ? texts.rewardAlreadyEarned
         : rewardState === 'offline'
           ? texts.rewardUnavailableOffline
-          : texts.watchAdForDailyCredit;
+          : texts.watchAdForDailyCredit.replace('{credits}', String(DAILY_REWARD_CREDITS));
   // As of the last check, by the server's clock; each visit of home checks again.
   const rewardNotice =
     rewardState === 'offline'

@@ -7,7 +7,7 @@ import { useNavigator } from '../navigation/navigator';
 import { log, textForm } from '../log';
 import { AppLogo } from '../controls/app_logo';
 import { emulatorNotice, settings } from '../config';
-import { preloadHome } from '../routes';
+import { preloadHome } from '../screen_loaders';
 import { legalPageUrl } from '../api/server_url';
 import type { SignInProblem } from '../firebase/auth';
 

@@ -6,6 +6,7 @@ import type { UserRecord } from '../firebase/firestore';
 import type { AdClicksDatabase } from '../database/database';
 import type { AdUnavailable } from '../service/ad_mob_service';
 import type { TextKey, Texts } from '../l10n/texts';
+import { lengthAt } from '../../common/money';
 import { AnswerOrigin } from './answer_slot';
 import { applyStartupRule } from '../database/database';
 import { log, logSoon, textForm } from '../log';
@@ -98,12 +99,12 @@ export class QuestionFlow extends FlowStore<QuestionState> {
 
   setQuestion = (question: string): void => this.set({ question });
 
-  /** The Generate Solution button: the interstitial step, then the chain. */
-  generate = (cost: number): void => {
+  /** The Generate Solution button with the length at `type` (1 = the shortest): the interstitial step, then the chain. */
+  generate = (type: number): void => {
     if (isBusy(this.state.phase)) return;
     this.set({ phase: 'waitingForAd' });
     const { adClicks, ads } = this.services;
-    ads.interstitial(adClicks.value, INTERSTITIAL_EVERY, () => void this.answer(cost), (reason) => log('no interstitial: ', reason));
+    ads.interstitial(adClicks.value, INTERSTITIAL_EVERY, () => void this.answer(type), (reason) => log('no interstitial: ', reason));
   };
 
   closeDialog = (): void => this.set({ phase: 'ready' });
@@ -114,8 +115,9 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     this.set({ phase: 'ready', ...(problem ? { problem } : {}) });
   }
 
-  private async answer(cost: number): Promise<void> {
+  private async answer(type: number): Promise<void> {
     const { adClicks, records } = this.services;
+    const cost = lengthAt(type).credits;
     adClicks.value += 1;
     adClicks.updateDatabase();
     this.set({ phase: 'asking' });
@@ -126,7 +128,7 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     const prompt = this.state.question;
     let reply: Record<string, unknown>;
     try {
-      reply = await this.services.request(prompt, cost);
+      reply = await this.services.request(prompt, type);
     } catch (error) {
       log(textForm(error));
       // The server keeps the balance: its refusal for want of credits is the same dialog.
@@ -198,7 +200,7 @@ export function isLastingProblem(problem: TextKey | null): boolean {
 
 export interface QuestionActions {
   setQuestion(question: string): void;
-  generate(cost: number): void;
+  generate(type: number): void;
   closeDialog(): void;
   dismissProblem(): void;
 }

@@ -12,10 +12,8 @@ import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { AuthMethods } from '../firebase/auth';
 import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
-import { appBuildNumber } from '../service/package_info';
 import { AdClicksDatabase } from '../database/database';
 import { useNavigator, type PreparedPage } from '../navigation/navigator';
 import { useLatestTexts, useTexts, type Texts } from '../l10n/texts';
@@ -26,9 +24,9 @@ import { PhotoButton } from '../controls/photo_button';
 import { appendText } from '../service/photo_text';
 import { balanceText } from './balance';
 import { isBusy, isLastingProblem, useQuestionFlow, type QuestionServices } from './question_flow';
-import { settings } from '../config';
-import { log } from '../log';
-import { GeneratedSolutionPage } from '../routes';
+import { LENGTHS, lengthAt } from '../../common/money';
+import { postRequest } from '../api/completions';
+import { GeneratedSolutionPage } from '../solution_loader';
 import { AnswerSlot, type AnswerOrigin } from './answer_slot';
 import { afterNextFrame } from './after_frame';
 
@@ -52,81 +50,6 @@ const REHEARSAL = {
   ],
 };
 
-const completionsPath = '/v1/completions';
-
-/**
- * Sends the prompt to the completion service and returns its JSON reply as it came, whatever its HTTP
- * status. Nothing is caught: a failed connection, a reply that is not UTF-8 JSON or not an object, or a
- * signed-out user ends the promise with that error. The app never holds the service's key: the request
- * goes to our gateway with the user's ID token, and the gateway adds the key.
- */
-export async function postRequest(prompt: string, type: number): Promise<Record<string, unknown>> {
-  log(type);
-  if (type < 1) return {};
-  const maxTokens = type === 1 ? 256 : type === 2 ? 512 : 768;
-  log(maxTokens);
-  const body = JSON.stringify({
-    model: settings().completionsModel,
-    prompt,
-    temperature: 0.7,
-    max_tokens: maxTokens,
-    top_p: 1,
-    frequency_penalty: 0,
-    presence_penalty: 0,
-  });
-  log('Body: ', body);
-
-  const token = await new AuthMethods().idToken();
-  if (token === null) throw new Error('Not signed in');
-  // The gateway books the charge with the build that asked; it does not pass this header on.
-  const buildNumber = await appBuildNumber();
-
-  // A browser owns its connection pool: the request cannot demand a connection of its own or send
-  // "Connection: close". It skips every cache and sends no cookies; the gateway keeps no session.
-  const response = await fetch(completionsUrl(), {
-    method: 'POST',
-    headers: {
-      accept: 'application/json',
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: `Bearer ${token}`,
-      'X-App-Build': buildNumber,
-    },
-    body: new TextEncoder().encode(body),
-    cache: 'no-store',
-    credentials: 'omit',
-    keepalive: false,
-  });
-
-  // The gateway's own refusals (sign-in expired, too large, rate limit, service unreachable) are
-  // failed requests, not answers: nothing may be charged for them.
-  const refusal = response.headers.get('x-gateway-error');
-  if (refusal !== null) throw new GatewayRefusal(response.status, refusal);
-
-  const bytes = await response.arrayBuffer();
-  const reply: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new TypeError(`The completion reply is not a JSON object: ${reply === null ? 'null' : Array.isArray(reply) ? 'an array' : typeof reply}`);
-  }
-  return reply as Record<string, unknown>;
-}
-
-export class GatewayRefusal extends Error {
-  override name = 'GatewayRefusal';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(`The gateway refused the request (${status} ${code})`);
-  }
-}
-
-function completionsUrl(): string {
-  const host = settings().completionsHost;
-  if (host !== '') return host.replace(/\/+$/, '') + completionsPath;
-  if (typeof location === 'undefined') throw new Error('completionsHost is not set and there is no page origin to fall back on');
-  return location.origin + completionsPath;
-}
-
 /** The solution page drawn ahead for the question being answered, if any. */
 class SolutionAhead {
   private waiting: { page: PreparedPage; slot: AnswerSlot } | null = null;
@@ -149,6 +72,11 @@ class SolutionAhead {
     waiting?.slot.fill(reply, origin);
     return waiting?.page;
   }
+}
+
+/** The Generate Solution button's text, with the price of the length at `type`. */
+export function generateLabel(texts: Pick<Texts, 'generateSolution' | 'creditsLabel'>, type: number): string {
+  return `${texts.generateSolution} (${lengthAt(type).credits} ${texts.creditsLabel})`;
 }
 
 /** Medium and Long cost more and may not be filled by a short prompt. */
@@ -254,7 +182,7 @@ export function QuestionPage(props: { warning: boolean }) {
           <Box sx={{ px: 2 }}>
             <Slider
               min={1}
-              max={3}
+              max={LENGTHS.length}
               step={1}
               marks
               value={sliderPosition}
@@ -276,7 +204,7 @@ export function QuestionPage(props: { warning: boolean }) {
             </Typography>
           )}
           <Button variant="contained" onClick={() => actions.generate(lengthType)} sx={{ textTransform: 'none', py: 1.25 }}>
-            {`${texts.generateSolution} (${lengthType} ${texts.creditsLabel})`}
+            {generateLabel(texts, lengthType)}
           </Button>
         </Box>
       </Box>

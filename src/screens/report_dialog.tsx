@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { blue } from '@mui/material/colors';
+import { NOT_SIGNED_IN } from '../api/client';
 import { REPORT_COMMENT_MAX, ReportRefused, reportAnswer, type AnswerReport, type ReportReason } from '../firebase/answer_report';
 import { showToast } from '../service/answer_actions';
 import { useTexts, type TextKey } from '../l10n/texts';
@@ -61,7 +62,7 @@ export function reportProblem(error: unknown): TextKey {
   if (!(error instanceof ReportRefused)) return 'reportFailed';
   if (error.status === 429) return 'reportTooMany';
   if (error.status === 503) return 'reportUnavailable';
-  if (error.status === 401) return 'reportSignIn';
+  if (error.status === 401 || error.code === NOT_SIGNED_IN) return 'reportSignIn';
   return 'reportFailed';
 }
 

@@ -1,4 +1,6 @@
-// The 24-hour rule of the daily credit, measured by the database server's clock.
+// The 24-hour rule of the daily credit, measured by the database server's clock; the server books
+// the reward by the same rule (common/money.ts).
+import { DAILY_REWARD_HOURS, DAILY_REWARD_US, MICROS_PER_HOUR } from '../../common/money';
 import { FirestoreMethods, type UserRecord } from '../firebase/firestore';
 import { Timestamp } from '../platform';
 import { log } from '../log';
@@ -30,7 +32,7 @@ export interface DailyAccess {
   readonly untilNextMs: number;
 }
 
-/** True while fewer than 24 whole hours lie between the last reward and the server's time. */
+/** True while fewer than DAILY_REWARD_HOURS (24) whole hours lie between the last reward and the server's time. */
 export async function checkDailyAccess(lastReward: Timestamp, redraw: () => void = () => {}): Promise<boolean> {
   return (await dailyAccess(lastReward, redraw)).rewardedToday;
 }
@@ -42,17 +44,15 @@ export async function dailyAccess(lastReward: Timestamp, redraw: () => void = ()
   const start = lastReward.toMicros();
   log('start: ', localDateTime(start), ',current:', localDateTime(now));
   const difference = now - start;
-  const hours = Math.trunc(difference / (3600 * MICROS_PER_SECOND));
+  const hours = Math.trunc(difference / MICROS_PER_HOUR);
   redraw();
   log(Math.trunc(difference / (86400 * MICROS_PER_SECOND)));
   log(hours);
   log(Math.trunc(difference / (60 * MICROS_PER_SECOND)));
   log(Math.trunc(difference / MICROS_PER_SECOND));
-  const rewardedToday = hours < 24;
-  return { rewardedToday, untilNextMs: rewardedToday ? Math.max(0, (DAY_MICROS - difference) / 1000) : 0 };
+  const rewardedToday = hours < DAILY_REWARD_HOURS;
+  return { rewardedToday, untilNextMs: rewardedToday ? Math.max(0, (DAILY_REWARD_US - difference) / 1000) : 0 };
 }
-
-const DAY_MICROS = 86400 * MICROS_PER_SECOND;
 
 /**
  * "tra 5 ore", "in 5 hours": when the next reward comes, in the app's language; in minutes under

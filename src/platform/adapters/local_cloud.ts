@@ -1,14 +1,11 @@
 // The cloud port on the local cloud of server/local_cloud, over HTTP. Sign-in goes through the
 // server's account picker; the session (ID token + refresh token) is kept in `storage`.
 import type { AccountTokens, CloudDbPort, CloudPort, CloudUser, DocRef, GoogleAccount, GoogleCredential, SignInResult } from '../ports';
-import { cloudPaths, type ErrorReply, type RefreshReply, type SignInReply } from '../local_cloud_protocol';
+import { cloudPaths, type ErrorReply, type RefreshReply, type SignInReply } from '../../../common/local_cloud_protocol';
 import { whenIdleAfterBootShell } from '../../boot_shell';
+import { LocalCloudError, type LocalAccountChoice } from './local_cloud_shared';
 
-/** What the account picker hands back: the chosen account and its short-lived credential. */
-export interface LocalAccountChoice {
-  readonly email: string | null;
-  readonly credential: string;
-}
+export type { LocalAccountChoice };
 
 export interface KeyValueStorage {
   get(key: string): string | null;
@@ -26,15 +23,7 @@ export interface LocalCloudAdapterOptions {
 }
 
 /** An error answered by the local cloud; `code` is a Firestore-style code such as "permission-denied". */
-export class LocalCloudError extends Error {
-  override name = 'LocalCloudError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { LocalCloudError };
 
 interface Session {
   user: CloudUser;

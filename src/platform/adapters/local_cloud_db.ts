@@ -29,8 +29,8 @@ import {
   type WireDoc,
   type WireWriteDoc,
   type WireWriteValue,
-} from '../local_cloud_protocol';
-import { LocalCloudError } from './local_cloud';
+} from '../../../common/local_cloud_protocol';
+import { LocalCloudError } from './local_cloud_shared';
 import { onRecordsChanged } from '../record_feed';
 
 /** Enough for a burst of writers on one record (each round lets at least one through). */

@@ -1,6 +1,6 @@
 // The local cloud's account picker: the server's page in a popup, answering by message.
-import { cloudPaths, PICKER_MESSAGE } from '../local_cloud_protocol';
-import { LocalCloudError, type LocalAccountChoice } from './local_cloud';
+import { cloudPaths, PICKER_MESSAGE } from '../../../common/local_cloud_protocol';
+import { LocalCloudError, type LocalAccountChoice } from './local_cloud_shared';
 
 /** Opens the server's account picker as a popup and waits for its answer or for it to close. */
 export function choosePopup(base: string): Promise<LocalAccountChoice | null> {

@@ -190,6 +190,16 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         expect(one.hits.map((h) => h.data.title)).toEqual(['q5', 'q4', 'q3', 'q2', 'q1']);
       });
 
+      it("creates a record under an id of the app's choosing once: a second write of it is refused, the first kept", async () => {
+        // How an answer kept on the device is written again without a copy, when the first write's reply was lost.
+        const a = await signedIn(target, newAccount('Once'));
+        const ref = a.port.db.doc('history', crypto.randomUUID().replace(/-/g, '').slice(0, 20));
+        await a.port.db.set(ref, { date: serverTimestamp(), title: 'q', content: 'first', uid: a.uid });
+        await expect(a.port.db.set(ref, { date: serverTimestamp(), title: 'q', content: 'second', uid: a.uid })).rejects.toThrow();
+        expect((await a.port.db.get(ref))?.content).toBe('first');
+        expect((await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date')).map((h) => h.ref.id)).toEqual([ref.id]);
+      });
+
       it('stores a record at the size bounds: a 65,536-character question and a 16,384-character answer', async () => {
         const a = await signedIn(target, newAccount('Bounds'));
         await a.port.db.add('history', { date: serverTimestamp(), title: 'q'.repeat(65_536), content: 'a'.repeat(16_384), uid: a.uid });

@@ -7,8 +7,6 @@ export const CLOUD_PREFIX = '/__cloud';
 export const STAND_IN_PATH = '/__dev_completions';
 /** Where the web app sends its crash reports. */
 export const CRASH_PATH = '/__crash';
-/** The completion route of the gateway (and of the service behind it). */
-export const COMPLETIONS_PATH = '/v1/completions';
 
 const AUTH = `${CLOUD_PREFIX}/auth`;
 const DB = `${CLOUD_PREFIX}/db`;

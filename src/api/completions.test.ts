@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setSettingsForTest, settingNames } from '../config';
 import { captureLog } from '../log';
 import { setPlatformForTest, type CloudPort } from '../platform';
-import { GatewayRefusal, postRequest } from './question_page';
+import { GatewayRefusal, postRequest } from './completions';
 
 interface Received {
   method: string;
