@@ -75,7 +75,9 @@ export function everyonePays(): Records {
         get: async () => ({ credits: Number.MAX_SAFE_INTEGER, creditsSpent: 0, spentCredits: 0 }),
         set: () => {},
         update: () => {},
+        delete: () => {},
       }),
+    pendingCharges: async () => [],
     close: async () => {},
   };
 }

@@ -5,7 +5,7 @@
 // SQLite transaction: a charge is one small write, and under load the write's commit is most of it.
 import type { Store } from '../local_cloud/store';
 import type { Collection, StoredDoc } from '../local_cloud/values';
-import { MAX_ATTEMPTS, SERVER_TIME, type AccountRecords, type RecordCollection, type RecordWrite, type RecordsTransaction } from './port';
+import { MAX_ATTEMPTS, pendingCharge, SERVER_TIME, type AccountRecords, type PendingCharge, type RecordCollection, type RecordWrite, type RecordsTransaction } from './port';
 
 class Conflict extends Error {}
 
@@ -34,6 +34,10 @@ const MAX_REMEMBERED = 4096;
 export function createLocalRecords(store: Store): AccountRecords {
   const versionQuery = store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?');
   const versionOf = (d: Doc) => versionQuery.get(d.collection, d.id)?.version ?? 0;
+  const deleteQuery = store.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?');
+  const chargesQuery = store.db.prepare<[number, number], { id: string; data: string }>(
+    `SELECT id, data FROM documents WHERE collection = 'charges' AND json_extract(data, '$.time."$t"') < ? LIMIT ?`,
+  );
   const queue: Job[] = [];
   let draining = false;
   // Shared by every transaction that reads it: none changes what it gets.
@@ -62,7 +66,7 @@ export function createLocalRecords(store: Store): AccountRecords {
       const done: { job: Job; result: unknown }[] = [];
       for (const job of jobs) {
         const own = new Map<string, Doc>();
-        const writes: { op: 'set' | 'update'; collection: RecordCollection; id: string; data: RecordWrite }[] = [];
+        const writes: { op: 'set' | 'update' | 'delete'; collection: RecordCollection; id: string; data: RecordWrite }[] = [];
         const load = (collection: RecordCollection, id: string): Doc => {
           const key = `${collection}/${id}`;
           let doc = own.get(key) ?? docs.get(key);
@@ -81,11 +85,16 @@ export function createLocalRecords(store: Store): AccountRecords {
           },
           set: (collection, id, data) => void writes.push({ op: 'set', collection, id, data }),
           update: (collection, id, data) => void writes.push({ op: 'update', collection, id, data }),
+          delete: (collection, id) => void writes.push({ op: 'delete', collection, id, data: {} }),
         };
         try {
           const result = await job.fn(tx);
           for (const w of writes) {
             const before = load(w.collection, w.id);
+            if (w.op === 'delete') {
+              own.set(`${w.collection}/${w.id}`, { ...before, data: null, written: true });
+              continue;
+            }
             if (w.op === 'update' && before.data === null) throw new Error(`no document to update: ${w.collection}/${w.id}`);
             const data: StoredDoc = {};
             for (const [field, value] of Object.entries(w.data)) data[field] = value === SERVER_TIME ? { $t: clock() } : value;
@@ -104,7 +113,9 @@ export function createLocalRecords(store: Store): AccountRecords {
           if (time !== undefined && !store.claimServerTime(time)) throw new Conflict();
           for (const doc of docs.values()) if (versionOf(doc) !== doc.version) throw new Conflict();
           for (const doc of docs.values()) {
-            if (doc.written) store.putDoc(doc.collection as Collection, doc.id, doc.data!, doc.version + 1);
+            if (!doc.written) continue;
+            if (doc.data === null) deleteQuery.run(doc.collection, doc.id);
+            else store.putDoc(doc.collection as Collection, doc.id, doc.data, doc.version + 1);
           }
         });
       } catch (error) {
@@ -115,7 +126,11 @@ export function createLocalRecords(store: Store): AccountRecords {
         jobs = again.map(({ job }) => job);
         continue;
       }
-      for (const [key, doc] of docs) remember(key, doc.data, doc.written ? doc.version + 1 : doc.version);
+      for (const [key, doc] of docs) {
+        // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
+        if (doc.written && doc.data === null) remembered.delete(key);
+        else remember(key, doc.data, doc.written ? doc.version + 1 : doc.version);
+      }
       for (const { job, result } of done) job.resolve(result);
       return;
     }
@@ -133,6 +148,14 @@ export function createLocalRecords(store: Store): AccountRecords {
       });
     },
     durable: () => store.flush(),
+    async pendingCharges(before, limit) {
+      const found: PendingCharge[] = [];
+      for (const row of chargesQuery.all(before, limit)) {
+        const charge = pendingCharge(row.id, JSON.parse(row.data) as StoredDoc);
+        if (charge) found.push(charge);
+      }
+      return found.sort((a, b) => a.time - b.time);
+    },
     close: async () => {},
 
     async historyPage(uid, limit, after) {
