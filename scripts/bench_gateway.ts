@@ -186,7 +186,7 @@ async function serveGateway(config: GatewayConfig) {
     const at = localRecordsAt();
     process.on('exit', () => at.close());
     await seedUser(at.records, 'bench-user', { credits: 1e12 });
-    records = config.charge === 'local cloud' ? at.records : { transact: (fn) => at.records.transact(fn), pendingCharges: (before, limit) => at.records.pendingCharges(before, limit), close: () => at.records.close() };
+    records = config.charge === 'local cloud' ? at.records : { transact: (fn) => at.records.transact(fn), pendingCharges: (before, limit) => at.records.pendingCharges(before, limit), deleteCharges: (ids) => at.records.deleteCharges(ids), close: () => at.records.close() };
   } else {
     records = everyonePays();
   }

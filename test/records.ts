@@ -78,6 +78,7 @@ export function everyonePays(): Records {
         delete: () => {},
       }),
     pendingCharges: async () => [],
+    deleteCharges: async () => {},
     close: async () => {},
   };
 }

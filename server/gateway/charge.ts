@@ -42,13 +42,6 @@ export async function charge(records: Records, uid: string, price: number, build
   });
 }
 
-/** The question was answered: its charge stands, and its entry goes (nothing is left to refund). */
-export async function settle(records: Records, chargeId: string): Promise<void> {
-  await records.transact(async (tx) => {
-    if (await tx.get('charges', chargeId)) tx.delete('charges', chargeId);
-  });
-}
-
 /**
  * Gives a pending charge back, with its entry, in one transaction: 'settled' when the entry is gone
  * (answered, or refunded already), 'no-record' when the user's record is gone (the entry goes too).

@@ -4,7 +4,7 @@
 // refunded by the sweep once no answer can settle them any more.
 import { randomUUID } from 'node:crypto';
 import type { Records } from '../records/port';
-import { charge, refund, settle, type ChargeOutcome } from './charge';
+import { charge, refund, type ChargeOutcome } from './charge';
 
 export interface ChargesOptions {
   records: Records;
@@ -16,6 +16,8 @@ export interface ChargesOptions {
   /** The first wait before a failed refund is tried again; it doubles up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** How long answered charges wait to be settled together. */
+  settleEveryMs?: number;
 }
 
 export interface Charges {
@@ -34,17 +36,58 @@ export interface Charges {
 }
 
 const SWEEP_BATCH = 200;
+const SETTLE_BATCH = 500;
 
 export function createCharges(opts: ChargesOptions): Charges {
   const { records, log } = opts;
   const firstRetryMs = opts.firstRetryMs ?? 500;
   const maxRetryMs = opts.maxRetryMs ?? 30_000;
+  const settleEveryMs = opts.settleEveryMs ?? 1000;
   const sweepEveryMs = opts.sweepEveryMs ?? Math.min(60_000, Math.max(1000, Math.round(opts.staleAfterMs / 2)));
   const running = new Set<Promise<unknown>>();
   const retries = new Set<NodeJS.Timeout>();
   let sweeper: NodeJS.Timeout | undefined;
   let sweeping: Promise<number> | undefined;
   let stopped = false;
+  // Answers settle together, a second's worth in one write: each write is a commit the next charge's
+  // wait for the disk would share, and an entry left a little longer costs nothing (the sweep takes
+  // only entries far older). A process killed meanwhile refunds those answers: the user's gain.
+  let toSettle: string[] = [];
+  let settling: Promise<void> | undefined;
+  let settleTimer: NodeJS.Timeout | undefined;
+  const flushSettled = () => {
+    clearTimeout(settleTimer);
+    settleTimer = undefined;
+    settling ??= track(settleQueued());
+    return settling;
+  };
+
+  async function settleQueued(): Promise<void> {
+    let waitMs = firstRetryMs;
+    try {
+      while (toSettle.length > 0) {
+        const ids = toSettle;
+        toSettle = [];
+        try {
+          await records.deleteCharges(ids);
+          waitMs = firstRetryMs;
+        } catch (error) {
+          // A lost settlement leaves the entry to the sweep, which would refund an answered question.
+          toSettle.push(...ids);
+          if (stopped) return;
+          log(`gateway: ${ids.length} answered charge(s) cannot be settled now: ${describe(error)}; tried again`);
+          await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+          waitMs = Math.min(maxRetryMs, waitMs * 2);
+        }
+      }
+    } finally {
+      settling = undefined;
+      if (toSettle.length > 0 && !stopped && !settleTimer) {
+        settleTimer = setTimeout(flushSettled, settleEveryMs);
+        settleTimer.unref();
+      }
+    }
+  }
 
   const track = <T>(work: Promise<T>): Promise<T> => {
     running.add(work);
@@ -96,22 +139,12 @@ export function createCharges(opts: ChargesOptions): Charges {
       return { outcome: await charge(records, uid, price, build, id), id };
     },
     settle(id) {
-      void track(
-        (async () => {
-          // A lost settlement leaves the entry to the sweep, which would refund an answered question:
-          // so it is tried as long as a refund would be.
-          for (let waitMs = firstRetryMs; ; waitMs = Math.min(maxRetryMs, waitMs * 2)) {
-            try {
-              await settle(records, id);
-              return;
-            } catch (error) {
-              if (stopped) return;
-              log(`gateway: an answered charge cannot be settled now (charge ${id}): ${describe(error)}; it is tried again`);
-              await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
-            }
-          }
-        })(),
-      );
+      toSettle.push(id);
+      if (toSettle.length >= SETTLE_BATCH) void flushSettled();
+      else if (!settleTimer && !settling) {
+        settleTimer = setTimeout(flushSettled, settleEveryMs);
+        settleTimer.unref();
+      }
     },
     async refund(id, reason) {
       if (!(await track(tryRefund(id, reason)))) retry(id, reason, firstRetryMs);
@@ -131,6 +164,7 @@ export function createCharges(opts: ChargesOptions): Charges {
       sweeper.unref();
     },
     async stop() {
+      await flushSettled();
       stopped = true;
       clearInterval(sweeper);
       for (const timer of retries) clearTimeout(timer);

@@ -39,6 +39,10 @@ export function withFaults<R extends Records>(inner: R): FaultyRecords<R> {
         }),
       );
     },
+    async deleteCharges(ids) {
+      if (down) throw new InjectedFault('the records cannot be reached');
+      return inner.deleteCharges(ids);
+    },
     async pendingCharges(before, limit) {
       if (down) throw new InjectedFault('the records cannot be reached');
       return inner.pendingCharges(before, limit);

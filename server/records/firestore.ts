@@ -76,6 +76,14 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): AccountRe
       );
     },
 
+    async deleteCharges(ids) {
+      const { db } = await ready();
+      for (let i = 0; i < ids.length; i += MAX_BATCH_WRITES) {
+        const batch = db.batch();
+        for (const id of ids.slice(i, i + MAX_BATCH_WRITES)) batch.delete(db.collection('charges').doc(id));
+        await batch.commit();
+      }
+    },
     async pendingCharges(before, limit) {
       const { db, admin } = await ready();
       // One field's range: served by Firestore's automatic single-field index.

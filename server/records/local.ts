@@ -148,6 +148,10 @@ export function createLocalRecords(store: Store): AccountRecords {
       });
     },
     durable: () => store.flush(),
+    async deleteCharges(ids) {
+      store.deleteDocs(ids.map((id) => ({ collection: 'charges', id })));
+      for (const id of ids) remembered.delete(`charges/${id}`);
+    },
     async pendingCharges(before, limit) {
       const found: PendingCharge[] = [];
       for (const row of chargesQuery.all(before, limit)) {

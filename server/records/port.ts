@@ -49,6 +49,11 @@ export interface Records {
   durable?(): Promise<void>;
   /** At most `limit` pending charges booked before `before` (server time, microseconds), oldest first where the store can tell. */
   pendingCharges(before: number, limit: number): Promise<PendingCharge[]>;
+  /**
+   * Removes these charges' entries, read or not, in one write: what settles answered questions. A
+   * refund running at the same time reads the entry in its transaction, so one of the two loses.
+   */
+  deleteCharges(ids: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
