@@ -135,7 +135,7 @@ export function createCharges(opts: ChargesOptions): Charges {
 
   const charges: Charges = {
     async book(uid, price, build) {
-      const id = randomUUID();
+      const id = chargeId();
       return { outcome: await charge(records, uid, price, build, id), id };
     },
     settle(id) {
@@ -173,6 +173,15 @@ export function createCharges(opts: ChargesOptions): Charges {
     },
   };
   return charges;
+}
+
+/**
+ * The time first, so that the entries of one moment sit together in the local cloud's SQLite tree (a
+ * batch of charges, and the settlement of a second's answers, then touch a page or two, not one each).
+ */
+function chargeId(): string {
+  // randomUUID draws from a pool of its own: no system call per charge.
+  return `${Date.now().toString(36).padStart(9, '0')}-${randomUUID()}`;
 }
 
 function describe(error: unknown): string {
