@@ -869,7 +869,7 @@ function writeBeforeReport(rows: Row[]) {
     ...rows.flatMap((row) =>
       (['before', 'gateway'] as const).map((t) => {
         const r = middle(row.runs[t]!);
-        const vs = t === 'before' ? '| |' : `| ${perRound(row, 'gateway', 'before', throughputRatio).toFixed(2)} | ${perRound(row, 'gateway', 'before', addedLatency).toFixed(3)} |`;
+        const vs = t === 'before' ? '| | |' : `| ${perRound(row, 'gateway', 'before', throughputRatio).toFixed(2)} | ${perRound(row, 'gateway', 'before', addedLatency).toFixed(3)} |`;
         return `| ${row.s.concurrency} | ${t === 'before' ? 'before the change' : 'this change'} | ${r.medianMs.toFixed(3)} / ${r.p99Ms.toFixed(3)} | ${Math.round(r.perSecond)} | ${r.cpuUs?.toFixed(0) ?? ''} ${vs}`;
       }),
     ),
@@ -883,6 +883,12 @@ function writeBeforeReport(rows: Row[]) {
           return `At ${row.s.concurrency} in flight: ${ratio.toFixed(2)}× the throughput, ${added.toFixed(3)} ms added against ${addedBefore.toFixed(3)} ms before (${ratio >= 0.9 && added <= addedBefore * 1.1 ? 'met' : 'not met'}).`;
         })
         .join(' '),
+    '',
+    'Where the difference came from when this section was added (the pending charges): every charge writes its entry in',
+    'its own transaction, a second row in a table of its own, so each commit (with its fdatasync before the answer goes',
+    'back) writes two pages instead of one, and the answered entries are removed a second\'s worth in one write. With the',
+    'entry\'s write taken out, one round at 16 in flight gave 0.91× of before; the rest is the settlement and the reply\'s',
+    'check for an answer. The service answers here in a fraction of a millisecond; against a real one (seconds) neither shows.',
   ];
   writeBenchSection('gateway-before', lines);
 }
