@@ -885,7 +885,7 @@ function writeBeforeReport(rows: Row[]) {
         .join(' '),
     '',
     'Where the difference came from when this section was added (the pending charges): every charge writes its entry in',
-    'its own transaction, a second row in a table of its own, so each commit (with its fdatasync before the answer goes',
+    'the charge\'s transaction, a second row in a table of its own, so each commit (with its fdatasync before the answer goes',
     'back) writes two pages instead of one, and the answered entries are removed a second\'s worth in one write. With the',
     'entry\'s write taken out, one round at 16 in flight gave 0.91× of before; the rest is the settlement and the reply\'s',
     'check for an answer. The service answers here in a fraction of a millisecond; against a real one (seconds) neither shows.',

@@ -164,11 +164,12 @@ export function createCharges(opts: ChargesOptions): Charges {
       sweeper.unref();
     },
     async stop() {
-      await flushSettled();
       stopped = true;
       clearInterval(sweeper);
       for (const timer of retries) clearTimeout(timer);
       retries.clear();
+      // One last try: what it cannot settle now, the next sweep refunds.
+      await flushSettled();
       while (running.size > 0) await Promise.allSettled([...running]);
     },
   };
