@@ -11,6 +11,9 @@
 // quick look while working on the gateway. BENCH_GATEWAY_ROWS=moderation runs only the content check's
 // rows (a stand-in that takes 1 s to answer and 100 ms to check) and writes only their section;
 // BENCH_GATEWAY_MODERATION_ROUNDS sets their rounds (3).
+// BENCH_GATEWAY_BASELINE=dir adds the row "before": the charged gateway of another checkout (say the
+// commit before a change, `git archive <commit> | tar -x -C dir`, with a node_modules link to this
+// one's), built the same way and run in the same rounds, and writes its comparison section.
 import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -183,7 +186,7 @@ async function serveGateway(config: GatewayConfig) {
     const at = localRecordsAt();
     process.on('exit', () => at.close());
     await seedUser(at.records, 'bench-user', { credits: 1e12 });
-    records = config.charge === 'local cloud' ? at.records : { transact: (fn) => at.records.transact(fn), close: () => at.records.close() };
+    records = config.charge === 'local cloud' ? at.records : { transact: (fn) => at.records.transact(fn), pendingCharges: (before, limit) => at.records.pendingCharges(before, limit), deleteCharges: (ids) => at.records.deleteCharges(ids), close: () => at.records.close() };
   } else {
     records = everyonePays();
   }
@@ -330,18 +333,20 @@ async function load(job: LoadJob): Promise<LoadResult> {
  * This script compiled the way `npm run build:server` compiles the server (same Vite settings, packages
  * left to node_modules), so that what is measured is the JavaScript production runs, not tsx.
  */
-async function buildChildren(): Promise<string> {
+async function buildChildren(checkout?: string): Promise<string> {
   const { build } = await import('vite');
-  const { default: serverConfig } = await import('../vite.server.config');
+  const { default: serverConfig } = (await import(checkout ? join(checkout, 'vite.server.config.ts') : '../vite.server.config')) as typeof import('../vite.server.config');
   // Inside the repository, so that the bundle finds node_modules the way dist-server/main.js does.
-  const outDir = fileURLToPath(new URL('../node_modules/.cache/bench-gateway', import.meta.url));
+  const outDir = checkout ? join(checkout, '.bench-gateway-build') : fileURLToPath(new URL('../node_modules/.cache/bench-gateway', import.meta.url));
   await build({
     ...serverConfig,
+    ...(checkout ? { root: checkout } : {}),
     configFile: false,
     plugins: [],
+    logLevel: 'warn',
     build: {
       ...serverConfig.build,
-      ssr: self,
+      ssr: checkout ? join(checkout, 'scripts/bench_gateway.ts') : self,
       outDir,
       emptyOutDir: true,
       sourcemap: false,
@@ -444,7 +449,8 @@ interface Scenario {
   requests: number;
 }
 
-type Target = 'direct' | 'nginx' | 'gateway' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
+type Target = 'direct' | 'nginx' | 'gateway' | 'before' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
+const baseline = process.env.BENCH_GATEWAY_BASELINE;
 
 const scenarios: Scenario[] = [
   { concurrency: 1, requests: 4000 },
@@ -489,6 +495,7 @@ interface CopiesRow {
 async function main() {
   console.log('Compiling the bench children with the server build settings…');
   const bundle = await buildChildren();
+  const baselineBundle = baseline ? await buildChildren(baseline) : undefined;
   const profileDir = process.env.BENCH_GATEWAY_PROFILE;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
@@ -502,14 +509,14 @@ async function main() {
     .setExpirationTime('2h')
     .sign(privateKey);
   const children: ChildProcess[] = [];
-  const spawnChild = (name: string, execArgv: string[] = []) => {
-    const c = fork(bundle, [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const spawnChild = (name: string, execArgv: string[] = [], from = bundle) => {
+    const c = fork(from, [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(c);
     return c;
   };
   const measured = new Map<string, ChildProcess>();
-  const startGateway = async (config: GatewayConfig) => {
-    const g = spawnChild('gateway', profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
+  const startGateway = async (config: GatewayConfig, from = bundle) => {
+    const g = spawnChild('gateway', profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [], from);
     g.send(config);
     const { url } = await nextMessage<{ url: string }>(g);
     measured.set(url, g);
@@ -590,6 +597,7 @@ async function main() {
       uncharged: await startGateway({ ...base, api: 'completions', charge: 'none' }),
       chat: await startGateway({ ...base, api: 'chat', charge: 'local cloud' }),
     };
+    if (baselineBundle) gateways.before = await startGateway({ ...base, api: 'completions', charge: 'local cloud' }, baselineBundle);
     if (redis) gateways.redis = await startGateway({ ...base, api: 'completions', charge: 'local cloud', redisUrl: redis.url });
     // Without the charge: the processes would otherwise book on one SQLite file from several processes,
     // which the server refuses (the local cloud keeps its documents in one); they share Firestore.
@@ -607,8 +615,9 @@ async function main() {
     };
     if (nginx) runOf.nginx = (s, n) => run([`${nginx!.url}${path}`], standInAuth, body, s, n);
     if (gateways.processes) runOf.processes = (s, n) => run([`${gateways.processes}/v1/completions`], `Bearer ${token}`, body, s, n);
+    if (gateways.before) runOf.before = (s, n) => run([`${gateways.before}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
-    const order = (['direct', 'nginx', 'gateway', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
+    const order = (['direct', 'nginx', 'gateway', 'before', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
 
     for (const s of scenarios) {
       for (const t of order) await runOf[t]!(s, 2000);
@@ -630,6 +639,7 @@ async function main() {
       );
     }
 
+    if (rows[0]?.runs.before) writeBeforeReport(rows);
     if (onlyRows) {
       if (onlyRows.has('moderation')) writeCheckReport(await checkSection());
       loader.send({ stop: true });
@@ -720,6 +730,7 @@ const targetNames: Record<Target, string> = {
   direct: 'direct to the stand-in',
   nginx: 'nginx (plain reverse proxy)',
   gateway: 'gateway: completions, charge, limits in process',
+  before: 'the same, as built before the change (BENCH_GATEWAY_BASELINE)',
   noDiskWait: 'gateway, charge without the wait for the disk',
   uncharged: 'gateway without the charge',
   chatDirect: 'direct to the stand-in, chat route',
@@ -732,6 +743,7 @@ const anchorOf: Record<Target, Target> = {
   direct: 'direct',
   nginx: 'direct',
   gateway: 'direct',
+  before: 'direct',
   noDiskWait: 'direct',
   uncharged: 'direct',
   chatDirect: 'chatDirect',
@@ -837,6 +849,48 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
     'its "exp". Figures move by ±15% between runs on a shared machine.',
   ];
   writeBenchSection('gateway', lines);
+}
+
+/** The charged gateway beside the build before a change, in the same rounds. */
+function writeBeforeReport(rows: Row[]) {
+  const cpus = os.cpus();
+  const lines = [
+    '### Beside the build before',
+    '',
+    `Command: \`BENCH_GATEWAY_BASELINE=<checkout of the commit before> ${onlyRows ? `BENCH_GATEWAY_ROWS=${[...onlyRows].join(',')} ` : ''}${process.env.BENCH_GATEWAY_ROUNDS ? `BENCH_GATEWAY_ROUNDS=${rounds} ` : ''}npm run bench:gateway\``,
+    '',
+    `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC;`,
+    `load average ${os.loadavg()[0]!.toFixed(1)} at the end (the machine is shared). The charged gateway of this checkout and of the`,
+    `one before, each built as above, in the same ${rounds} rounds against the same stand-in; ratios and differences are the medians of the`,
+    'per-round figures.',
+    '',
+    '| in flight | row | median / p99 ms | req/s | CPU µs / request | throughput × before | median ms − before |',
+    '|---:|---|---:|---:|---:|---:|---:|',
+    ...rows.flatMap((row) =>
+      (['before', 'gateway'] as const).map((t) => {
+        const r = middle(row.runs[t]!);
+        const vs = t === 'before' ? '| | |' : `| ${perRound(row, 'gateway', 'before', throughputRatio).toFixed(2)} | ${perRound(row, 'gateway', 'before', addedLatency).toFixed(3)} |`;
+        return `| ${row.s.concurrency} | ${t === 'before' ? 'before the change' : 'this change'} | ${r.medianMs.toFixed(3)} / ${r.p99Ms.toFixed(3)} | ${Math.round(r.perSecond)} | ${r.cpuUs?.toFixed(0) ?? ''} ${vs}`;
+      }),
+    ),
+    '',
+    'Goal: throughput and added latency within 10 % of before. ' +
+      rows
+        .map((row) => {
+          const ratio = perRound(row, 'gateway', 'before', throughputRatio);
+          const added = perRound(row, 'gateway', 'direct', addedLatency);
+          const addedBefore = perRound(row, 'before', 'direct', addedLatency);
+          return `At ${row.s.concurrency} in flight: ${ratio.toFixed(2)}× the throughput, ${added.toFixed(3)} ms added against ${addedBefore.toFixed(3)} ms before (${ratio >= 0.9 && added <= addedBefore * 1.1 ? 'met' : 'not met'}).`;
+        })
+        .join(' '),
+    '',
+    'Where the difference came from when this section was added (the pending charges): every charge writes its entry in',
+    'the charge\'s transaction, a second row in a table of its own, so each commit (with its fdatasync before the answer goes',
+    'back) writes two pages instead of one, and the answered entries are removed a second\'s worth in one write. With the',
+    'entry\'s write taken out, one round at 16 in flight gave 0.91× of before; the rest is the settlement and the reply\'s',
+    'check for an answer. The service answers here in a fraction of a millisecond; against a real one (seconds) neither shows.',
+  ];
+  writeBenchSection('gateway-before', lines);
 }
 
 const checkNames: Record<CheckTarget, string> = {

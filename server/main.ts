@@ -99,7 +99,7 @@ export async function createServer(
     records = firestore;
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
-  const { usesStandIn: _standIn, ...gatewayOptions } = gatewaySettings;
+  const { usesStandIn: _standIn, shutdownGraceMs, ...gatewayOptions } = gatewaySettings;
   const gateway = createGateway({
     verifyIdToken,
     ...gatewayOptions,
@@ -109,6 +109,8 @@ export async function createServer(
     corsOrigins: settings.corsOrigins,
   });
   closers.push(() => void gateway.close());
+  // Charges a stopped or killed process left pending are refunded now and then, from the start on.
+  gateway.charges.start();
   // On the gateway's own app, behind its CORS and with its error replies.
   const account = accountRoutes(gateway, { authenticate: gateway.authenticate, records, deleteSignInAccount, recentSignInSeconds, log });
   app.route('/', gateway);
@@ -139,7 +141,15 @@ export async function createServer(
     }
     if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
   };
-  return { app, listener, close: () => closers.forEach((close) => close()), usesStandIn: gatewaySettings.usesStandIn };
+  return {
+    app,
+    listener,
+    close: () => closers.forEach((close) => close()),
+    /** Lets the questions in flight finish within the grace, then refunds the rest. */
+    drain: () => gateway.drain(shutdownGraceMs),
+    shutdownGraceMs,
+    usesStandIn: gatewaySettings.usesStandIn,
+  };
 }
 
 /** Why the settings cannot run in several processes, if they cannot. */
@@ -189,6 +199,8 @@ function startProcesses(settings: ServerSettings) {
     count: settings.processes,
     env: shared,
     log: console.log,
+    // Each process has the grace for its questions, and a little more for its refunds.
+    stopTimeoutMs: gateway.shutdownGraceMs + 15_000,
     onServing: (address) => {
       for (const line of startupLines(settings, address, gateway.usesStandIn)) console.log(line);
       console.log(`Served by ${settings.processes} processes.`);
@@ -229,15 +241,29 @@ async function main() {
     built = await createServer(settings, originOf(address));
     ready.listener = built.listener;
   }
-  const { close, usesStandIn } = built;
+  const { close, drain, usesStandIn } = built;
   // With several processes, the primary says it once for all.
   if (cluster.isWorker) reportReady(address);
   else for (const line of startupLines(settings, address, usesStandIn)) console.log(line);
 
+  // No new connection is taken; the questions in flight finish within the grace or are refunded; then
+  // the connections end (their replies written) and the process exits.
+  let stopping: Promise<void> | undefined;
   const stop = () => {
-    server.close();
-    close();
-    process.exit(0);
+    stopping ??= (async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      try {
+        await drain();
+      } catch (error) {
+        console.error(`The stop could not wait for the questions in flight: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const cut = setTimeout(() => server.closeAllConnections(), 2000);
+      await closed;
+      clearTimeout(cut);
+      close();
+      process.exit(0);
+    })();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

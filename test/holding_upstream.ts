@@ -16,6 +16,8 @@ export interface HoldingUpstream {
   untilGivenUp(count: number): Promise<void>;
   /** Answers every held request with 200. */
   releaseAll(): void;
+  /** Answers the `count` requests held longest with 200; resolves once their answers are written. */
+  release(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,14 @@ export async function startHoldingUpstream(): Promise<HoldingUpstream> {
     releaseAll() {
       for (const res of [...held]) reply(res);
     },
+    release: (count) =>
+      Promise.all(
+        [...held].slice(0, count).map((res) => {
+          const written = once(res, 'finish').then(() => {});
+          reply(res);
+          return written;
+        }),
+      ).then(() => {}),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

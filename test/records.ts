@@ -75,7 +75,10 @@ export function everyonePays(): Records {
         get: async () => ({ credits: Number.MAX_SAFE_INTEGER, creditsSpent: 0, spentCredits: 0 }),
         set: () => {},
         update: () => {},
+        delete: () => {},
       }),
+    pendingCharges: async () => [],
+    deleteCharges: async () => {},
     close: async () => {},
   };
 }

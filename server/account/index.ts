@@ -2,7 +2,7 @@
 // deletion is marked first, so the gateway refuses the account at once and a deletion cut off
 // midway (a crash, an outage) is finished by the next call or by the sweep at start-up.
 import type { Hono } from 'hono';
-import { errorResponse, openAiError } from '../gateway/openai_error';
+import { refusal } from '../gateway/errors';
 import type { VerifiedUser } from '../gateway/token_cache';
 import { SERVER_TIME, type AccountRecords, type HistoryCursor, type Stored, type StoredDoc } from '../records/port';
 
@@ -103,8 +103,8 @@ export function accountRoutes(app: Hono, opts: AccountOptions): AccountRoutes {
 
   const unavailable = (step: StepFailed['step']) =>
     step === 'sign-in'
-      ? errorResponse(503, openAiError('The sign-in account cannot be deleted right now. Try again shortly.', 'server_error', 'auth_unavailable'))
-      : errorResponse(503, openAiError('The account cannot be reached right now. Try again shortly.', 'server_error', 'records_unavailable'));
+      ? refusal('signInUnavailable')
+      : refusal('recordsUnavailable', 'The account cannot be reached');
 
   app.post(ACCOUNT_DELETE_PATH, async (c) => {
     const user = await opts.authenticate(c.req.header('authorization'));
@@ -112,7 +112,7 @@ export function accountRoutes(app: Hono, opts: AccountOptions): AccountRoutes {
     if (opts.recentSignInSeconds !== undefined) {
       const age = user.authTime === undefined ? Infinity : now() / 1000 - user.authTime;
       if (age > opts.recentSignInSeconds) {
-        return errorResponse(401, openAiError('Sign in again to delete the account: the last sign-in was too long ago.', 'invalid_request_error', 'reauth_required'));
+        return refusal('reauthRequired');
       }
     }
     try {
@@ -187,7 +187,7 @@ export function accountRoutes(app: Hono, opts: AccountOptions): AccountRoutes {
     [ACCOUNT_EXPORT_PATH, 'GET'],
   ] as const) {
     app.all(path, () =>
-      errorResponse(405, openAiError(`Only ${method} is served here.`, 'invalid_request_error', 'method_not_allowed'), { allow: method }),
+      refusal('methodNotAllowed', method),
     );
   }
 

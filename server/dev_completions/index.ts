@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PATH } from '../../common/local_cloud_protocol';
-import { errorResponse, openAiError } from '../gateway/openai_error';
+import { errorResponse, openAiError } from '../gateway/errors';
 import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT, standInVerdict } from './test_phrases';
 
 export const devCompletionsPath = STAND_IN_PATH;

@@ -1,6 +1,8 @@
 // The charge for a question, booked by the gateway before it forwards the request, and its refund
 // when the service could not answer. The fields change as the app's own bookkeeping changed them.
-import { integer, SERVER_TIME, type RecordWrite, type Records } from '../records/port';
+// Each charge leaves a pending entry (charges/{id}) in the same transaction; the answer settles it and
+// a refund takes it away with the credits given back, so no charge is refunded twice nor forgotten.
+import { integer, pendingCharge, SERVER_TIME, type RecordWrite, type Records } from '../records/port';
 
 export { priceOf } from '../../common/money';
 
@@ -11,7 +13,8 @@ export function reportedBuild(value: string | undefined): string | undefined {
   return value !== undefined && /^[\x21-\x7e]{1,32}$/.test(value) ? value : undefined;
 }
 
-export async function charge(records: Records, uid: string, price: number, buildNumber: string | undefined): Promise<ChargeOutcome> {
+/** Books the charge and its pending entry `chargeId`. */
+export async function charge(records: Records, uid: string, price: number, buildNumber: string | undefined, chargeId: string): Promise<ChargeOutcome> {
   return records.transact(async (tx) => {
     const record = await tx.get('users', uid);
     if (!record) return 'no-record';
@@ -31,21 +34,33 @@ export async function charge(records: Records, uid: string, price: number, build
     };
     if (buildNumber !== undefined) update.buildNumber = buildNumber;
     tx.update('users', uid, update);
+    tx.set('charges', chargeId, { uid, price, time: SERVER_TIME, state: 'pending' });
     return 'charged';
   });
 }
 
-/** Gives a charge back; false when the record is gone. */
-export async function refund(records: Records, uid: string, price: number): Promise<boolean> {
+/**
+ * Gives a pending charge back, with its entry, in one transaction: 'settled' when the entry is gone
+ * (answered, or refunded already), 'no-record' when the user's record is gone (the entry goes too).
+ */
+export async function refund(records: Records, chargeId: string): Promise<{ outcome: 'refunded' | 'settled' | 'no-record'; uid?: string; price?: number }> {
   return records.transact(async (tx) => {
+    const stored = await tx.get('charges', chargeId);
+    const entry = stored && pendingCharge(chargeId, stored);
+    if (!entry) {
+      if (stored) tx.delete('charges', chargeId);
+      return { outcome: 'settled' };
+    }
+    const { uid, price } = entry;
     const record = await tx.get('users', uid);
-    if (!record) return false;
+    tx.delete('charges', chargeId);
+    if (!record) return { outcome: 'no-record', uid, price };
     tx.update('users', uid, {
       credits: (integer(record.credits) ?? 0) + price,
       creditsSpent: Math.max(0, (integer(record.creditsSpent) ?? 1) - 1),
       spentCredits: Math.max(0, (integer(record.spentCredits) ?? price) - price),
       lastDateModified: SERVER_TIME,
     });
-    return true;
+    return { outcome: 'refunded', uid, price };
   });
 }

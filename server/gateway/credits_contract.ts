@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialRecord, readDoc, seedUser, writeDoc } from '../../test/records';
 import type { Records, RecordWrite } from '../records/port';
+import { withFaults } from '../records/faults';
 import { createGateway, gatewayListener, type GatewayOptions } from './index';
 import { DAILY_REWARD_PATH, DEV_SSV_PATH, SSV_CALLBACK_PATH } from './rewards';
 import { devSigner, googleKeys } from './ssv';
@@ -77,7 +78,8 @@ async function startService() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       reached += 1;
-      const prompt = (JSON.parse(Buffer.concat(chunks).toString()) as { prompt: string }).prompt;
+      const sent = JSON.parse(Buffer.concat(chunks).toString()) as { prompt?: string; messages?: { content: string }[] };
+      const prompt = sent.prompt ?? sent.messages?.at(-1)?.content ?? '';
       const send = (status: number, type: string, text: string) => res.writeHead(status, { 'content-type': type }).end(text);
       const json = 'application/json';
       if (prompt.startsWith('hold')) {
@@ -87,6 +89,9 @@ async function startService() {
         return send(status, type, text);
       }
       if (prompt === 'hang') return;
+      // "reply <status> <body>": that status and that body, as they are.
+      const told = /^reply (\d{3}) ([^]*)$/.exec(prompt);
+      if (told) return send(Number(told[1]), json, told[2]!);
       if (prompt === 'status 500') return send(500, json, '{"error":{"message":"The server had an error","type":"server_error","param":null,"code":null}}');
       if (prompt === 'status 503 page') return send(503, 'text/html', '<html>down</html>');
       if (prompt === 'html') return send(200, 'text/html', '<html>a captive portal</html>');
@@ -145,6 +150,7 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
       return uid;
     };
     const record = async (uid: string) => (await readDoc(records, 'users', uid))!;
+    const pendingOf = async (uid: string) => (await records.pendingCharges(Number.MAX_SAFE_INTEGER, 1000)).filter((c) => c.uid === uid);
     const ask = (url: string, uid: string | null, prompt = 'answer', maxTokens = 256, headers?: Record<string, string>) =>
       post(url, '/v1/completions', uid, body(prompt, maxTokens), headers);
 
@@ -161,6 +167,8 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
         const after = await record(uid);
         expect(after).toMatchObject({ credits: 5 - price, creditsSpent: 5, spentCredits: 9 + price, buildNumber: '57' });
         expect(after.lastDateModified).toEqual({ $t: expect.any(Number) });
+        // The answer settles the charge: nothing is left for a sweep to refund.
+        await expect.poll(() => pendingOf(uid)).toEqual([]);
       });
 
       it('counts "spentCredits" from "creditsSpent" on a record without it, and takes a balance equal to the price', async () => {
@@ -229,15 +237,94 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
         expect(kind).toBeTruthy();
       });
 
-      it.each([['service error'], ['rate limited']])('keeps the charge for a %s object of the service, which is its answer', async (prompt) => {
-        const uid = await user('kept', { credits: 4 });
-        const answer = await ask(base, uid, prompt);
-        expect(answer.status).toBeGreaterThanOrEqual(400);
-        expect(answer.headers['x-gateway-error']).toBeUndefined();
-        expect(await record(uid)).toMatchObject({ credits: 3, creditsSpent: 1, spentCredits: 1 });
-        expect(lines.some((l) => l.includes(uid))).toBe(false);
+    });
+
+    // What the service sends without an answer is passed on as it came, and not paid for, whatever its
+    // status; the same in the chat dialect, where a 2xx reply is translated first.
+    describe.each(['completions', 'chat'] as const)('a reply without an answer, %s dialect', (api) => {
+      let url: string;
+      beforeAll(async () => {
+        url = await gateway({ api });
+      });
+      const error = (code: string) => JSON.stringify({ error: { message: `the service says ${code}`, type: 'invalid_request_error', param: null, code } });
+      type Row = [string, number, string, { status: number; refusal?: string }];
+      const rows: Row[] = [
+        ...[400, 401, 403, 404, 429, 500].map((status): Row => [`status ${status}`, status, error(`e${status}`), { status }]),
+        ['an empty body {}', 200, '{}', api === 'chat' ? { status: 502, refusal: 'upstream_bad_reply' } : { status: 200 }],
+        ['an error object in a 200', 200, error('model_not_loaded'), { status: 200 }],
+        ['"choices": []', 200, '{"choices":[]}', { status: 200 }],
+        [
+          api === 'chat' ? 'a choice without message content' : 'a choice without text',
+          200,
+          api === 'chat' ? '{"choices":[{"index":0,"message":{"role":"assistant"}}]}' : '{"choices":[{"index":0}]}',
+          { status: 200 },
+        ],
+      ];
+      it.each(rows)('%s: passed on, refunded', async (_label, status, sent, expected) => {
+        const uid = await user('unanswered', { credits: 4, creditsSpent: 1, spentCredits: 2 });
+        const answer = await ask(url, uid, `reply ${status} ${sent}`, 512);
+        expect({ status: answer.status, refusal: answer.headers['x-gateway-error'] }).toEqual({ status: expected.status, refusal: expected.refusal });
+        // As it came: byte for byte, but for a chat answer, which is translated.
+        if (!expected.refusal && (status !== 200 || api === 'completions' || sent.includes('"error"'))) expect(answer.text).toBe(sent);
+        expect(await record(uid)).toMatchObject({ credits: 4, creditsSpent: 1, spentCredits: 2 });
+        expect(lines.filter((l) => l.includes(`refunded 2 credit(s) to ${uid}`))).toHaveLength(1);
+        expect(await pendingOf(uid)).toEqual([]);
       });
 
+      it.each<[string, number]>([
+        ['temperature', 5],
+        ['temperature', -0.5],
+        ['top_p', 1.5],
+        ['frequency_penalty', 2.5],
+        ['presence_penalty', -3],
+      ])('refuses %s %d before any charge, and asks the service nothing', async (param, value) => {
+        const uid = await user('range', { credits: 4 });
+        const reached = service.reached();
+        const answer = await post(url, '/v1/completions', uid, JSON.stringify({ ...(JSON.parse(body('answer')) as object), [param]: value }));
+        expect({ status: answer.status, refusal: answer.headers['x-gateway-error'] }).toEqual({ status: 400, refusal: 'invalid_request_body' });
+        expect((JSON.parse(answer.text) as { error: { param: string } }).error.param).toBe(param);
+        expect(service.reached()).toBe(reached);
+        expect(await record(uid)).toMatchObject({ credits: 4, creditsSpent: 0 });
+      });
+    });
+
+    describe('faults of the records', () => {
+      let faulty: ReturnType<typeof withFaults<Records>>;
+      let url: string;
+      beforeAll(async () => {
+        faulty = withFaults(records);
+        url = await gateway({ records: faulty.records });
+      });
+
+      it('books a refund that fails twice once it can, from its pending entry', async () => {
+        const uid = await user('retried', { credits: 4, creditsSpent: 1, spentCredits: 2 });
+        faulty.failReads(2, (collection) => collection === 'charges');
+        const answer = await ask(url, uid, 'status 500', 512);
+        expect(answer.status).toBe(500);
+        await expect.poll(() => record(uid), { timeout: 20_000 }).toMatchObject({ credits: 4, creditsSpent: 1, spentCredits: 2 });
+        expect(lines.filter((l) => l.includes('a refund cannot be booked now'))).toHaveLength(2);
+        expect(lines.filter((l) => l.includes(`refunded 2 credit(s) to ${uid}`))).toHaveLength(1);
+        expect(await pendingOf(uid)).toEqual([]);
+      });
+
+      it('refuses cleanly while the records cannot be reached, charges nothing, and serves again after', async () => {
+        const uid = await user('unreachable', { credits: 4 });
+        const reached = service.reached();
+        faulty.setDown(true);
+        try {
+          const answers = await Promise.all([ask(url, uid), ask(url, uid)]);
+          for (const answer of answers) expect({ status: answer.status, refusal: answer.headers['x-gateway-error'] }).toEqual({ status: 503, refusal: 'records_unavailable' });
+          expect(service.reached()).toBe(reached);
+        } finally {
+          faulty.setDown(false);
+        }
+        expect(await record(uid)).toMatchObject({ credits: 4, creditsSpent: 0 });
+        expect((await ask(url, uid)).status).toBe(200);
+        expect(await record(uid)).toMatchObject({ credits: 3, creditsSpent: 1 });
+      });
+    });
+
+    describe('when the client leaves', () => {
       it('books the charge once and the refund once when the client leaves while the service works', async () => {
         const uid = await user('gone', { credits: 3 });
         const prompt = `hold ${uid}`;
@@ -246,6 +333,8 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
         req.end(body(prompt));
         await service.hold(prompt).arrived;
         expect((await record(uid)).credits).toBe(2);
+        // Booked with the charge, in its transaction: what a restart would refund.
+        expect(await pendingOf(uid)).toEqual([{ id: expect.any(String), uid, price: 1, time: expect.any(Number) }]);
         // The gateway gives the request up when its client goes: the service could not answer it.
         req.destroy();
         await logged(new RegExp(`refunded 1 credit\\(s\\) to ${uid}`));

@@ -16,8 +16,8 @@ export interface DialectOptions {
   maxTokensMember?: MaxTokensMember | 'auto' | undefined;
 }
 
-/** `object`: the body is known to be a JSON object (the dialect read or built it), no need to read it again. */
-export type Translated = (UpstreamReply & { object?: boolean }) | { problem: string };
+/** `text`: the answer's text, when the dialect read the body already (null: the body holds none). */
+export type Translated = (UpstreamReply & { text?: string | null }) | { problem: string };
 
 export interface Dialect {
   /** Added to the upstream's base address. */
@@ -81,8 +81,9 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
       if (!isObject(parsed)) return { problem: 'a reply that is not a JSON object' };
       if (!Array.isArray(parsed.choices)) {
         // Some compatible servers send their error objects with a 200.
-        return isObject(parsed.error) ? { ...reply, object: true } : { problem: 'a reply without "choices"' };
+        return isObject(parsed.error) ? { ...reply, text: null } : { problem: 'a reply without "choices"' };
       }
+      const texts: string[] = [];
       const legacy: Record<string, unknown> = {
         id: parsed.id,
         object: 'text_completion',
@@ -90,16 +91,24 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
         model: parsed.model,
         choices: parsed.choices.map((choice: unknown, i) => {
           const c = isObject(choice) ? choice : {};
-          return { text: messageText(c.message), index: typeof c.index === 'number' ? c.index : i, logprobs: null, finish_reason: c.finish_reason ?? null };
+          const text = messageText(c.message);
+          texts.push(text);
+          return { text, index: typeof c.index === 'number' ? c.index : i, logprobs: null, finish_reason: c.finish_reason ?? null };
         }),
       };
       if (isObject(parsed.usage)) {
         const { prompt_tokens, completion_tokens, total_tokens } = parsed.usage;
         legacy.usage = { prompt_tokens, completion_tokens, total_tokens };
       }
-      return { status: reply.status, contentType: 'application/json', body: Buffer.from(JSON.stringify(legacy)), object: true };
+      return { status: reply.status, contentType: 'application/json', body: Buffer.from(JSON.stringify(legacy)), text: answerOf(texts) };
     },
   };
+}
+
+/** The text the app would show of these choices' texts, or null when they hold none. */
+export function answerOf(texts: readonly string[]): string | null {
+  const text = texts.join('\n\n');
+  return text.trim() === '' ? null : text;
 }
 
 /** The answer's text: the content, or the refusal the model gave instead of one. */

@@ -1,5 +1,4 @@
-// Errors in the completion service's own shape, so that the app and its history show them like the
-// service's errors.
+// Errors in the completion service's own shape; server/gateway/errors.ts builds the replies that carry them.
 import { GATEWAY_ERROR_HEADER } from '../../common/routes';
 
 export interface OpenAiError {
@@ -10,13 +9,6 @@ export function openAiError(message: string, type: string, code: string | null, 
   return { error: { message, type, param, code } };
 }
 
-// GATEWAY_ERROR_HEADER marks the gateway's own refusals, so the app can tell them from the
-// service's answers: the service's error objects are answers, the gateway's are failed requests.
+// Marks the gateway's own refusals, so the app can tell them from the service's answers: the
+// service's error objects are passed on (and refunded), the gateway's are failed requests.
 export { GATEWAY_ERROR_HEADER };
-
-export function errorResponse(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8', [GATEWAY_ERROR_HEADER]: body.error.code ?? body.error.type, ...headers },
-  });
-}

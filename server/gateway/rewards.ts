@@ -7,7 +7,7 @@ import { integer, micros, SERVER_TIME, timestamp, type RecordWrite, type Records
 import { DAILY_REWARD_PATH } from '../../common/routes';
 import { DAILY_REWARD_CREDITS, DAILY_REWARD_US, MICROS_PER_HOUR } from '../../common/money';
 import { reportedBuild } from './charge';
-import { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError } from './openai_error';
+import { refusal } from './errors';
 import { devSigner, SsvRefusal, verifySsv, type SsvKeys } from './ssv';
 
 export { DAILY_REWARD_PATH };
@@ -33,15 +33,7 @@ export interface RewardOptions {
 type Authenticate = (authorization: string | undefined) => Promise<{ uid: string } | Response>;
 
 /** The refusal of a record being deleted: nothing more is booked for it. */
-export const accountDeleted = (): Response =>
-  refusal(403, openAiError('This account is being deleted.', 'invalid_request_error', 'account_deleted'));
-
-function refusal(status: number, body: OpenAiError, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8', [GATEWAY_ERROR_HEADER]: body.error.code ?? body.error.type, ...headers },
-  });
-}
+export const accountDeleted = (): Response => refusal('deleted');
 
 type Claim = { ok: true; credits: number } | { ok: false; response: Response };
 
@@ -59,11 +51,11 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
         const record = await tx.get('users', user.uid);
         const credits = integer(record?.credits);
         if (!record || credits === undefined) {
-          return { ok: false, response: refusal(403, openAiError('This account has no user record.', 'invalid_request_error', 'no_user_record')) };
+          return { ok: false, response: refusal('noRecord') };
         }
         if (record.deleting === true) return { ok: false, response: accountDeleted() };
         if (record.banned === true) {
-          return { ok: false, response: refusal(403, openAiError('This account may not earn credits.', 'invalid_request_error', 'user_banned')) };
+          return { ok: false, response: refusal('bannedFromRewards') };
         }
         const now = tx.now();
         const last = micros(record.date);
@@ -71,13 +63,13 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
           const wait = Math.ceil((last + DAILY_REWARD_US - now) / 1_000_000);
           return {
             ok: false,
-            response: refusal(409, openAiError('The daily reward was earned already.', 'invalid_request_error', 'reward_already_earned'), { 'retry-after': String(wait) }),
+            response: refusal('rewardEarned', wait),
           };
         }
         if (opts.ssv) {
           const seen = micros((await tx.get('adViews', user.uid))?.verifiedAt);
           if (seen === undefined || seen <= (last ?? -Infinity) || now - seen > VIEW_VALID_US) {
-            return { ok: false, response: refusal(403, openAiError('The rewarded ad has not been verified yet.', 'invalid_request_error', 'reward_not_verified')) };
+            return { ok: false, response: refusal('rewardNotVerified') };
           }
         }
         const update: RecordWrite = {
@@ -93,7 +85,7 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
       });
     } catch (error) {
       log(`gateway: the daily reward cannot be booked: ${describe(error)}`);
-      return refusal(503, openAiError('The reward cannot be booked right now. Try again shortly.', 'server_error', 'records_unavailable'));
+      return refusal('recordsUnavailable', 'The reward cannot be booked');
     }
     if (!claim.ok) return claim.response;
     log(`gateway: daily reward booked for ${user.uid}`);
@@ -111,14 +103,14 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
     } catch (error) {
       if (error instanceof SsvRefusal) {
         log(`gateway: a reward callback was refused: ${error.message}`);
-        return refusal(403, openAiError(`The callback was refused: ${error.message}.`, 'invalid_request_error', 'ssv_refused'));
+        return refusal('ssvRefused', error.message);
       }
       log(`gateway: reward callbacks cannot be checked: ${describe(error)}`);
-      return refusal(503, openAiError('The callback cannot be checked right now.', 'server_error', 'ssv_keys_unavailable'));
+      return refusal('ssvKeysUnavailable');
     }
     if (Math.abs(Date.now() - reward.timestampMs) > CALLBACK_MAX_AGE_MS) {
       log(`gateway: a reward callback was refused: too old`);
-      return refusal(403, openAiError('The callback is too old.', 'invalid_request_error', 'ssv_refused'));
+      return refusal('ssvTooOld');
     }
     // Ids are the service's text; a digest keeps them within every store's id rules.
     const id = createHash('sha256').update(reward.transactionId).digest('base64url');
@@ -135,7 +127,7 @@ export function rewardRoutes(app: Hono, authenticate: Authenticate, opts: Reward
       });
     } catch (error) {
       log(`gateway: a verified view cannot be booked: ${describe(error)}`);
-      return refusal(503, openAiError('The callback cannot be booked right now.', 'server_error', 'records_unavailable'));
+      return refusal('recordsUnavailable', 'The callback cannot be booked');
     }
     log(
       booked === 'fresh'

@@ -13,6 +13,7 @@ const defaults = {
   inFlightPerUser: 3,
   upstreamConnections: 256,
   redisUrl: undefined,
+  shutdownGraceMs: 30_000,
 };
 
 describe('readGatewaySettings', () => {
@@ -64,6 +65,7 @@ describe('readGatewaySettings', () => {
           COMPLETIONS_USER_IN_FLIGHT: '2',
           COMPLETIONS_CONNECTIONS: '64',
           REDIS_URL: 'redis://:secret@127.0.0.1:6379/2',
+          SHUTDOWN_GRACE_MS: '5000',
         },
         { selfOrigin },
       ),
@@ -75,6 +77,7 @@ describe('readGatewaySettings', () => {
       inFlightPerUser: 2,
       upstreamConnections: 64,
       redisUrl: 'redis://:secret@127.0.0.1:6379/2',
+      shutdownGraceMs: 5000,
       usesStandIn: true,
     });
   });
@@ -96,6 +99,7 @@ describe('readGatewaySettings', () => {
     ['a content check on plain http to another machine', { MODERATION_URL: 'http://10.0.0.5:8000' }, /MODERATION_URL must be https/],
     ['a content check time limit of zero', { MODERATION_TIMEOUT_MS: '0' }, /MODERATION_TIMEOUT_MS/],
     ['an unknown way when the check cannot be made', { MODERATION_UNAVAILABLE: 'ignore' }, /MODERATION_UNAVAILABLE must be refuse or answer/],
+    ['a negative grace at a stop', { SHUTDOWN_GRACE_MS: '-1' }, /SHUTDOWN_GRACE_MS/],
     ['Redis at an http address', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses %s, naming the variable', (_name, env, message) => {
     expect(() => readGatewaySettings(env, { selfOrigin })).toThrow(message);

@@ -22,6 +22,8 @@ export interface GatewaySettings {
   redisUrl: string | undefined;
   /** The content check of questions and answers; undefined when MODERATION=off. */
   moderation: ModerationSettings | undefined;
+  /** At a stop, how long the questions in flight may take to finish before they are given up and refunded. */
+  shutdownGraceMs: number;
 }
 
 export class GatewaySettingsError extends Error {
@@ -95,6 +97,10 @@ const schema = z.object({
     z.coerce.number().int('must be a whole number of milliseconds').min(1).max(120_000).default(moderationDefaults.timeoutMs),
   ),
   MODERATION_UNAVAILABLE: z.preprocess(blankIsUnset, z.enum(['refuse', 'answer'], 'must be refuse or answer').default('refuse')),
+  SHUTDOWN_GRACE_MS: z.preprocess(
+    blankIsUnset,
+    z.coerce.number().int('must be a whole number of milliseconds').min(0).max(600_000).default(gatewayDefaults.shutdownGraceMs),
+  ),
   REDIS_URL: z.preprocess(
     blankIsUnset,
     z
@@ -125,6 +131,7 @@ export function readGatewaySettings(
     inFlightPerUser: result.data.COMPLETIONS_USER_IN_FLIGHT,
     upstreamConnections: result.data.COMPLETIONS_CONNECTIONS,
     redisUrl: result.data.REDIS_URL,
+    shutdownGraceMs: result.data.SHUTDOWN_GRACE_MS,
   };
   const { data } = result;
   // On the completion service by default, with its key; a service of its own gets only its own key.

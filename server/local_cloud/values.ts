@@ -19,7 +19,7 @@ const FIELD = /^(?!__)[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 const MAX_FIELDS = 100;
 
 /** The server's own collections (server/records): no client may reach them, as Firestore's rules say. */
-export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['adTransactions', 'adViews', 'deletions', 'reports'];
+export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['adTransactions', 'adViews', 'charges', 'deletions', 'reports'];
 
 export function checkCollection(name: unknown): Collection {
   if (typeof name === 'string' && SERVER_ONLY_COLLECTIONS.includes(name)) throw permissionDenied();

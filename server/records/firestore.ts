@@ -4,7 +4,7 @@
 import type { App } from 'firebase-admin/app';
 import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
 import type { Stored, StoredDoc } from '../local_cloud/values';
-import { MAX_ATTEMPTS, SERVER_TIME, type AccountRecords, type RecordWrite, type RecordsTransaction } from './port';
+import { MAX_ATTEMPTS, pendingCharge, SERVER_TIME, type AccountRecords, type PendingCharge, type RecordWrite, type RecordsTransaction } from './port';
 
 export interface FirestoreRecordsOptions {
   projectId: string;
@@ -68,11 +68,32 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): AccountRe
             },
             set: (collection, id, data) => void t.set(db.collection(collection).doc(id), toFirestore(admin, data)),
             update: (collection, id, data) => void t.update(db.collection(collection).doc(id), toFirestore(admin, data)),
+            delete: (collection, id) => void t.delete(db.collection(collection).doc(id)),
           };
           return fn(tx);
         },
         { maxAttempts: MAX_ATTEMPTS },
       );
+    },
+
+    async deleteCharges(ids) {
+      const { db } = await ready();
+      for (let i = 0; i < ids.length; i += MAX_BATCH_WRITES) {
+        const batch = db.batch();
+        for (const id of ids.slice(i, i + MAX_BATCH_WRITES)) batch.delete(db.collection('charges').doc(id));
+        await batch.commit();
+      }
+    },
+    async pendingCharges(before, limit) {
+      const { db, admin } = await ready();
+      // One field's range: served by Firestore's automatic single-field index.
+      const snap = await db.collection('charges').where('time', '<', timestampOf(admin, before)).orderBy('time').limit(limit).get();
+      const found: PendingCharge[] = [];
+      for (const d of snap.docs) {
+        const charge = pendingCharge(d.id, fromFirestore(admin, d.data()));
+        if (charge) found.push(charge);
+      }
+      return found;
     },
 
     async historyPage(uid, limit, after) {

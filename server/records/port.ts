@@ -1,5 +1,5 @@
 // The records the server itself keeps and changes: the balance in users/{uid}, the ledgers of the
-// reward and the pupils' reports of answers. One small port, so the gateway runs the same on the local cloud and on Firestore.
+// reward, the charges of the questions still out and the pupils' reports of answers. One small port, so the gateway runs the same on the local cloud and on Firestore.
 import type { Stored, StoredDoc } from '../local_cloud/values';
 
 export type { Stored, StoredDoc };
@@ -10,7 +10,7 @@ export type RecordValue = Stored | typeof SERVER_TIME;
 export type RecordWrite = Record<string, RecordValue>;
 
 /** Collections only the server writes; the access rules keep every client out of them. */
-export type ServerCollection = 'users' | 'adTransactions' | 'adViews' | 'deletions' | 'reports';
+export type ServerCollection = 'users' | 'adTransactions' | 'adViews' | 'deletions' | 'reports' | 'charges';
 /** The server also marks a history record as reported; its other fields are the app's. */
 export type RecordCollection = ServerCollection | 'history';
 /** Every collection that holds something of one user's: the server's, and the clock and history the app writes. */
@@ -26,6 +26,17 @@ export interface RecordsTransaction {
   set(collection: RecordCollection, id: string, data: RecordWrite): void;
   /** Fails the commit when the document does not exist. */
   update(collection: RecordCollection, id: string, data: RecordWrite): void;
+  /** Nothing happens when the document does not exist. */
+  delete(collection: RecordCollection, id: string): void;
+}
+
+/** A charge of a question whose answer has not settled it yet (charges/{id}). */
+export interface PendingCharge {
+  id: string;
+  uid: string;
+  price: number;
+  /** When it was booked, server time in microseconds. */
+  time: number;
 }
 
 export interface Records {
@@ -36,6 +47,13 @@ export interface Records {
    * is on disk when it resolves.
    */
   durable?(): Promise<void>;
+  /** At most `limit` pending charges booked before `before` (server time, microseconds), oldest first where the store can tell. */
+  pendingCharges(before: number, limit: number): Promise<PendingCharge[]>;
+  /**
+   * Removes these charges' entries, read or not, in one write: what settles answered questions. A
+   * refund running at the same time reads the entry in its transaction, so one of the two loses.
+   */
+  deleteCharges(ids: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,4 +90,13 @@ export function micros(value: Stored | undefined): number | undefined {
 
 export function integer(value: Stored | undefined): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** A charges/{id} document as read back; null for one that is not a pending charge. */
+export function pendingCharge(id: string, data: StoredDoc): PendingCharge | null {
+  const uid = data.uid;
+  const price = integer(data.price);
+  const time = micros(data.time);
+  if (data.state !== 'pending' || typeof uid !== 'string' || price === undefined || time === undefined) return null;
+  return { id, uid, price, time };
 }

@@ -15,7 +15,7 @@ import { REPORT_COMMENT_MAX } from '../../common/money';
 import { REPORTS_PATH, REPORT_REASONS, type ReportReason } from '../../common/routes';
 import { SERVER_TIME, type Records } from '../records/port';
 import type { LimitStore } from '../gateway/limits';
-import { errorResponse, openAiError } from '../gateway/openai_error';
+import { refusal } from '../gateway/errors';
 
 export { REPORTS_PATH, REPORT_REASONS, type ReportReason, REPORT_COMMENT_MAX };
 
@@ -35,8 +35,7 @@ export function reportId(uid: string, answer: string): string {
   return createHash('sha256').update(uid).update('\0').update(answer).digest('base64url');
 }
 
-const badBody = (message: string, param: string | null = null) =>
-  errorResponse(400, openAiError(message, 'invalid_request_error', 'invalid_request_body', param));
+const badBody = (message: string, param: string | null = null) => refusal('badBody', message, param);
 
 export function reportRoutes(app: Hono, authenticate: Authenticate, opts: ReportOptions): void {
   const { records, limits, log } = opts;
@@ -54,17 +53,16 @@ export function reportRoutes(app: Hono, authenticate: Authenticate, opts: Report
     REPORTS_PATH,
     bodyLimit({
       maxSize: maxBytes,
-      onError: () => errorResponse(413, openAiError(`The request body is larger than ${maxBytes} bytes.`, 'invalid_request_error', 'request_too_large')),
+      onError: () => refusal('tooLarge', maxBytes),
     }),
     async (c) => {
       const user = await authenticate(c.req.header('authorization'));
       if (user instanceof Response) return user;
       const admission = await limits.admit(user.uid);
       if (!admission.ok) {
-        const retry = { 'retry-after': String(Math.ceil(admission.retryAfterMs / 1000)) };
         return admission.reason === 'rate'
-          ? errorResponse(429, openAiError('Too many requests in a short time. Wait a moment and try again.', 'requests', 'rate_limit_exceeded'), retry)
-          : errorResponse(429, openAiError('Too many requests at once. Wait a moment and try again.', 'requests', 'too_many_in_flight'), retry);
+          ? refusal('rate', admission.retryAfterMs, 'requests')
+          : refusal('inFlight', admission.retryAfterMs, 'requests');
       }
       try {
         let parsed: unknown;
@@ -102,7 +100,7 @@ export function reportRoutes(app: Hono, authenticate: Authenticate, opts: Report
           });
         } catch (error) {
           log(`reports: a report cannot be stored: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
-          return errorResponse(503, openAiError('The report cannot be stored right now. Try again shortly.', 'server_error', 'records_unavailable'));
+          return refusal('recordsUnavailable', 'The report cannot be stored');
         }
         log(repeat ? `reports: ${user.uid} reported an answer again; nothing stored` : `reports: ${user.uid} reported an answer (${report.reason})`);
         return repeat ? c.json({ reported: true, repeat: true }, 200) : c.json({ reported: true }, 201);

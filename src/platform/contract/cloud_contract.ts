@@ -283,6 +283,10 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['writing a report', 'owner', (db) => db.set(db.doc('reports', ownReport()), { uid: owner.uid, question: 'q', answer: 'a', reason: 'wrong', time: serverTimestamp() })],
         ['adding a report', 'owner', (db) => db.add('reports', { uid: owner.uid, question: 'q', answer: 'a', reason: 'wrong', time: serverTimestamp() })],
         ['reading a report signed out', 'signed out', (db) => db.get(db.doc('reports', ownReport()))],
+        // So are the charges of questions still out.
+        ['reading an own pending charge', 'owner', (db) => db.get(db.doc('charges', 'some-charge'))],
+        ['querying own pending charges', 'owner', (db) => db.queryEqualOrderDesc('charges', 'uid', owner.uid, 'time')],
+        ['writing a pending charge', 'owner', (db) => db.set(db.doc('charges', 'some-charge'), { uid: owner.uid, price: 1, state: 'pending', time: serverTimestamp() })],
         ['marking an own history record reported', 'owner', (db) => db.update(db.doc('history', ownRecord), { reported: true })],
         ['adding history already marked reported', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, reported: true })],
         ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
