@@ -40,7 +40,7 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
     const onData = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {
         if (!line) continue;
-        logs.push(line);
+        logs.push(messageOf(line));
         const match = /running at (http:\/\/\S+)/.exec(line);
         if (match) {
           clearTimeout(timer);
@@ -72,6 +72,17 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
       return startApp(env, dataDir, options);
     },
   };
+}
+
+/** The message of one of the server's JSON log lines; any other line as it is. */
+export function messageOf(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const record = JSON.parse(line) as { msg?: unknown };
+    return typeof record.msg === 'string' ? record.msg : line;
+  } catch {
+    return line;
+  }
 }
 
 export function removeDataDir(app: RunningApp) {
