@@ -19,6 +19,7 @@ import { REPORTS_PATH, reportRoutes } from '../reports/index';
 import type { Records } from '../records/port';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient, UpstreamAborted, UpstreamTimeout } from './upstream';
+import { metrics } from '../ops/metrics';
 
 export interface GatewayOptions {
   /** The user of a valid ID token, null for a refused one; throws when tokens cannot be checked now. */
@@ -346,9 +347,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
     // Taken before the body is read, so that a user's hanging requests cost nobody else anything.
     const admission = await limits.admit(user.uid);
     if (!admission.ok) return admission.reason === 'rate' ? refusals.rate(admission.retryAfterMs) : refusals.inFlight(admission.retryAfterMs);
+    metrics.questionsInFlight.inc();
     try {
       return await admitted(request, user.uid);
     } finally {
+      metrics.questionsInFlight.dec();
       admission.release();
     }
   }
@@ -402,6 +405,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
         return refusals.recordsUnavailable();
       }
       if (outcome !== 'charged') return chargeRefusals[outcome](price);
+      metrics.charged(price);
       // The charge reaches the disk while the question is out; no answer goes back before it has.
       const onDisk = opts.records.durable?.().then(
         () => null,
@@ -438,6 +442,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
         await giveBack(uid, price, 'answered, but the charge could not be written to disk');
         return refusals.recordsUnavailable();
       }
+      metrics.settled();
       return reply;
     } finally {
       connection();
@@ -446,14 +451,17 @@ export function createGateway(opts: GatewayOptions): Gateway {
 
   /** The reply to pass on, and why it is no answer of the service's (then it is given back). */
   async function forward(outgoing: Uint8Array, headers: Record<string, string>, signal: GoneSignal | undefined): Promise<[Reply, string | null]> {
+    const started = performance.now();
     try {
       const reply = dialect.reply(await upstream.send(outgoing, headers, signal));
+      metrics.upstreamLatency((performance.now() - started) / 1000, 'problem' in reply || reply.status >= 400 ? 'error' : 'answered');
       if ('problem' in reply) {
         log(`gateway: the completion service sent ${reply.problem}`);
         return [errorReply(502, openAiError('The completion service sent a reply that cannot be read.', 'server_error', 'upstream_bad_reply')), 'sent a reply that cannot be read'];
       }
       return [passOn(reply.status, reply.contentType, reply.body), unanswered(reply.status, reply.body, reply.object === true)];
     } catch (error) {
+      metrics.upstreamLatency((performance.now() - started) / 1000, error instanceof UpstreamAborted ? 'given-up' : error instanceof UpstreamTimeout ? 'timeout' : 'unreachable');
       if (error instanceof UpstreamAborted) return [refusals.gone(), 'was given up: the client left'];
       if (error instanceof UpstreamTimeout) {
         log(`gateway: the completion service did not answer in time: ${error.message}`);
@@ -468,9 +476,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
     for (let attempt = 1; attempt <= 3; attempt++) {
       try {
         const found = await refund(opts.records, uid, price);
+        metrics.refunded(price);
         log(found ? `gateway: refunded ${price} credit(s) to ${uid}: the service ${reason}` : `gateway: no record of ${uid} to refund ${price} credit(s) to`);
         return;
       } catch (error) {
+        if (attempt === 3) metrics.refundFailed();
         if (attempt === 3) log(`gateway: REFUND FAILED, ${price} credit(s) owed to ${uid} (the service ${reason}): ${describe(error)}`);
       }
     }

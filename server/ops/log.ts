@@ -51,6 +51,21 @@ export const redactedPaths = [
   '*.headers["x-api-key"]',
 ];
 
+const secretKeys = new Set(secretMembers.map((m) => m.toLowerCase()).concat('x-api-key'));
+
+/** The paths above cover the usual depths; this catches a secret member deeper down (in a list, say). */
+function redactDeep(object: Record<string, unknown>): Record<string, unknown> {
+  const walk = (value: unknown, depth: number): unknown => {
+    if (value === null || typeof value !== 'object' || depth > 8) return value;
+    if (Array.isArray(value)) return value.map((item) => walk(item, depth + 1));
+    if (value instanceof Error) return value;
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) copy[key] = secretKeys.has(key.toLowerCase()) ? '[Redacted]' : walk(member, depth + 1);
+    return copy;
+  };
+  return walk(object, 0) as Record<string, unknown>;
+}
+
 /**
  * Text from outside (a crash report, a header) as it may appear in a line: control characters,
  * terminal escapes and the marks that reorder text on screen are written as visible escapes.
@@ -98,7 +113,7 @@ export async function createLogger(settings: LoggerSettings, destination?: Desti
       const request = requestContext.getStore();
       return request ? { reqId: request.id } : {};
     },
-    formatters: { level: (label: string) => ({ level: label }) },
+    formatters: { level: (label: string) => ({ level: label }), log: redactDeep },
     timestamp: pino.stdTimeFunctions.isoTime,
   };
   if (destination) return pino(options, destination);

@@ -22,14 +22,16 @@ export function redisCheck(url: string): ReadinessCheck & { close(): Promise<voi
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     commandTimeout: 1000,
-    connectTimeout: 2000,
+    connectTimeout: 1000,
     retryStrategy: (times) => Math.min(100 * times, 2000),
     lazyConnect: true,
   });
   // Its errors are the check's answer; without a listener ioredis would print each reconnect.
   redis.on('error', () => {});
-  void redis.connect().catch(() => {});
+  // A probe that comes while the first connection is being made waits for it, so that a start is not reported as a failure.
+  const connecting = redis.connect().catch(() => {});
   const check = async () => {
+    await connecting;
     try {
       await redis.ping();
       return null;
