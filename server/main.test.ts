@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpServer, listen } from './http_server';
-import { createServer } from './main';
+import { createServer, startProblem } from './main';
 import { readServerSettings } from './settings';
 
 interface Reply {
@@ -196,5 +196,17 @@ describe('malformed input', () => {
     const reply = await send('POST', '/__crash', { headers: json, body: JSON.stringify({ message: 'boom\nline', context: null, page: '/home', stack: 'at x' }) });
     expect(reply.status).toBe(204);
     expect(lines).toEqual(['crash report: boom line () at /home']);
+  });
+});
+
+describe('the local cloud off loopback', () => {
+  it.each([
+    ['on loopback', { HOST: '127.0.0.1' }, false],
+    ['on every address', { HOST: '0.0.0.0' }, true],
+    ['on every address, declared a demo', { HOST: '0.0.0.0', LOCAL_CLOUD_DEMO: 'true' }, false],
+    ['on a LAN address with Firebase', { HOST: '192.168.1.5', VITE_CLOUD: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-x' }, false],
+  ])('%s: refused to start %s', (_label, env, refused) => {
+    const problem = startProblem(readServerSettings(env));
+    expect(problem === undefined ? false : /LOCAL_CLOUD_DEMO=true/.test(problem)).toBe(refused);
   });
 });

@@ -5,6 +5,8 @@ import { envNames, parseSettings, type Settings } from '../src/config';
 import type { LogFormat, LogLevel } from './ops/log';
 import { defaultLogFormat } from './ops/log';
 import { proxyEntryProblem } from './ops/proxies';
+import { gatewayEntries } from './gateway/settings';
+import { rewardEntries } from './gateway/reward_settings';
 
 const list = (value: string) =>
   value
@@ -33,7 +35,11 @@ const yesNo = v.pipe(
   v.transform((value) => value === 'true' || value === '1'),
 );
 
+// Every setting of the server in one table: its own here, and the gateway's and the reward's, which
+// their modules also read for themselves. A start checks them all at once.
 const schema = v.object({
+  ...gatewayEntries,
+  ...rewardEntries,
   PORT: whole(0, 65535, 8080),
   HOST: v.optional(v.pipe(v.string(), v.minLength(1)), '127.0.0.1'),
   DATA_DIR: v.optional(v.pipe(v.string(), v.minLength(1)), 'data'),
@@ -92,7 +98,7 @@ export interface ServerSettings {
   app: Settings;
 }
 
-/** The server's own settings, checked; the first bad one is named in the error ("Bad setting NAME: …"). */
+/** The server's settings, every one checked; the first bad one is named in the error ("Bad setting NAME: …"). */
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const input = Object.fromEntries(Object.keys(schema.entries).map((k) => [k, env[k] === '' ? undefined : env[k]]));
   const parsed = v.safeParse(schema, input);
