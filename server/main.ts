@@ -197,7 +197,7 @@ export async function createServer(
       return;
     }
     if (!hostAllowed(incoming.headers.host)) {
-      log(`refused a request for the host ${JSON.stringify(printableText(String(incoming.headers.host ?? '').slice(0, 100)))}: not loopback or a configured origin`);
+      log(`refused a request for the host "${printableText(String(incoming.headers.host ?? '').slice(0, 100)).replace(/"/g, '\\"')}": not loopback or a configured origin`);
       jsonError(outgoing, 421, 'misdirected-request', 'this server does not answer for this host name; add its origin to PUBLIC_ORIGINS');
       return;
     }
