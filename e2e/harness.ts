@@ -38,19 +38,26 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
   });
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${logs.join('\n')}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        if (!line) continue;
-        logs.push(line);
-        const match = /running at (http:\/\/\S+)/.exec(line);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!.replace(/\/$/, ''));
+    // Lines as they end, per stream: a JSON line split across chunks is read whole.
+    const reader = () => {
+      let rest = '';
+      return (chunk: Buffer) => {
+        const lines = (rest + chunk.toString('utf8')).split('\n');
+        rest = lines.pop()!;
+        for (const line of lines) {
+          if (!line) continue;
+          const message = messageOf(line);
+          logs.push(message);
+          const match = /running at (http:\/\/\S+)/.exec(message);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]!.replace(/\/$/, ''));
+          }
         }
-      }
+      };
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout!.on('data', reader());
+    child.stderr!.on('data', reader());
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${logs.join('\n')}`));
@@ -73,6 +80,17 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
       return startApp(env, dataDir, options);
     },
   };
+}
+
+/** The message of one of the server's JSON log lines; any other line as it is. */
+export function messageOf(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const record = JSON.parse(line) as { msg?: unknown };
+    return typeof record.msg === 'string' ? record.msg : line;
+  } catch {
+    return line;
+  }
 }
 
 export function removeDataDir(app: RunningApp) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firestoreEmulatorAvailable } from '../test/emulators';
 import { signInThroughEmulatorPopup } from './firebase_harness';
-import { openPhone } from './harness';
+import { messageOf, openPhone } from './harness';
 
 const available = firestoreEmulatorAvailable();
 if (!available) console.log('Firestore emulator not installed: the start:emulators tests that need it were skipped');
@@ -37,7 +37,7 @@ function startScript(command: string[], env: Record<string, string> = {}): Run {
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {
-    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean).map(messageOf));
     for (const wake of waiters.splice(0)) wake();
   };
   child.stdout!.on('data', onData);

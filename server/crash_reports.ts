@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { CRASH_PATH } from '../common/local_cloud_protocol';
+import { printableText } from './ops/log';
 
 const FIELDS = { message: 500, context: 200, page: 100 } as const;
 
@@ -34,7 +35,8 @@ export function createCrashReports(logLine: (line: string) => void = console.log
         const r = refuse(400, 'a report is an object with "message", "context" and "page" texts');
         return c.json(r.body, r.status);
       }
-      const clean = (k: keyof typeof FIELDS) => String(fields[k] ?? '').replace(/[\r\n]+/g, ' ').slice(0, FIELDS[k]);
+      // A page's text, not the terminal's: escapes and control characters are written visibly.
+      const clean = (k: keyof typeof FIELDS) => printableText(String(fields[k] ?? '').replace(/[\r\n]+/g, ' ').slice(0, FIELDS[k]));
       logLine(`crash report: ${clean('message')} (${clean('context')}) at ${clean('page')}`);
       return c.body(null, 204);
     },

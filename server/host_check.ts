@@ -47,3 +47,10 @@ export function createHostCheck(origins: readonly string[]): HostCheck {
     return answer;
   };
 }
+
+/** Every Host header of a request (Node keeps only the first in `headers`); more than one is refused. */
+export function hostHeaders(rawHeaders: readonly string[]): string[] {
+  const found: string[] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.length === 4 && rawHeaders[i]!.toLowerCase() === 'host') found.push(rawHeaders[i + 1]!);
+  return found;
+}

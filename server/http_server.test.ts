@@ -5,20 +5,21 @@ import { request, type Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHttpServer, defaultLimits, listen, type ConnectionLimits } from './http_server';
+import { clientAddressOf } from './ops/proxies';
 
 const servers: Array<() => Promise<void>> = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((stop) => stop()));
 });
 
-async function start(limits: Partial<ConnectionLimits> = {}) {
+async function start(limits: Partial<ConnectionLimits> = {}, trusted: string[] = []) {
   const lines: string[] = [];
   const server = createHttpServer(
     (req, res) => {
       req.resume();
       req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'));
     },
-    { limits, log: (line) => void lines.push(line) },
+    { limits, log: (line) => void lines.push(line), clientAddress: clientAddressOf(trusted) },
   );
   const accepted = new Map<number, Socket>();
   server.on('connection', (socket: Socket) => void accepted.set(socket.remotePort!, socket));
@@ -32,13 +33,25 @@ async function start(limits: Partial<ConnectionLimits> = {}) {
   );
   /** The server's end of a client socket. */
   const serverSide = (client: Socket) => accepted.get(client.localPort!)!;
-  return { port, lines, serverSide };
+  /** Resolves once the server has accepted `n` connections in all. */
+  const acceptedCount = (n: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (accepted.size < n) return;
+        server.off('connection', check);
+        resolve();
+      };
+      server.on('connection', check);
+      check();
+    });
+  return { port, lines, serverSide, acceptedCount };
 }
 
 /** A kept-alive socket from `from` that has had one answer: the server has surely counted it. */
-function openSocket(port: number, from = '127.0.0.1'): Promise<{ socket: Socket; first: string }> {
+function openSocket(port: number, from = '127.0.0.1', forwardedFor?: string): Promise<{ socket: Socket; first: string }> {
+  const forwarded = forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`;
   return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${forwarded}\r\n`));
     socket.setEncoding('utf8');
     socket.once('data', (first: string) => resolve({ socket, first }));
     socket.once('error', reject);
@@ -64,6 +77,39 @@ describe('connections', () => {
     held[0]!.socket.destroy();
     await released;
     expect((await openSocket(port)).first).toMatch(/^HTTP\/1\.1 200 /); // a slot is free again
+  });
+
+  it('serves a client while 128 connections of its address send their headers slowly, and closes those after the headers time-out', async () => {
+    const { port, acceptedCount } = await start({ headersTimeoutMs: 1500 });
+    const slow = Array.from({ length: 128 }, () => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+      socket.on('error', () => {}).resume();
+      return socket;
+    });
+    await acceptedCount(128);
+    expect((await openSocket(port)).first).toMatch(/^HTTP\/1\.1 200 /);
+    await Promise.all(slow.map(closed));
+  });
+
+  it('keeps at most so many connections of one address waiting for their first request, closing the oldest', async () => {
+    const { port, acceptedCount } = await start({ maxWaitingPerAddress: 3 });
+    const idle = Array.from({ length: 3 }, () => connect(port, '127.0.0.1').resume());
+    await acceptedCount(3);
+    expect((await openSocket(port)).first).toMatch(/^HTTP\/1\.1 200 /);
+    await closed(idle[0]!);
+    expect(idle.slice(1).map((s) => s.closed)).toEqual([false, false]);
+    for (const socket of idle) socket.destroy();
+  });
+
+  it.each([
+    ['counts the users behind a trusted proxy by their forwarded address', ['127.0.0.1'], 200],
+    ['counts the proxy itself when it is not trusted', [], 503],
+    ['believes no hop beyond the trusted ones (a made-up left part)', ['127.0.0.0/8'], 200],
+  ])('%s', async (_label, trusted, otherUser) => {
+    const { port } = await start({ maxConnectionsPerAddress: 2 }, trusted);
+    await Promise.all([openSocket(port, '127.0.0.1', '203.0.113.7'), openSocket(port, '127.0.0.1', '198.51.100.1, 203.0.113.7')]);
+    expect((await openSocket(port, '127.0.0.1', '203.0.113.7')).first).toMatch(/^HTTP\/1\.1 503 /);
+    expect((await openSocket(port, '127.0.0.1', '203.0.113.7, 203.0.113.8')).first.slice(0, 12)).toBe(`HTTP/1.1 ${otherUser}`);
   });
 
   it('answers a request whose body stops arriving with 408 JSON, and closes an idle connection', async () => {

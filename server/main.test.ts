@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpServer, listen } from './http_server';
-import { createServer } from './main';
+import { createServer, startProblem } from './main';
 import { readServerSettings } from './settings';
 
 interface Reply {
@@ -51,7 +51,7 @@ beforeEach(() => {
 });
 
 /** One request with exactly the given Host header (fetch would not let a test set it). */
-function send(method: string, path: string, opts: { host?: string | null; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
+function send(method: string, path: string, opts: { host?: string | null; headers?: Record<string, string>; body?: string } = {}): Promise<Reply & { headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.host !== null) headers.host = opts.host ?? `127.0.0.1:${port}`;
@@ -59,7 +59,7 @@ function send(method: string, path: string, opts: { host?: string | null; header
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(opts.body);
@@ -125,6 +125,30 @@ describe('host names', () => {
   });
 });
 
+describe('the routes of the app', () => {
+  it.each([
+    ['an unknown /v1/ path', 'GET', '/v1/nothing-here', 404, undefined],
+    ['an unknown /v1/ path, posted', 'POST', '/v1/rewards/weekly', 404, undefined],
+    ['HEAD on the daily reward', 'HEAD', '/v1/rewards/daily', 405, 'POST'],
+    ['GET on the daily reward', 'GET', '/v1/rewards/daily', 405, 'POST'],
+    ['PUT on the reports', 'PUT', '/v1/reports', 405, 'POST'],
+    ['DELETE on the export', 'DELETE', '/v1/account/export', 405, 'GET'],
+  ])('answer %s with JSON %s, never the app page', async (_label, method, path, status, allow) => {
+    const reply = await send(method, path, { headers: json });
+    expect({ status: reply.status, type: reply.type, allow: reply.headers.allow }).toEqual({ status, type: expect.stringMatching(/^application\/json/), allow });
+    if (method !== 'HEAD') expect(JSON.parse(reply.body)).toMatchObject({ error: { code: status === 404 ? 'not_found' : 'method_not_allowed' } });
+  });
+
+  it.each([
+    ['keeps a sane request id it is sent', 'req-2027.01.02_abc', 'req-2027.01.02_abc'],
+    ['makes one for a request without', undefined, /^[0-9a-f-]{36}$/],
+    ['makes one in place of one that is not sane', 'x\ty <script>', /^[0-9a-f-]{36}$/],
+  ])('%s, and says it in the answer', async (_label, sent, expected) => {
+    const reply = await send('GET', '/healthz', { headers: sent === undefined ? {} : { 'x-request-id': sent } });
+    expect(reply.headers['x-request-id']).toEqual(typeof expected === 'string' ? expected : expect.stringMatching(expected));
+  });
+});
+
 describe('malformed input', () => {
   const cases: [string, () => Promise<Reply>, number][] = [
     ['a lone percent sign', () => send('GET', '/%'), 400],
@@ -156,9 +180,33 @@ describe('malformed input', () => {
     expect(lines).toEqual([expect.stringContaining('refused a request from 127.0.0.1')]);
   });
 
+  it('refuses a request with two Host headers', async () => {
+    const text = await sendRaw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toContain('more than one Host header');
+  });
+
+  it('writes the terminal escapes and control characters of a crash report visibly, never as sent', async () => {
+    const message = 'boom \u001b[2J\u001b]0;owned\u0007 \u202eevil\u0000';
+    expect((await send('POST', '/__crash', { headers: json, body: JSON.stringify({ message, page: '/\u001b[31mred' }) })).status).toBe(204);
+    expect(lines).toEqual(['crash report: boom \\x1b[2J\\x1b]0;owned\\x07 \\u202eevil\\x00 () at /\\x1b[31mred']);
+  });
+
   it('still logs a good crash report as one line', async () => {
     const reply = await send('POST', '/__crash', { headers: json, body: JSON.stringify({ message: 'boom\nline', context: null, page: '/home', stack: 'at x' }) });
     expect(reply.status).toBe(204);
     expect(lines).toEqual(['crash report: boom line () at /home']);
+  });
+});
+
+describe('the local cloud off loopback', () => {
+  it.each([
+    ['on loopback', { HOST: '127.0.0.1' }, false],
+    ['on every address', { HOST: '0.0.0.0' }, true],
+    ['on every address, declared a demo', { HOST: '0.0.0.0', LOCAL_CLOUD_DEMO: 'true' }, false],
+    ['on a LAN address with Firebase', { HOST: '192.168.1.5', VITE_CLOUD: 'firebase', VITE_FIREBASE_PROJECT_ID: 'demo-x' }, false],
+  ])('%s: refused to start %s', (_label, env, refused) => {
+    const problem = startProblem(readServerSettings(env));
+    expect(problem === undefined ? false : /LOCAL_CLOUD_DEMO=true/.test(problem)).toBe(refused);
   });
 });

@@ -5,13 +5,21 @@ import { getRequestListener } from '@hono/node-server';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { routePath } from 'hono/route';
+import type { Logger } from 'pino';
 import { readServerSettings, type ServerSettings } from './settings';
 import { isLoopbackHost } from '../common/app_settings';
 import { createAppShell } from './app_shell';
 import { createCrashReports } from './crash_reports';
 import { legalRoutes } from './legal/index';
-import { createHostCheck } from './host_check';
+import { createHostCheck, hostHeaders } from './host_check';
 import { createHttpServer, defaultLimits, listen } from './http_server';
+import { createLogger, lineLogger, printableText, requestContext, requestIdOf, type RequestContext } from './ops/log';
+import { metrics } from './ops/metrics';
+import { clientAddressOf } from './ops/proxies';
+import { recordsCheck, redisCheck, rewardKeysCheck } from './ops/readiness';
+import { opsRoutes, type ReadinessCheck } from './ops/routes';
+import { GATEWAY_ERROR_HEADER, openAiError } from './gateway/openai_error';
 import { reportReady, runProcesses, sharedPort } from './processes';
 import { makePrivateDir } from './private_files';
 import { createLocalCloud } from './local_cloud/index';
@@ -39,14 +47,29 @@ export function servedOrigins(settings: ServerSettings, selfOrigin: string): str
   return [selfOrigin, ...settings.corsOrigins, ...settings.publicOrigins, ...app];
 }
 
-/** Builds the whole app for a server that already listens at `selfOrigin`. */
+/** Why the server must not start with these settings, if it must not. */
+export function startProblem(settings: ServerSettings): string | undefined {
+  if (settings.app.cloud === 'local' && !isLoopbackHost(settings.host) && !settings.localCloudDemo) {
+    return (
+      `HOST ${settings.host} is not loopback, and the local cloud signs in anyone who reaches it as any listed account, with no password: ` +
+      'deploy with VITE_CLOUD=firebase, or set LOCAL_CLOUD_DEMO=true for a demonstration'
+    );
+  }
+  return undefined;
+}
+
+/**
+ * Builds the whole app for a server that already listens at `selfOrigin`. Its lines go to `logger`
+ * (with a request line for each request) or, in tests, to `log`.
+ */
 export async function createServer(
   settings: ServerSettings,
   selfOrigin: string,
   env: NodeJS.ProcessEnv = process.env,
-  opts: { log?: (line: string) => void } = {},
+  opts: { log?: (line: string) => void; logger?: Logger } = {},
 ) {
-  const log = opts.log ?? console.log;
+  const { logger } = opts;
+  const log = opts.log ?? (logger ? lineLogger(logger) : console.log);
   if (makePrivateDir(settings.dataDir).openToOthers) {
     log(`Warning: ${settings.dataDir} can be read by other users of this machine; chmod 700 it (it holds the signing key and every document).`);
   }
@@ -55,6 +78,13 @@ export async function createServer(
   const gatewaySettings = readGatewaySettings(env, { selfOrigin });
   const rewardVerification = readRewardSettings(env, { devAds: settings.app.ads === 'dev' });
   const hostAllowed = createHostCheck(servedOrigins(settings, selfOrigin));
+
+  // The route pattern that answered, for the request's metrics and its line (never the raw path).
+  app.use('*', async (c, next) => {
+    await next();
+    const request = requestContext.getStore();
+    if (request) request.route = routePath(c) || '*';
+  });
 
   // Whatever a route did not foresee is one log line and a short JSON answer, never a stack.
   app.onError((err, c) => {
@@ -100,8 +130,20 @@ export async function createServer(
   }
   if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
   const { usesStandIn: _standIn, shutdownGraceMs, ...gatewayOptions } = gatewaySettings;
+
+  const checks: Record<string, ReadinessCheck> = { records: recordsCheck(records) };
+  if (gatewaySettings.redisUrl) {
+    const redis = redisCheck(gatewaySettings.redisUrl);
+    closers.push(() => void redis.close());
+    checks.redis = redis;
+  }
+  // The dev ad network's key lives in this process; only real AdMob views need Google's list.
+  if (rewardVerification && !rewardVerification.dev) checks.rewardKeys = rewardKeysCheck(rewardVerification.keys);
+  app.route('/', opsRoutes({ checks, metricsToken: settings.metricsToken, log }));
+
   const gateway = createGateway({
     verifyIdToken,
+    log,
     ...gatewayOptions,
     records,
     rewardVerification,
@@ -129,17 +171,56 @@ export async function createServer(
       termsUrl: settings.app.termsUrl,
     }),
   );
+  // The app's routes are JSON: an unknown one, or a known one asked with another method, never gets the app's page.
+  let served: Map<string, Set<string>> | undefined;
+  app.all('/v1/*', (c) => {
+    served ??= servedMethods(app);
+    // A malformed escape is the 400 it is everywhere else (decodeURIComponent throws URIError).
+    decodeURIComponent(c.req.path);
+    const methods = served.get(c.req.path);
+    const reply = methods
+      ? { status: 405 as const, body: openAiError(`Only ${[...methods].join(', ')} is served here.`, 'invalid_request_error', 'method_not_allowed'), allow: [...methods].join(', ') }
+      : { status: 404 as const, body: openAiError('There is no such route.', 'invalid_request_error', 'not_found') };
+    return c.json(reply.body, reply.status, {
+      [GATEWAY_ERROR_HEADER]: reply.body.error.code!,
+      'cache-control': 'no-store',
+      ...(reply.status === 405 ? { allow: reply.allow! } : {}),
+    });
+  });
   app.route('/', createAppShell(settings));
   // The busiest route is served from Node's own request and response; the rest through Hono.
   const rest = getRequestListener(app.fetch);
-  const listener: Listener = (incoming, outgoing) => {
+  const handle: Listener = (incoming, outgoing) => {
     // Before any route, the gateway's included: a rebound name never reaches the cloud or the key.
+    const host = hostHeaders(incoming.rawHeaders);
+    if (host.length > 1) {
+      log('refused a request with more than one Host header');
+      jsonError(outgoing, 400, 'bad-request', 'the request has more than one Host header');
+      return;
+    }
     if (!hostAllowed(incoming.headers.host)) {
-      log(`refused a request for the host ${JSON.stringify(String(incoming.headers.host ?? '').slice(0, 100))}: not loopback or a configured origin`);
+      log(`refused a request for the host "${printableText(String(incoming.headers.host ?? '').slice(0, 100)).replace(/"/g, '\\"')}": not loopback or a configured origin`);
       jsonError(outgoing, 421, 'misdirected-request', 'this server does not answer for this host name; add its origin to PUBLIC_ORIGINS');
       return;
     }
-    if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
+    if (gateway.serveNode(incoming, outgoing)) {
+      const request = requestContext.getStore();
+      if (request) request.route = '/v1/completions';
+    } else void rest(incoming, outgoing);
+  };
+  // Each request gets an id (its caller's, when sane) on its answer and on every line written while it is served.
+  const listener: Listener = (incoming, outgoing) => {
+    const request: RequestContext = { id: requestIdOf(incoming.headers['x-request-id']) };
+    outgoing.setHeader('x-request-id', request.id);
+    const started = performance.now();
+    outgoing.once('close', () => {
+      const status = outgoing.writableFinished ? outgoing.statusCode : 499;
+      const route = request.route ?? '(refused)';
+      const ms = performance.now() - started;
+      metrics.request(route, incoming.method ?? '', status, ms / 1000);
+      requestContext.run(request, () => logger?.info({ method: incoming.method, route, status, ms: Math.round(ms) }, `${incoming.method} ${route} ${status}`));
+    });
+    requestContext.run(request, () => handle(incoming, outgoing));
   };
   return {
     app,
@@ -150,6 +231,19 @@ export async function createServer(
     shutdownGraceMs,
     usesStandIn: gatewaySettings.usesStandIn,
   };
+}
+
+/** The methods each exact /v1/ path is served with. */
+function servedMethods(app: Hono): Map<string, Set<string>> {
+  const served = new Map<string, Set<string>>();
+  for (const { method, path } of app.routes) {
+    if (!path.startsWith('/v1/') || /[:*]/.test(path) || method === 'ALL') continue;
+    const methods = served.get(path) ?? new Set<string>();
+    methods.add(method);
+    if (method === 'GET') methods.add('HEAD');
+    served.set(path, methods);
+  }
+  return served;
 }
 
 /** Why the settings cannot run in several processes, if they cannot. */
@@ -175,7 +269,7 @@ function startupLines(settings: ServerSettings, address: { address: string; port
     lines.push('Note: requests are answered for loopback names and IP addresses only; set PUBLIC_ORIGINS to the address users reach.');
   }
   if (settings.app.cloud === 'local' && !isLoopbackHost(settings.host)) {
-    lines.push('Warning: the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
+    lines.push('Warning: a demonstration (LOCAL_CLOUD_DEMO): the local cloud signs in anyone who can reach this address, with no password; deploy with VITE_CLOUD=firebase.');
   }
   if (!isLoopbackHost(settings.host) && !settings.operatorContact) {
     lines.push('Note: set OPERATOR_CONTACT: the privacy policy, the terms and the account deletion page give it to anyone who cannot sign in.');
@@ -185,7 +279,7 @@ function startupLines(settings: ServerSettings, address: { address: string; port
 }
 
 /** The primary of several processes: checks the settings, makes what they must share, and watches them. */
-function startProcesses(settings: ServerSettings) {
+function startProcesses(settings: ServerSettings, log: (line: string) => void) {
   const problem = processesProblem(settings, process.env);
   if (problem) throw new Error(problem);
   // Read here too, so that a bad setting stops the start once, with its message, before any process.
@@ -198,12 +292,12 @@ function startProcesses(settings: ServerSettings) {
   const processes = runProcesses({
     count: settings.processes,
     env: shared,
-    log: console.log,
+    log,
     // Each process has the grace for its questions, and a little more for its refunds.
     stopTimeoutMs: gateway.shutdownGraceMs + 15_000,
     onServing: (address) => {
-      for (const line of startupLines(settings, address, gateway.usesStandIn)) console.log(line);
-      console.log(`Served by ${settings.processes} processes.`);
+      for (const line of startupLines(settings, address, gateway.usesStandIn)) log(line);
+      log(`Served by ${settings.processes} processes.`);
     },
   });
   process.on('SIGINT', () => void processes.stop());
@@ -212,15 +306,23 @@ function startProcesses(settings: ServerSettings) {
 
 async function main() {
   const settings = readServerSettings();
-  if (settings.processes > 1 && cluster.isPrimary) return startProcesses(settings);
+  const problem = startProblem(settings);
+  if (problem) throw new Error(problem);
+  const logger = await createLogger({ level: settings.logLevel, format: settings.logFormat });
+  const log = lineLogger(logger);
+  if (settings.processes > 1 && cluster.isPrimary) return startProcesses(settings, log);
   const ready: { listener?: Listener } = {};
   const server = createHttpServer(
     (incoming, outgoing) => {
       if (ready.listener) return ready.listener(incoming, outgoing);
       outgoing.writeHead(503, { 'content-type': 'text/plain' }).end('Starting');
     },
-    // The primary deals connections out in turn, so each process takes its share of the cap.
-    { limits: { maxConnectionsPerAddress: Math.ceil(defaultLimits.maxConnectionsPerAddress / settings.processes) } },
+    {
+      // The primary deals connections out in turn, so each process takes its share of the cap.
+      limits: { maxConnectionsPerAddress: Math.ceil(defaultLimits.maxConnectionsPerAddress / settings.processes) },
+      log,
+      clientAddress: clientAddressOf(settings.trustedProxies),
+    },
   );
   const originOf = (address: { address: string; port: number }) => {
     const host = hostOf(address);
@@ -231,20 +333,20 @@ async function main() {
   const known = sharedPort();
   if (known !== undefined) {
     // A process started in place of one that ended: the port is known, so it listens once it serves.
-    built = await createServer(settings, originOf({ address: settings.host, port: known }));
+    built = await createServer(settings, originOf({ address: settings.host, port: known }), process.env, { logger });
     ready.listener = built.listener;
     address = await listen(server, settings.port, settings.host);
   } else {
     // Listen first: with PORT=0 the stand-in's address is only known once the port is (every process
     // of several gets the same one).
     address = await listen(server, settings.port, settings.host);
-    built = await createServer(settings, originOf(address));
+    built = await createServer(settings, originOf(address), process.env, { logger });
     ready.listener = built.listener;
   }
   const { close, drain, usesStandIn } = built;
   // With several processes, the primary says it once for all.
   if (cluster.isWorker) reportReady(address);
-  else for (const line of startupLines(settings, address, usesStandIn)) console.log(line);
+  else for (const line of startupLines(settings, address, usesStandIn)) log(line);
 
   // No new connection is taken; the questions in flight finish within the grace or are refunded; then
   // the connections end (their replies written) and the process exits.

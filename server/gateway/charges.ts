@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Records } from '../records/port';
 import { charge, refund, type ChargeOutcome } from './charge';
+import { metrics } from '../ops/metrics';
 
 export interface ChargesOptions {
   records: Records;
@@ -95,14 +96,17 @@ export function createCharges(opts: ChargesOptions): Charges {
     return work;
   };
 
-  /** One try; false when it could not be booked. */
-  async function tryRefund(id: string, reason: string): Promise<boolean> {
+  /** One try; false when it could not be booked. `ours`: a charge this process took (and counts as pending). */
+  async function tryRefund(id: string, reason: string, ours: boolean): Promise<boolean> {
     try {
       const { outcome, uid, price } = await refund(records, id);
-      if (outcome === 'refunded') log(`gateway: refunded ${price} credit(s) to ${uid}: the service ${reason}`);
-      else if (outcome === 'no-record') log(`gateway: no record of ${uid} to refund ${price} credit(s) to`);
+      if (outcome === 'refunded') {
+        metrics.refunded(price, ours);
+        log(`gateway: refunded ${price} credit(s) to ${uid}: the service ${reason}`);
+      } else if (outcome === 'no-record') log(`gateway: no record of ${uid} to refund ${price} credit(s) to`);
       return true;
     } catch (error) {
+      metrics.refundFailed();
       log(`gateway: a refund cannot be booked now (charge ${id}, the service ${reason}): ${describe(error)}; it is tried again`);
       return false;
     }
@@ -112,7 +116,7 @@ export function createCharges(opts: ChargesOptions): Charges {
     if (stopped) return;
     const timer = setTimeout(() => {
       retries.delete(timer);
-      void track(tryRefund(id, reason)).then((done) => {
+      void track(tryRefund(id, reason, true)).then((done) => {
         if (!done) retry(id, reason, Math.min(maxRetryMs, waitMs * 2));
       });
     }, waitMs);
@@ -127,7 +131,7 @@ export function createCharges(opts: ChargesOptions): Charges {
       const stale = await records.pendingCharges(before, SWEEP_BATCH);
       for (const entry of stale) {
         if (stopped) return refunded;
-        if (await tryRefund(entry.id, 'gave no answer before the server stopped')) refunded++;
+        if (await tryRefund(entry.id, 'gave no answer before the server stopped', false)) refunded++;
       }
       if (stale.length < SWEEP_BATCH || stopped) return refunded;
     }
@@ -147,7 +151,7 @@ export function createCharges(opts: ChargesOptions): Charges {
       }
     },
     async refund(id, reason) {
-      if (!(await track(tryRefund(id, reason)))) retry(id, reason, firstRetryMs);
+      if (!(await track(tryRefund(id, reason, true)))) retry(id, reason, firstRetryMs);
     },
     sweep() {
       sweeping ??= track(sweepOnce())

@@ -5,6 +5,7 @@ import { answerOf, type Dialect } from './dialects';
 import { refusals, type Reply } from './errors';
 import type { GoneSignal } from './gone';
 import { UpstreamAborted, UpstreamTimeout, type createUpstreamClient } from './upstream';
+import { metrics } from '../ops/metrics';
 
 export interface Forwarded {
   reply: Reply;
@@ -26,8 +27,11 @@ export async function forward(
   signal: GoneSignal | undefined,
   log: (line: string) => void,
 ): Promise<Forwarded> {
+  const started = performance.now();
+  const took = () => (performance.now() - started) / 1000;
   try {
     const translated = dialect.reply(await upstream.send(outgoing, headers, signal));
+    metrics.upstreamLatency(took(), 'problem' in translated || translated.status >= 400 ? 'error' : 'answered');
     if ('problem' in translated) {
       log(`gateway: the completion service sent ${translated.problem}`);
       return { reply: refusals.upstreamBadReply(), failure: 'sent a reply that cannot be read', text: null };
@@ -38,6 +42,7 @@ export async function forward(
     const text = translated.text !== undefined ? translated.text : answerText(body);
     return { reply, failure: text === null ? 'sent no answer' : null, text };
   } catch (error) {
+    metrics.upstreamLatency(took(), error instanceof UpstreamAborted ? 'given-up' : error instanceof UpstreamTimeout ? 'timeout' : 'unreachable');
     if (error instanceof UpstreamAborted) return { reply: refusals.gone(), failure: 'was given up: the client left', text: null };
     if (error instanceof UpstreamTimeout) {
       log(`gateway: the completion service did not answer in time: ${error.message}`);

@@ -28,6 +28,7 @@ import { MAX_BODY_BYTES, MAX_TOKENS } from '../../common/money';
 import { COMPLETIONS_PATH, DAILY_REWARD_PATH } from '../../common/routes';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient } from './upstream';
+import { metrics } from '../ops/metrics';
 
 export interface GatewayOptions {
   /** The user of a valid ID token, null for a refused one; throws when tokens cannot be checked now. */
@@ -237,9 +238,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
       // Taken before the body is read, so that a user's hanging requests cost nobody else anything.
       const admission = await limits.admit(user.uid);
       if (!admission.ok) return admission.reason === 'rate' ? refusals.rate(admission.retryAfterMs) : refusals.inFlight(admission.retryAfterMs);
+      metrics.questionsInFlight.inc();
       try {
         return await admitted(request, user.uid);
       } finally {
+        metrics.questionsInFlight.dec();
         admission.release();
       }
     } finally {
@@ -298,6 +301,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
       }
       if (booked.outcome !== 'charged') return chargeRefusals[booked.outcome](price);
       const chargeId = booked.id;
+      metrics.charged(price);
       // The charge reaches the disk while the question is out; no answer goes back before it has.
       const onDisk = opts.records.durable?.().then(
         () => null,
@@ -338,6 +342,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
         return refusals.recordsUnavailable();
       }
       charges.settle(chargeId);
+      metrics.settled();
       return reply;
     } finally {
       connection();

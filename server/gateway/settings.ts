@@ -1,7 +1,7 @@
 // The gateway's settings, from the server's environment. By default it talks to the offline stand-in
 // served by the same process, with a key made up at start.
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
+import * as v from 'valibot';
 import { STAND_IN_PATH } from '../../common/local_cloud_protocol';
 import { isUsableKey, upstreamProblem } from './address';
 import type { CompletionsApi, MaxTokensMember } from './dialects';
@@ -34,106 +34,87 @@ export const standInPath = STAND_IN_PATH;
 
 const blankIsUnset = (value: unknown) => (typeof value === 'string' && value.trim() === '' ? undefined : value);
 
-const schema = z.object({
-  COMPLETIONS_UPSTREAM: z.preprocess(
-    blankIsUnset,
-    z
-      .string()
-      .trim()
-      .superRefine((value, ctx) => {
-        const problem = upstreamProblem(value);
-        if (problem) ctx.addIssue({ code: 'custom', message: problem });
-      })
-      .optional(),
+/** A setting where a blank value counts as unset. */
+const setting = <T extends v.GenericSchema>(schema: T) => v.pipe(v.unknown(), v.transform(blankIsUnset), schema);
+
+const address = v.pipe(
+  v.string(),
+  v.trim(),
+  v.rawCheck(({ dataset, addIssue }) => {
+    const problem = dataset.typed ? upstreamProblem(dataset.value) : null;
+    if (problem) addIssue({ message: problem });
+  }),
+);
+const key = v.pipe(v.string(), v.check(isUsableKey, 'must be 1 to 512 printable ASCII characters without spaces'));
+const modelName = v.pipe(v.string(), v.trim(), v.regex(/^[\x21-\x7e]{1,200}$/, 'must be a model name of 1 to 200 printable ASCII characters'));
+const whole = (min: number, max: number, message = 'must be a whole number') =>
+  v.pipe(
+    v.union([v.string(), v.number()]),
+    v.transform(Number),
+    v.number(message),
+    v.integer(message),
+    v.minValue(min, `must be at least ${min}`),
+    v.maxValue(max, `must be at most ${max}`),
+  );
+const oneOf = <const T extends readonly [string, ...string[]]>(options: T, message: string) => v.picklist(options, message);
+
+/** The gateway's settings: part of the server's one table (server/settings.ts), and read here. */
+export const gatewayEntries = {
+  COMPLETIONS_UPSTREAM: setting(v.optional(address)),
+  COMPLETIONS_API_KEY: setting(v.optional(key)),
+  COMPLETIONS_TIMEOUT_MS: setting(v.optional(whole(1, 600_000, 'must be a whole number of milliseconds'))),
+  COMPLETIONS_API: setting(v.optional(oneOf(['completions', 'chat'], 'must be completions or chat'), 'completions')),
+  COMPLETIONS_UPSTREAM_MODEL: setting(v.optional(modelName)),
+  COMPLETIONS_SYSTEM_PROMPT: setting(v.optional(v.pipe(v.string(), v.maxLength(8192, 'must be at most 8192 characters')))),
+  COMPLETIONS_MAX_TOKENS_MEMBER: setting(
+    v.optional(oneOf(['auto', 'max_tokens', 'max_completion_tokens'], 'must be auto, max_tokens or max_completion_tokens'), 'auto'),
   ),
-  COMPLETIONS_API_KEY: z.preprocess(
-    blankIsUnset,
-    z.string().refine(isUsableKey, 'must be 1 to 512 printable ASCII characters without spaces').optional(),
+  COMPLETIONS_USER_IN_FLIGHT: setting(v.optional(whole(1, 64), gatewayDefaults.inFlightPerUser)),
+  COMPLETIONS_CONNECTIONS: setting(v.optional(whole(1, 4096), gatewayDefaults.upstreamConnections)),
+  MODERATION: setting(v.optional(oneOf(['on', 'off'], 'must be on or off'), 'on')),
+  MODERATION_URL: setting(v.optional(address)),
+  MODERATION_API_KEY: setting(v.optional(key)),
+  MODERATION_MODEL: setting(v.optional(modelName, moderationDefaults.model)),
+  MODERATION_TIMEOUT_MS: setting(v.optional(whole(1, 120_000, 'must be a whole number of milliseconds'), moderationDefaults.timeoutMs)),
+  MODERATION_UNAVAILABLE: setting(v.optional(oneOf(['refuse', 'answer'], 'must be refuse or answer'), 'refuse')),
+  SHUTDOWN_GRACE_MS: setting(v.optional(whole(0, 600_000, 'must be a whole number of milliseconds'), gatewayDefaults.shutdownGraceMs)),
+  REDIS_URL: setting(
+    v.optional(
+      v.pipe(
+        v.string(),
+        v.trim(),
+        v.check((value) => /^rediss?:\/\/[^\s]+$/.test(value) && URL.canParse(value), 'must be a redis:// or rediss:// address'),
+      ),
+    ),
   ),
-  COMPLETIONS_TIMEOUT_MS: z.preprocess(
-    blankIsUnset,
-    z.coerce.number().int('must be a whole number of milliseconds').min(1).max(600_000).optional(),
-  ),
-  COMPLETIONS_API: z.preprocess(blankIsUnset, z.enum(['completions', 'chat'], 'must be completions or chat').default('completions')),
-  COMPLETIONS_UPSTREAM_MODEL: z.preprocess(
-    blankIsUnset,
-    z.string().trim().regex(/^[\x21-\x7e]{1,200}$/, 'must be a model name of 1 to 200 printable ASCII characters').optional(),
-  ),
-  COMPLETIONS_SYSTEM_PROMPT: z.preprocess(blankIsUnset, z.string().max(8192, 'must be at most 8192 characters').optional()),
-  COMPLETIONS_MAX_TOKENS_MEMBER: z.preprocess(
-    blankIsUnset,
-    z.enum(['auto', 'max_tokens', 'max_completion_tokens'], 'must be auto, max_tokens or max_completion_tokens').default('auto'),
-  ),
-  COMPLETIONS_USER_IN_FLIGHT: z.preprocess(
-    blankIsUnset,
-    z.coerce.number().int('must be a whole number').min(1).max(64).default(gatewayDefaults.inFlightPerUser),
-  ),
-  COMPLETIONS_CONNECTIONS: z.preprocess(
-    blankIsUnset,
-    z.coerce.number().int('must be a whole number').min(1).max(4096).default(gatewayDefaults.upstreamConnections),
-  ),
-  MODERATION: z.preprocess(blankIsUnset, z.enum(['on', 'off'], 'must be on or off').default('on')),
-  MODERATION_URL: z.preprocess(
-    blankIsUnset,
-    z
-      .string()
-      .trim()
-      .superRefine((value, ctx) => {
-        const problem = upstreamProblem(value);
-        if (problem) ctx.addIssue({ code: 'custom', message: problem });
-      })
-      .optional(),
-  ),
-  MODERATION_API_KEY: z.preprocess(
-    blankIsUnset,
-    z.string().refine(isUsableKey, 'must be 1 to 512 printable ASCII characters without spaces').optional(),
-  ),
-  MODERATION_MODEL: z.preprocess(
-    blankIsUnset,
-    z.string().trim().regex(/^[\x21-\x7e]{1,200}$/, 'must be a model name of 1 to 200 printable ASCII characters').default(moderationDefaults.model),
-  ),
-  MODERATION_TIMEOUT_MS: z.preprocess(
-    blankIsUnset,
-    z.coerce.number().int('must be a whole number of milliseconds').min(1).max(120_000).default(moderationDefaults.timeoutMs),
-  ),
-  MODERATION_UNAVAILABLE: z.preprocess(blankIsUnset, z.enum(['refuse', 'answer'], 'must be refuse or answer').default('refuse')),
-  SHUTDOWN_GRACE_MS: z.preprocess(
-    blankIsUnset,
-    z.coerce.number().int('must be a whole number of milliseconds').min(0).max(600_000).default(gatewayDefaults.shutdownGraceMs),
-  ),
-  REDIS_URL: z.preprocess(
-    blankIsUnset,
-    z
-      .string()
-      .trim()
-      .refine((value) => /^rediss?:\/\/[^\s]+$/.test(value) && URL.canParse(value), 'must be a redis:// or rediss:// address')
-      .optional(),
-  ),
-});
+};
+
+const schema = v.object(gatewayEntries);
 
 export function readGatewaySettings(
   env: Record<string, string | undefined>,
   { selfOrigin }: { selfOrigin: string },
 ): GatewaySettings {
-  const result = schema.safeParse(env);
+  // Every member present, unset ones as undefined, so that each gets its default.
+  const result = v.safeParse(schema, Object.fromEntries(Object.keys(gatewayEntries).map((name) => [name, env[name]])));
   if (!result.success) {
     // Never echo a value: one of them is the key.
-    const problems = result.error.issues.map((issue) => `${String(issue.path[0])} ${issue.message}`);
+    const problems = result.issues.map((issue) => `${String(issue.path?.[0]?.key)} ${issue.message}`);
     throw new GatewaySettingsError(`Bad gateway setting: ${problems.join('; ')}`);
   }
-  const { COMPLETIONS_UPSTREAM: upstream, COMPLETIONS_API_KEY: apiKey, COMPLETIONS_TIMEOUT_MS: timeoutMs } = result.data;
+  const data = result.output;
+  const { COMPLETIONS_UPSTREAM: upstream, COMPLETIONS_API_KEY: apiKey, COMPLETIONS_TIMEOUT_MS: timeoutMs } = data;
   const settings = {
     timeoutMs: timeoutMs ?? gatewayDefaults.timeoutMs,
-    api: result.data.COMPLETIONS_API,
-    upstreamModel: result.data.COMPLETIONS_UPSTREAM_MODEL,
-    systemPrompt: result.data.COMPLETIONS_SYSTEM_PROMPT,
-    maxTokensMember: result.data.COMPLETIONS_MAX_TOKENS_MEMBER,
-    inFlightPerUser: result.data.COMPLETIONS_USER_IN_FLIGHT,
-    upstreamConnections: result.data.COMPLETIONS_CONNECTIONS,
-    redisUrl: result.data.REDIS_URL,
-    shutdownGraceMs: result.data.SHUTDOWN_GRACE_MS,
+    api: data.COMPLETIONS_API,
+    upstreamModel: data.COMPLETIONS_UPSTREAM_MODEL,
+    systemPrompt: data.COMPLETIONS_SYSTEM_PROMPT,
+    maxTokensMember: data.COMPLETIONS_MAX_TOKENS_MEMBER,
+    inFlightPerUser: data.COMPLETIONS_USER_IN_FLIGHT,
+    upstreamConnections: data.COMPLETIONS_CONNECTIONS,
+    redisUrl: data.REDIS_URL,
+    shutdownGraceMs: data.SHUTDOWN_GRACE_MS,
   };
-  const { data } = result;
   // On the completion service by default, with its key; a service of its own gets only its own key.
   const moderationAt = (completions: string, key: string): ModerationSettings | undefined =>
     data.MODERATION === 'off'

@@ -8,7 +8,8 @@ export const GOOGLE_SSV_KEYS_URL = 'https://www.gstatic.com/admob/reward/verifie
 export const DEV_SSV_KEY_ID = '0';
 
 const DAY_MS = 24 * 3600 * 1000;
-// An unknown key id makes us look again, but not more often than this.
+// An unknown key id makes us look again, but not more often than this; nor, while the list cannot
+// be had, does anything else (a callback with a made-up key id included).
 const REFETCH_MS = 60_000;
 
 export interface SsvReward {
@@ -28,40 +29,71 @@ export class SsvRefusal extends Error {
 export interface SsvKeys {
   /** The key with this id, fetched again when unknown or older than a day. */
   key(keyId: string): Promise<KeyObject | null>;
+  /** Null while the list is fresh (fetched again when due), else why it is not. */
+  freshness(): Promise<string | null>;
 }
 
 export function googleKeys(url: string, now: () => number = Date.now, fetchImpl: typeof fetch = fetch): SsvKeys {
   let keys = new Map<string, KeyObject>();
   let expiresAt = 0;
   let fetchedAt = -Infinity;
+  let failure: { at: number; error: unknown } | null = null;
   let pending: Promise<void> | null = null;
 
   async function refresh(): Promise<void> {
     fetchedAt = now();
-    const res = await fetchImpl(url, { signal: AbortSignal.timeout(10_000) });
-    if (!res.ok) throw new Error(`the key list answered ${res.status}`);
-    const list = (await res.json()) as { keys?: { keyId?: unknown; pem?: unknown }[] };
-    const fresh = new Map<string, KeyObject>();
-    for (const entry of list.keys ?? []) {
-      if ((typeof entry.keyId !== 'number' && typeof entry.keyId !== 'string') || typeof entry.pem !== 'string') continue;
-      fresh.set(String(entry.keyId), createPublicKey(entry.pem));
+    try {
+      const res = await fetchImpl(url, { signal: AbortSignal.timeout(10_000) });
+      if (!res.ok) throw new Error(`the key list answered ${res.status}`);
+      const list = (await res.json()) as { keys?: { keyId?: unknown; pem?: unknown }[] };
+      const fresh = new Map<string, KeyObject>();
+      for (const entry of list.keys ?? []) {
+        if ((typeof entry.keyId !== 'number' && typeof entry.keyId !== 'string') || typeof entry.pem !== 'string') continue;
+        fresh.set(String(entry.keyId), createPublicKey(entry.pem));
+      }
+      if (fresh.size === 0) throw new Error('the key list holds no keys');
+      keys = fresh;
+      failure = null;
+      // Never longer than a day, and not longer than the list's own cache lifetime.
+      const maxAge = Number(/max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1] ?? NaN) * 1000;
+      expiresAt = fetchedAt + Math.min(DAY_MS, Number.isFinite(maxAge) ? maxAge : DAY_MS);
+    } catch (error) {
+      failure = { at: now(), error };
+      throw error;
     }
-    if (fresh.size === 0) throw new Error('the key list holds no keys');
-    keys = fresh;
-    // Never longer than a day, and not longer than the list's own cache lifetime.
-    const maxAge = Number(/max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1] ?? NaN) * 1000;
-    expiresAt = fetchedAt + Math.min(DAY_MS, Number.isFinite(maxAge) ? maxAge : DAY_MS);
   }
   const refreshOnce = () =>
     (pending ??= refresh().finally(() => {
       pending = null;
     }));
+  /** Fetches the list when it is due and the last failure is a minute old; the old keys serve meanwhile. */
+  async function refreshIfDue(keyId: string | null): Promise<void> {
+    const at = now();
+    const due = at >= expiresAt || (keyId !== null && !keys.has(keyId) && at - fetchedAt >= REFETCH_MS);
+    if (!due) return;
+    if (failure && at - failure.at < REFETCH_MS) {
+      if (keys.size === 0) throw failure.error;
+      return;
+    }
+    try {
+      await refreshOnce();
+    } catch (error) {
+      if (keys.size === 0) throw error;
+    }
+  }
 
   return {
     async key(keyId) {
-      if (now() >= expiresAt) await refreshOnce();
-      else if (!keys.has(keyId) && now() - fetchedAt >= REFETCH_MS) await refreshOnce();
+      await refreshIfDue(keyId);
       return keys.get(keyId) ?? null;
+    },
+    async freshness() {
+      try {
+        await refreshIfDue(null);
+      } catch {
+        return 'the key list cannot be fetched';
+      }
+      return now() < expiresAt ? null : 'the key list is out of date and cannot be fetched';
     },
   };
 }
