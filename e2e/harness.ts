@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
+import { messageOf } from '../test/log_lines';
 
 export interface RunningApp {
   url: string;
@@ -82,16 +83,6 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
   };
 }
 
-/** The message of one of the server's JSON log lines; any other line as it is. */
-export function messageOf(line: string): string {
-  if (!line.startsWith('{')) return line;
-  try {
-    const record = JSON.parse(line) as { msg?: unknown };
-    return typeof record.msg === 'string' ? record.msg : line;
-  } catch {
-    return line;
-  }
-}
 
 export function removeDataDir(app: RunningApp) {
   rmSync(app.dataDir, { recursive: true, force: true });

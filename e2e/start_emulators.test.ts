@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firestoreEmulatorAvailable } from '../test/emulators';
 import { signInThroughEmulatorPopup } from './firebase_harness';
-import { messageOf, openPhone } from './harness';
+import { messageOf } from '../test/log_lines';
+import { openPhone } from './harness';
 
 const available = firestoreEmulatorAvailable();
 if (!available) console.log('Firestore emulator not installed: the start:emulators tests that need it were skipped');

@@ -2,6 +2,7 @@
 // a process fault (a kill, a stop) needs that the journeys' harness does not tell (the exit code).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { messageOf } from './log_lines';
 
 export interface ServerProcess {
   url: string;
@@ -22,8 +23,9 @@ export async function startServerProcess(env: Record<string, string>, dataDir: s
   const logs: string[] = [];
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
   const onData = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      if (!line) continue;
+    for (const raw of chunk.toString('utf8').split('\n')) {
+      if (!raw) continue;
+      const line = messageOf(raw);
       logs.push(line);
       for (const w of waiters.splice(0)) {
         if (w.pattern.test(line)) w.resolve(line);
