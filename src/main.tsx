@@ -6,11 +6,15 @@ import { MyApp } from './app';
 import { startUp } from './startup';
 import { bindPlatform, boxHomeDirectory, boxTabs, createBoxBackend, documentsDirectory, hookAndroidBackButton, isAndroid, platform } from './platform';
 import { BoxStore } from './box';
-import { showStartupFailure, showStartupWaiting } from './startup_failure';
+import { log, textForm } from './log';
 import { afterBootShell, removeBootShell } from './boot_shell';
 
 const rootElement = document.getElementById('root')!;
 const WORKER_AFTER_MS = 1500;
+
+// Only a start-up that cannot finish shows this page: its code and texts come when it is to be shown.
+const failurePage = () => import('./startup_failure');
+let appRunning = false;
 
 // The box's file worker takes a while to start: start it now, alongside the first start-up steps.
 const boxBackend = createBoxBackend();
@@ -37,10 +41,18 @@ startUp({
     await BoxStore.openBox(name);
   },
   waiting: (error) => {
-    removeBootShell();
-    showStartupWaiting(rootElement, error);
+    void failurePage().then(
+      ({ showStartupWaiting }) => {
+        // The box may have opened meanwhile: the page is the app's then.
+        if (appRunning) return;
+        removeBootShell();
+        showStartupWaiting(rootElement, error);
+      },
+      () => {},
+    );
   },
   runApp: () => {
+    appRunning = true;
     // A waiting page may stand there; the app takes its place.
     rootElement.querySelector('.startup-failure')?.remove();
     createRoot(rootElement).render(<MyApp onError={(error, info) => platform().crashReporter.recordFatal(error, info.componentStack ?? 'render')} />);
@@ -50,9 +62,17 @@ startUp({
     else afterBootShell(() => setTimeout(() => void import('./platform/pwa').then((m) => m.registerServiceWorker()), WORKER_AFTER_MS));
   },
 }).catch((error: unknown) => {
-  removeBootShell();
-  showStartupFailure(rootElement, error, {
-    // The crash reporter exists only once the platform is bound.
-    report: (failure) => platform().crashReporter.recordFatal(failure, 'start-up'),
-  });
+  // The crash reporter exists only once the platform is bound.
+  const report = (failure: unknown) => platform().crashReporter.recordFatal(failure, 'start-up');
+  void failurePage().then(
+    ({ showStartupFailure }) => {
+      removeBootShell();
+      showStartupFailure(rootElement, error, { report });
+    },
+    () => {
+      // Offline before the page's code was ever fetched: start again once the network is back.
+      log('start-up failed: ', textForm(error));
+      window.addEventListener('online', () => location.reload(), { once: true });
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startUp, startupProblem, type StartupSteps } from './startup';
+import { startUp, type StartupSteps } from './startup';
+import { startupProblem } from './startup_failure';
 
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {
   const calls: string[] = [];

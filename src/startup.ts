@@ -19,22 +19,13 @@ export interface StartupSteps {
   sleep?(ms: number): Promise<void>;
 }
 
-/** What went wrong at start-up, as the user is told it. */
-export type StartupProblem = 'boxBusy' | 'offline' | 'storage' | 'failed';
+export const errorName = (error: unknown) => (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '');
 
-const nameOf = (error: unknown) => (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '');
-
-export function startupProblem(error: unknown, online = typeof navigator === 'undefined' || navigator.onLine !== false): StartupProblem {
-  const name = nameOf(error);
-  // Another tab or window still holds the box's files without sharing them; it may close any moment.
-  if (['BoxLockedError', 'BoxUnavailableError', 'NoModificationAllowedError'].includes(name)) return 'boxBusy';
-  if (['QuotaExceededError', 'SecurityError', 'NotAllowedError', 'NotReadableError'].includes(name)) return 'storage';
-  if (!online || (name === 'TypeError' && /fetch|network|load failed/i.test((error as Error).message))) return 'offline';
-  return 'failed';
-}
+/** Another tab or window still holds the box's files without sharing them; it may close any moment. */
+export const isBoxBusy = (error: unknown) => ['BoxLockedError', 'BoxUnavailableError', 'NoModificationAllowedError'].includes(errorName(error));
 
 /** Only a busy box is worth waiting for here: it goes free when the other window lets go of it. */
-const waitingHelps = (error: unknown) => startupProblem(error) === 'boxBusy';
+const waitingHelps = isBoxBusy;
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 8000;

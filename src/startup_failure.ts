@@ -1,8 +1,20 @@
 // The page shown when start-up cannot finish: a short message in the app's language at start
 // (Italian) with what the user can do. The error itself goes to the log and the crash report only.
-import { messagesFor } from './l10n/messages';
+// A start that goes well never needs it: main.tsx fetches it, texts and all, when it is to be shown.
+import { startupLocalizationsFor } from './gen_l10n/startup_localizations';
 import { log, textForm } from './log';
-import { type StartupProblem, startupProblem } from './startup';
+import { errorName, isBoxBusy } from './startup';
+
+/** What went wrong at start-up, as the user is told it. */
+export type StartupProblem = 'boxBusy' | 'offline' | 'storage' | 'failed';
+
+export function startupProblem(error: unknown, online = typeof navigator === 'undefined' || navigator.onLine !== false): StartupProblem {
+  const name = errorName(error);
+  if (isBoxBusy(error)) return 'boxBusy';
+  if (['QuotaExceededError', 'SecurityError', 'NotAllowedError', 'NotReadableError'].includes(name)) return 'storage';
+  if (!online || (name === 'TypeError' && /fetch|network|load failed/i.test((error as Error).message))) return 'offline';
+  return 'failed';
+}
 
 export interface StartupFailureOptions {
   /** The language the app shows at start-up. */
@@ -19,7 +31,7 @@ const messageKey = {
 } as const satisfies Record<StartupProblem, string>;
 
 function page(root: HTMLElement, problem: StartupProblem, language: string, reload: () => void, retrying: boolean): HTMLElement {
-  const texts = messagesFor(language);
+  const texts = startupLocalizationsFor(language);
   const main = document.createElement('main');
   main.className = 'startup-failure';
   main.setAttribute('role', 'alert');

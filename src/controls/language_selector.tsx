@@ -3,7 +3,8 @@
 import { useContext, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { LocaleProviderScope } from '../provider/locale_provider.ts';
 import type { Locale } from '../l10n/l10n';
-import { useTexts } from '../l10n/texts.ts';
+import { AppLocalizations } from '../gen_l10n/app_localizations.ts';
+import { messagesFor } from '../l10n/messages.ts';
 
 const items: ReadonlyArray<{ label: string; locale: Locale }> = [
   { label: 'English', locale: { languageCode: 'en' } },
@@ -31,7 +32,7 @@ export function LanguageSelector() {
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const listId = useId();
-  const texts = useTexts();
+  const texts = messagesFor(AppLocalizations.of().localeName);
 
   useEffect(() => {
     if (!open) return;

@@ -56,34 +56,6 @@ export abstract class AppLocalizations {
   /** Under the sign-in button; {terms} and {privacy} are the two links. */
   abstract get legalNotice(): string;
   abstract get parentConsentNotice(): string;
-  abstract get contentFlagged(): string;
-  abstract get answerFlagged(): string;
-  abstract get moderationUnavailable(): string;
-  abstract get reportLabel(): string;
-  abstract get reportTitle(): string;
-  abstract get reportReasonLabel(): string;
-  abstract get reportReasonWrong(): string;
-  abstract get reportReasonOffensive(): string;
-  abstract get reportReasonOther(): string;
-  abstract get reportCommentLabel(): string;
-  abstract get reportSend(): string;
-  abstract get reportSending(): string;
-  abstract get reportSent(): string;
-  abstract get reportFailed(): string;
-  abstract get reportTooMany(): string;
-  abstract get reportUnavailable(): string;
-  abstract get reportSignIn(): string;
-  /** On a history entry kept on the device until the cloud takes it. */
-  abstract get pendingHistoryLabel(): string;
-  abstract get reportedLabel(): string;
-  abstract get adConsentTitle(): string;
-  abstract get adConsentMessage(): string;
-  abstract get adConsentAccept(): string;
-  abstract get adConsentDecline(): string;
-  abstract get rewardNeedsWholeAd(): string;
-  abstract get nextRewardWhen(): string;
-  abstract get rewardOffline(): string;
-  abstract get rewardUnavailableOffline(): string;
   abstract get signInOffline(): string;
   abstract get signInPopupBlocked(): string;
   abstract get signInFailed(): string;

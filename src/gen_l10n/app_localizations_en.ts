@@ -141,84 +141,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   get parentConsentNotice() {
     return "If you are under 14, you need a parent's agreement.";
   }
-  get contentFlagged() {
-    return "This question cannot be sent: it contains words or topics that are not suitable. Nothing was charged. You can change it and try again.";
-  }
-  get answerFlagged() {
-    return "The answer to this question is not suitable, so it is not shown. Your credits were given back.";
-  }
-  get moderationUnavailable() {
-    return "The question check is not available right now. Nothing was charged: please try again later.";
-  }
-  get reportLabel() {
-    return "Report the answer";
-  }
-  get reportTitle() {
-    return "Report this answer";
-  }
-  get reportReasonLabel() {
-    return "What is wrong?";
-  }
-  get reportReasonWrong() {
-    return "Wrong or misleading";
-  }
-  get reportReasonOffensive() {
-    return "Offensive or unsafe";
-  }
-  get reportReasonOther() {
-    return "Other";
-  }
-  get reportCommentLabel() {
-    return "Comment (optional)";
-  }
-  get reportSend() {
-    return "Send";
-  }
-  get reportSending() {
-    return "Sending the report…";
-  }
-  get reportSent() {
-    return "Thank you, the report was sent.";
-  }
-  get reportFailed() {
-    return "The report could not be sent. Check your connection and try again.";
-  }
-  get reportTooMany() {
-    return "Too many reports in a short time. Please try again in a few minutes.";
-  }
-  get reportUnavailable() {
-    return "Reports are not available right now. Please try again later.";
-  }
-  get reportSignIn() {
-    return "Sign in again to send the report.";
-  }
-  get pendingHistoryLabel() {
-    return "Not saved yet: it will be saved when the connection returns";
-  }
-  get reportedLabel() {
-    return "Reported";
-  }
-  get adConsentTitle() {
-    return "Ads and privacy";
-  }
-  get adConsentMessage() {
-    return "This app shows ads suitable for all ages. With your consent the ads may use data from this device; without it, you will only see ads that are not personalised.";
-  }
-  get adConsentAccept() {
-    return "I agree";
-  }
-  get adConsentDecline() {
-    return "I do not agree";
-  }
-  get rewardNeedsWholeAd() {
-    return "The reward needs the whole ad: watch it to the end.";
-  }
-  get nextRewardWhen() {
-    return "Next reward {when}";
-  }
-  get rewardOffline() {
-    return "You are offline: the daily reward can be checked again once you are back online.";
-  }
   get signInOffline() {
     return "Sign-in could not start: you are offline or the sign-in service does not answer. Check your connection and try again.";
   }
@@ -227,8 +149,5 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   get signInFailed() {
     return "Sign-in could not start. Try again in a moment.";
-  }
-  get rewardUnavailableOffline() {
-    return "Reward Unavailable Offline";
   }
 }

@@ -141,84 +141,6 @@ export class AppLocalizationsIt implements AppLocalizations {
   get parentConsentNotice() {
     return "Se hai meno di 14 anni, serve il consenso di un genitore.";
   }
-  get contentFlagged() {
-    return "Questa domanda non può essere inviata: contiene parole o argomenti non adatti. Non è stato addebitato nulla. Puoi modificarla e riprovare.";
-  }
-  get answerFlagged() {
-    return "La risposta a questa domanda non è adatta e non viene mostrata. I crediti ti sono stati restituiti.";
-  }
-  get moderationUnavailable() {
-    return "Il controllo delle domande non è disponibile in questo momento. Non è stato addebitato nulla: riprova più tardi.";
-  }
-  get reportLabel() {
-    return "Segnala la risposta";
-  }
-  get reportTitle() {
-    return "Segnala questa risposta";
-  }
-  get reportReasonLabel() {
-    return "Che cosa non va?";
-  }
-  get reportReasonWrong() {
-    return "Sbagliata o fuorviante";
-  }
-  get reportReasonOffensive() {
-    return "Offensiva o pericolosa";
-  }
-  get reportReasonOther() {
-    return "Altro";
-  }
-  get reportCommentLabel() {
-    return "Commento (facoltativo)";
-  }
-  get reportSend() {
-    return "Invia";
-  }
-  get reportSending() {
-    return "Invio della segnalazione…";
-  }
-  get reportSent() {
-    return "Grazie, la segnalazione è stata inviata.";
-  }
-  get reportFailed() {
-    return "Impossibile inviare la segnalazione. Controlla la connessione e riprova.";
-  }
-  get reportTooMany() {
-    return "Troppe segnalazioni in poco tempo. Riprova tra qualche minuto.";
-  }
-  get reportUnavailable() {
-    return "Le segnalazioni non sono disponibili in questo momento. Riprova più tardi.";
-  }
-  get reportSignIn() {
-    return "Accedi di nuovo per inviare la segnalazione.";
-  }
-  get pendingHistoryLabel() {
-    return "Non ancora salvata: verrà salvata quando torna la connessione";
-  }
-  get reportedLabel() {
-    return "Segnalata";
-  }
-  get adConsentTitle() {
-    return "Annunci e privacy";
-  }
-  get adConsentMessage() {
-    return "Questa app mostra annunci adatti a tutte le età. Con il tuo consenso gli annunci possono usare i dati di questo dispositivo; senza, vedrai solo annunci non personalizzati.";
-  }
-  get adConsentAccept() {
-    return "Acconsento";
-  }
-  get adConsentDecline() {
-    return "Non acconsento";
-  }
-  get rewardNeedsWholeAd() {
-    return "La ricompensa arriva solo guardando l'annuncio fino alla fine.";
-  }
-  get nextRewardWhen() {
-    return "Prossima ricompensa {when}";
-  }
-  get rewardOffline() {
-    return "Sei offline: la ricompensa giornaliera torna disponibile quando sei di nuovo online.";
-  }
   get signInOffline() {
     return "Impossibile avviare l'accesso: sei offline o il servizio di accesso non risponde. Controlla la connessione e riprova.";
   }
@@ -227,8 +149,5 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
   get signInFailed() {
     return "Impossibile avviare l'accesso. Riprova tra poco.";
-  }
-  get rewardUnavailableOffline() {
-    return "Ricompensa non disponibile offline";
   }
 }

@@ -1,12 +1,15 @@
-// Every text of the app from one place: the catalogue and the app's own messages in one lookup,
-// read while a screen renders (useTexts) or later, after a wait (useLatestTexts).
+// Every text of the screens from one place: the catalogue, the app's own messages and the texts of
+// the screens after sign-in in one lookup, read while a screen renders (useTexts) or later, after a
+// wait (useLatestTexts). The login route reads its few texts without it.
 import { useCallback, useEffect, useRef } from 'react';
 import { AppLocalizations, lookupAppLocalizations } from '../gen_l10n/app_localizations.ts';
 import { messagesFor, type AppMessages } from './messages.ts';
+import { screenLocalizationsFor, type ScreenLocalizations } from '../gen_l10n/screen_localizations.ts';
+import { startupLocalizationsFor, type StartupLocalizations } from '../gen_l10n/startup_localizations.ts';
 
 type Catalogue = { readonly [K in keyof AppLocalizations as K extends 'localeName' ? never : K]: AppLocalizations[K] };
 
-export type Texts = Catalogue & AppMessages & { readonly localeName: string };
+export type Texts = Catalogue & AppMessages & ScreenLocalizations & StartupLocalizations & { readonly localeName: string };
 export type TextKey = Exclude<keyof Texts, 'localeName'>;
 
 const built = new Map<string, Texts>();
@@ -22,7 +25,7 @@ export function textsFor(languageCode: string): Texts {
       if (key === 'constructor') continue;
       entries[key] = (catalogue as unknown as Record<string, string>)[key]!;
     }
-    texts = Object.freeze({ ...entries, ...messagesFor(code) }) as Texts;
+    texts = Object.freeze({ ...entries, ...messagesFor(code), ...screenLocalizationsFor(code), ...startupLocalizationsFor(code) }) as Texts;
     built.set(code, texts);
   }
   return texts;

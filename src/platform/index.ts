@@ -4,7 +4,7 @@ import type { AdNetworkPort } from './ad_port';
 import { chooseAdNetwork } from './choose_ads';
 import { chooseCloud } from './choose_cloud';
 import type { ClipboardPort, CloudPort, CrashReporterPort, FileSaverPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
-import { loadToastHost, webClipboard, webCrashReporter, webPackageInfo, webShare, webToast } from './adapters/web_basics';
+import { loadToastHost, webCrashReporter, webPackageInfo, webToast } from './adapters/web_basics';
 import { webPhotoPicker } from './adapters/web_photo_picker';
 import { whenIdleAfterBootShell } from '../boot_shell';
 import { isAndroid } from './ad_port';
@@ -35,6 +35,11 @@ const webFileSaver: FileSaverPort = {
   save: async (fileName, data) => (await import('./adapters/web_file_saver')).webFileSaver.save(fileName, data),
 };
 
+// No part of the first screen either: fetched once the page is idle after it, or by the first use.
+const copyShare = () => import('./adapters/web_copy_share');
+const webClipboard: ClipboardPort = { writeText: async (text) => (await copyShare()).webClipboard.writeText(text) };
+const webShare: SharePort = { shareText: async (text) => (await copyShare()).webShare.shareText(text) };
+
 let chosen: Platform | undefined;
 
 /** Start-up step 1: binds every port to its adapter. */
@@ -51,7 +56,12 @@ export async function bindPlatform(): Promise<Platform> {
       : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker, fileSaver: webFileSaver },
   ]);
   chosen = { cloud, ads, ...basics };
-  if (!isAndroid()) whenIdleAfterBootShell(() => void loadToastHost().catch(() => {}));
+  if (!isAndroid()) {
+    whenIdleAfterBootShell(() => {
+      void loadToastHost().catch(() => {});
+      void copyShare().catch(() => {});
+    });
+  }
   return chosen;
 }
 

@@ -1,5 +1,5 @@
 // Web adapters for the small platform services.
-import type { ClipboardPort, CrashReporterPort, PackageInfoPort, SharePort, ToastPort } from '../ports';
+import type { CrashReporterPort, PackageInfoPort, ToastPort } from '../ports';
 import { log, textForm } from '../../log';
 
 export const webPackageInfo: PackageInfoPort = {
@@ -7,40 +7,6 @@ export const webPackageInfo: PackageInfoPort = {
     version: String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
     buildNumber: String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '0'),
   }),
-};
-
-export const webClipboard: ClipboardPort = {
-  async writeText(text) {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return;
-    }
-    // Pages served over plain http (other than localhost) have no async clipboard.
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    document.execCommand('copy');
-    area.remove();
-  },
-};
-
-export const webShare: SharePort = {
-  async shareText(text) {
-    // Desktop browsers often have no share sheet, or one that cannot take this text.
-    if (typeof navigator.share !== 'function' || navigator.canShare?.({ text }) === false) return 'unavailable';
-    try {
-      await navigator.share({ text });
-    } catch (error) {
-      // The user closing the sheet is not a failure worth reporting.
-      if (error instanceof DOMException && error.name === 'AbortError') return;
-      log('share failed: ', textForm(error));
-      return 'unavailable';
-    }
-  },
 };
 
 // No part of the first screen: the toast's code is fetched once the page is idle, or by the first toast.

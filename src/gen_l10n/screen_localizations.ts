@@ -1,0 +1,66 @@
+// The texts that only the screens after sign-in show (home, the question and solution pages with
+// the photo reader, the history, the report dialog) and the dev ad network's consent form: a
+// catalogue of their own, fetched with those screens, so that the login route carries none of it. Both languages are
+// typed by the one interface: a key missing in either fails the type check.
+import { screenIt } from './screen_localizations_it.ts';
+import { screenEn } from './screen_localizations_en.ts';
+
+export interface ScreenLocalizations {
+  readonly accountLabel: string;
+  readonly photoButton: string;
+  readonly photoLoading: string;
+  readonly photoReading: string;
+  readonly photoCancel: string;
+  readonly photoNoText: string;
+  readonly photoFailed: string;
+  readonly photoChooserHeader: string;
+  readonly photoFromLibrary: string;
+  readonly photoTakePicture: string;
+  readonly requestFailed: string;
+  readonly accountRefused: string;
+  readonly needsNetwork: string;
+  readonly noBalance: string;
+  readonly recordUnavailable: string;
+  readonly adUnavailable: string;
+  readonly noAnswer: string;
+  readonly balanceUnknown: string;
+  readonly signOutLabel: string;
+  readonly backLabel: string;
+  readonly copyLabel: string;
+  readonly shareLabel: string;
+  /** Told when an answer arrives after its page was left; {credits} is what it cost. */
+  readonly answerSavedLater: string;
+  readonly contentFlagged: string;
+  readonly answerFlagged: string;
+  readonly moderationUnavailable: string;
+  readonly reportLabel: string;
+  readonly reportTitle: string;
+  readonly reportReasonLabel: string;
+  readonly reportReasonWrong: string;
+  readonly reportReasonOffensive: string;
+  readonly reportReasonOther: string;
+  readonly reportCommentLabel: string;
+  readonly reportSend: string;
+  readonly reportSending: string;
+  readonly reportSent: string;
+  readonly reportFailed: string;
+  readonly reportTooMany: string;
+  readonly reportUnavailable: string;
+  readonly reportSignIn: string;
+  /** On a history entry kept on the device until the cloud takes it. */
+  readonly pendingHistoryLabel: string;
+  readonly reportedLabel: string;
+  readonly adConsentTitle: string;
+  readonly adConsentMessage: string;
+  readonly adConsentAccept: string;
+  readonly adConsentDecline: string;
+  readonly rewardNeedsWholeAd: string;
+  /** {when}: when the next reward comes ("tra 5 ore", "in 5 hours"). */
+  readonly nextRewardWhen: string;
+  readonly rewardOffline: string;
+  readonly rewardUnavailableOffline: string;
+}
+
+export function screenLocalizationsFor(languageCode: string): ScreenLocalizations {
+  return languageCode === 'en' ? screenEn : screenIt;
+}
