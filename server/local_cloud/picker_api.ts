@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Hono } from 'hono';
 import { cloudPaths, PICKER_SESSION_HEADER, type AccountReply, type AccountsReply, type ChooseReply, type PublicAccount } from '../../common/local_cloud_protocol';
 import type { HostCheck } from '../host_check';
+import { escapeHtml } from '../html';
 import { badRequest, CloudHttpError, permissionDenied } from './errors';
 import { cloudApp, cloudHeaders, jsonBody, limitBody, ownOrigin } from './http';
 import type { AccountRow, Store } from './store';
@@ -27,8 +28,6 @@ const PICKER_CSP = [
   "base-uri 'none'",
 ].join('; ');
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 export function createPickerApi(opts: {
   store: Store;
