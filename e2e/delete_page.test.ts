@@ -50,7 +50,7 @@ describe('the web pages outside the app', () => {
 
       // The account is gone from the sign-in: the picker offers it no more.
       const [popup] = await Promise.all([web.waitForEvent('popup'), web.getByRole('button', { name: /Sign In With Google/ }).click()]);
-      await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
+      await popup.locator('#accounts[aria-busy="false"]').waitFor({ state: 'attached' });
       expect(await popup.getByRole('button', { name: /Continue as Web Pupil/ }).count()).toBe(0);
       await popup.close();
     });

@@ -227,6 +227,8 @@ export async function signInThroughPicker(
   const email = account.email.toLowerCase();
   const existing = popup.getByRole('button', { name: `Continue as ${account.name} (${email})` });
   await popup.getByRole('heading', { name: 'Choose an account' }).waitFor();
+  // The accounts already there come a moment after the page: only then is "not listed" known.
+  await popup.locator('#accounts[aria-busy="false"]').waitFor({ state: 'attached' });
   // The sign-in behind the popup may take a while on a busy machine; it ends with the popup closing.
   const closed = popup.waitForEvent('close', { timeout: 90_000 });
   if (await existing.isVisible()) {

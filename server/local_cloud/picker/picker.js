@@ -83,6 +83,8 @@
       list.append(li);
     });
     list.hidden = accounts.length === 0;
+    // Until the first list is in, "Use another account" is not yet the only choice.
+    list.setAttribute('aria-busy', 'false');
   }
 
   function refresh() {
