@@ -100,8 +100,10 @@ export const gatewayDefaults = {
   rateLimit: { requests: 20, perMs: 60_000 } satisfies RateLimit,
   inFlightPerUser: 3,
   slotLeaseMs: 30_000,
-  upstreamConnections: 256,
-  poolWait: { maxWaiting: 1024, maxWaitMs: 10_000 },
+  // A question waits seconds on the service and costs a kept-alive connection little: thousands may be
+  // out at once (the bench's 5,000 in flight), and a queue as long again absorbs a burst past them.
+  upstreamConnections: 4096,
+  poolWait: { maxWaiting: 4096, maxWaitMs: 10_000 },
   chargeMarginMs: 5_000,
   shutdownGraceMs: 30_000,
 };
