@@ -315,13 +315,15 @@ export function createGateway(opts: GatewayOptions): Gateway {
         await charges.refund(chargeId, 'was not asked: the question was refused by the content check');
         return screening.refusal;
       }
+      const sentAt = performance.now();
       const forwarded = await forward(upstream, dialect, outgoing, headers, signal, log, stream);
       if ('streamed' in forwarded) {
         const relayed = await relay({
           api: dialect.api,
           upstream: forwarded.streamed,
           clientGone: request.signal,
-          timeoutMs,
+          // The whole question within the time limit, as its pending charge expects.
+          timeoutMs: Math.max(1, timeoutMs - (performance.now() - sentAt)),
           beforeFirstWords: async () => (screening ? await screening.verdict : null),
           check: screening && screener!.answers ? async (text) => (await screener!.service.check(text, screening.stop)).kind === 'flagged' : undefined,
           finish: async (text) => {
