@@ -21,6 +21,9 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { Pool } from 'undici';
+import { createServer as createNodeServer } from 'node:http';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type JWK } from 'jose';
 import { serve } from '@hono/node-server';
 import { createHostCheck } from '../server/host_check';
@@ -70,6 +73,8 @@ interface GatewayConfig {
   redisUrl?: string;
   /** Processes serving one port, as SERVER_PROCESSES runs the server. */
   processes?: number;
+  /** In place of the defaults: connections to the service, and how many may wait for one. */
+  connections?: { upstream: number; waiting: number };
   /** The content check on the same service: of the questions only, or of the answers too. */
   moderation?: 'questions' | 'both';
 }
@@ -111,6 +116,8 @@ else if (role === 'slow-upstream') void runUpstream(moderationDelays);
 else if (role === 'upstream-cluster') void runUpstreamCluster();
 else if (role === 'gateway') void runGateway();
 else if (role === 'load') void runLoadChild();
+else if (role === 'minimal') void runMinimal();
+else if (process.env.BENCH_GATEWAY_IN_FLIGHT) void inFlightMain();
 else void main();
 
 // ---- children ----
@@ -179,6 +186,48 @@ async function runGateway() {
   process.on('disconnect', () => void processes.stop());
 }
 
+/**
+ * The minimal proxy: verifies the token with jose, charges with one synchronous durable SQLite write,
+ * forwards with undici's pool; nothing else (no limits, no checks of the body, no refunds).
+ */
+async function runMinimal() {
+  const config = await nextMessage<{ upstream: string; apiKey: string; publicJwk: JWK }>(process);
+  const publicKey = await importJWK(config.publicJwk, 'RS256');
+  const dir = mkdtempSync(join(os.tmpdir(), 'bench-minimal-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const db = new Database(join(dir, 'credits.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE users (uid TEXT PRIMARY KEY, credits INTEGER NOT NULL)');
+  db.prepare('INSERT INTO users VALUES (?, ?)').run('bench-user', 1e12);
+  const charge = db.prepare('UPDATE users SET credits = credits - 1 WHERE uid = ? AND credits >= 1');
+  const target = new URL(config.upstream);
+  const pool = new Pool(target.origin, { connections: 256 });
+  const path = target.pathname.replace(/\/+$/, '') + '/v1/completions';
+  const server = createNodeServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void (async () => {
+        try {
+          const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+          const { payload } = await jwtVerify(token, publicKey, { issuer, audience, algorithms: ['RS256'] });
+          if (charge.run(payload.sub).changes !== 1) return void res.writeHead(402).end();
+          const up = await pool.request({ method: 'POST', path, headers: { authorization: `Bearer ${config.apiKey}`, 'content-type': 'application/json' }, body: Buffer.concat(chunks) });
+          const reply = Buffer.from(await up.body.arrayBuffer());
+          res.writeHead(up.statusCode, { 'content-type': 'application/json', 'content-length': String(reply.length) }).end(reply);
+        } catch {
+          res.writeHead(502).end();
+        }
+      })();
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  reportCpuOnAsk();
+  server.listen(0, '127.0.0.1', () => process.send?.({ url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}` }));
+  process.on('disconnect', () => process.exit(0));
+}
+
 async function serveGateway(config: GatewayConfig) {
   const publicKey = await importJWK(config.publicJwk, 'RS256');
   let records: Records;
@@ -197,6 +246,7 @@ async function serveGateway(config: GatewayConfig) {
     redisUrl: config.redisUrl,
     records,
     ...benchLimits,
+    ...(config.connections ? { upstreamConnections: config.connections.upstream, poolWait: { maxWaiting: config.connections.waiting, maxWaitMs: 10_000 } } : {}),
     ...(config.moderation ? { moderation: { url: config.upstream, apiKey: config.apiKey, answers: config.moderation === 'both' } } : {}),
     // A real signature check, as Firebase ID tokens need (RS256); the gateway caches the result per token.
     verifyIdToken: async (t) => {
@@ -214,6 +264,9 @@ async function serveGateway(config: GatewayConfig) {
   const listener = gatewayListener(app);
   const server = createHttpServer((req, res) => (hostAllowed(req.headers.host) ? listener(req, res) : res.writeHead(421).end()));
   reportCpuOnAsk();
+  process.on('message', (m) => {
+    if (m === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+  });
   if (cluster.isWorker) {
     server.listen(0, '127.0.0.1', () => reportReady(server.address() as net.AddressInfo));
     return;
@@ -449,12 +502,13 @@ interface Scenario {
   requests: number;
 }
 
-type Target = 'direct' | 'nginx' | 'gateway' | 'before' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
+type Target = 'direct' | 'nginx' | 'minimal' | 'gateway' | 'before' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
 const baseline = process.env.BENCH_GATEWAY_BASELINE;
 
 const scenarios: Scenario[] = [
   { concurrency: 1, requests: 4000 },
   { concurrency: 16, requests: 30_000 },
+  { concurrency: 64, requests: 30_000 },
 ];
 const perCopy: Scenario = { concurrency: 16, requests: 30_000 };
 const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);
@@ -614,10 +668,15 @@ async function main() {
       chat: (s, n) => run([`${gateways.chat}/v1/completions`], `Bearer ${token}`, body, s, n),
     };
     if (nginx) runOf.nginx = (s, n) => run([`${nginx!.url}${path}`], standInAuth, body, s, n);
+    const minimalChild = spawnChild('minimal');
+    minimalChild.send({ upstream: standIn.url, apiKey: standIn.apiKey, publicJwk });
+    const minimal = (await nextMessage<{ url: string }>(minimalChild)).url;
+    measured.set(minimal, minimalChild);
+    runOf.minimal = (s, n) => run([`${minimal}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.processes) runOf.processes = (s, n) => run([`${gateways.processes}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.before) runOf.before = (s, n) => run([`${gateways.before}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
-    const order = (['direct', 'nginx', 'gateway', 'before', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
+    const order = (['direct', 'nginx', 'minimal', 'gateway', 'before', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
 
     for (const s of scenarios) {
       for (const t of order) await runOf[t]!(s, 2000);
@@ -729,6 +788,7 @@ function fmt(r: LoadResult): string {
 const targetNames: Record<Target, string> = {
   direct: 'direct to the stand-in',
   nginx: 'nginx (plain reverse proxy)',
+  minimal: 'minimal proxy: jose, one synchronous durable SQLite write, undici',
   gateway: 'gateway: completions, charge, limits in process',
   before: 'the same, as built before the change (BENCH_GATEWAY_BASELINE)',
   noDiskWait: 'gateway, charge without the wait for the disk',
@@ -742,6 +802,7 @@ const targetNames: Record<Target, string> = {
 const anchorOf: Record<Target, Target> = {
   direct: 'direct',
   nginx: 'direct',
+  minimal: 'direct',
   gateway: 'direct',
   before: 'direct',
   noDiskWait: 'direct',
@@ -978,4 +1039,109 @@ function verdict(rows: Row[]): string {
     }
   }
   return parts.join(' ');
+}
+
+// ---- many questions in flight at once ----
+
+/**
+ * `BENCH_GATEWAY_IN_FLIGHT=5000 npm run bench:gateway`: that many questions at once through one gateway
+ * with its default settings, against a service that answers each 1 to 3 s after it arrives (whole, then
+ * streamed); every reply's status, the gateway's resident memory before and at its highest meanwhile,
+ * and, at 1 in flight, the time from the service's first byte to the app's first event.
+ */
+async function inFlightMain() {
+  const count = Number(process.env.BENCH_GATEWAY_IN_FLIGHT);
+  // BENCH_GATEWAY_CAPS=256,1024: other caps than the defaults (connections, then waiting).
+  const caps = process.env.BENCH_GATEWAY_CAPS?.split(',').map(Number);
+  const connections = caps ? { upstream: caps[0]!, waiting: caps[1]! } : undefined;
+  const bundle = await buildChildren();
+  const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
+  const token = await new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'bench' }).setIssuer(issuer).setAudience(audience).setSubject('bench-user').setIssuedAt().setExpirationTime('2h').sign(privateKey);
+  let expected = 0;
+  let firstByteAt = 0;
+  const upstream = createNodeServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const stream = (JSON.parse(Buffer.concat(chunks).toString()) as { stream?: boolean }).stream === true;
+      const answer = () => {
+        if (!stream) return res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[{"text":"Four.","index":0,"finish_reason":"stop"}]}');
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        firstByteAt = performance.now();
+        res.write('data: {"choices":[{"text":"Four","index":0,"finish_reason":null}]}\n\n');
+        setTimeout(() => res.end('data: {"choices":[{"text":".","index":0,"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n'), 20);
+      };
+      if (expected <= 1) return answer();
+      setTimeout(answer, 1000 + Math.random() * 2000);
+    });
+  });
+  upstream.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const gatewayChild = fork(bundle, ['gateway'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  gatewayChild.send({ upstream: `http://127.0.0.1:${(upstream.address() as net.AddressInfo).port}`, apiKey: 'sk-bench', publicJwk: await exportJWK(publicKey), api: 'completions', charge: 'local cloud', ...(connections ? { connections } : {}) } satisfies GatewayConfig);
+  const { url } = await nextMessage<{ url: string }>(gatewayChild);
+  const rss = async () => {
+    gatewayChild.send('rss');
+    return (await nextMessage<{ rss: number }>(gatewayChild)).rss;
+  };
+  const { Agent, request } = await import('undici');
+  // The server takes at most 128 connections from one address: the askers come from many (all loopback).
+  const perAddress = 100;
+  const agents = Array.from({ length: Math.ceil(count / perAddress) }, (_, i) => new Agent({ connections: perAddress, pipelining: 1, headersTimeout: 120_000, bodyTimeout: 120_000, localAddress: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` }));
+  const agent = agents[0]!;
+  let next = 0;
+  const ask = async (stream: boolean) => {
+    const res = await request(`${url}/v1/completions`, {
+      method: 'POST',
+      dispatcher: agents[next++ % agents.length],
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: stream ? 'text/event-stream' : 'application/json' },
+      body,
+    });
+    const text = await res.body.text();
+    return { status: res.statusCode, complete: stream ? text.includes('event: done') : text.includes('Four.') };
+  };
+  const lines: string[] = [];
+  // Warm: connections, the JIT, the token's cache.
+  expected = 1;
+  for (let i = 0; i < 300; i++) await ask(i % 2 === 0);
+  const firstEventMs: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const res = await request(`${url}/v1/completions`, { method: 'POST', dispatcher: agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'text/event-stream' }, body });
+    for await (const chunk of res.body) {
+      if (String(chunk).includes('event: text')) {
+        firstEventMs.push(performance.now() - firstByteAt);
+        break;
+      }
+    }
+    res.body.destroy();
+  }
+  firstEventMs.sort((a, b) => a - b);
+  lines.push(`first event after the service's first byte, 1 in flight, 300 streams: median ${firstEventMs[150]!.toFixed(3)} ms, p99 ${firstEventMs[297]!.toFixed(3)} ms`);
+  for (const stream of [false, true]) {
+    const before = await rss();
+    expected = count;
+    const started = performance.now();
+    let done = false;
+    const all = Promise.all(Array.from({ length: count }, () => ask(stream).catch((error: unknown) => ({ status: String(error), complete: false })))).finally(() => (done = true));
+    // The gateway's resident memory, sampled while they are in flight: its highest.
+    let atPeak = before;
+    while (!done) {
+      atPeak = Math.max(atPeak, await rss());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const replies = await all;
+    const statuses = new Map<string, number>();
+    for (const r of replies) statuses.set(String(r.status), (statuses.get(String(r.status)) ?? 0) + 1);
+    const complete = replies.filter((r) => r.status === 200 && r.complete).length;
+    lines.push(
+      `${count} ${stream ? 'streams' : 'whole replies'} in flight: ${complete} complete, statuses ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}; ` +
+        `gateway RSS ${(before / 2 ** 20).toFixed(1)} MiB before, ${(atPeak / 2 ** 20).toFixed(1)} MiB at most meanwhile: ${((atPeak - before) / count / 1024).toFixed(1)} KiB per question; ${((performance.now() - started) / 1000).toFixed(1)} s in all`,
+    );
+    expected = 0;
+  }
+  for (const line of lines) console.log(line);
+  gatewayChild.kill();
+  upstream.close();
+  await Promise.all(agents.map((a) => a.close()));
+  process.exit(0);
 }

@@ -11,7 +11,7 @@ const defaults = {
   systemPrompt: undefined,
   maxTokensMember: 'auto',
   inFlightPerUser: 3,
-  upstreamConnections: 256,
+  upstreamConnections: 4096,
   redisUrl: undefined,
   shutdownGraceMs: 30_000,
 };
