@@ -58,6 +58,12 @@ export abstract class AppLocalizations {
   abstract get parentConsentNotice(): string;
   abstract get contentFlagged(): string;
   abstract get answerFlagged(): string;
+  abstract get streamWriting(): string;
+  abstract get streamFinished(): string;
+  abstract get streamStop(): string;
+  abstract get streamCutOff(): string;
+  abstract get streamStopped(): string;
+  abstract get answerIncompleteLabel(): string;
   abstract get moderationUnavailable(): string;
   abstract get reportLabel(): string;
   abstract get reportTitle(): string;

@@ -144,6 +144,24 @@ export class AppLocalizationsEn implements AppLocalizations {
   get contentFlagged() {
     return "This question cannot be sent: it contains words or topics that are not suitable. Nothing was charged. You can change it and try again.";
   }
+  get streamWriting() {
+    return "Writing the answer…";
+  }
+  get streamFinished() {
+    return "The answer is complete.";
+  }
+  get streamStop() {
+    return "Stop";
+  }
+  get streamCutOff() {
+    return "The answer was cut off: your credits were given back.";
+  }
+  get streamStopped() {
+    return "You stopped the answer: it was saved as it is.";
+  }
+  get answerIncompleteLabel() {
+    return "Incomplete";
+  }
   get answerFlagged() {
     return "The answer to this question is not suitable, so it is not shown. Your credits were given back.";
   }

@@ -144,6 +144,24 @@ export class AppLocalizationsIt implements AppLocalizations {
   get contentFlagged() {
     return "Questa domanda non può essere inviata: contiene parole o argomenti non adatti. Non è stato addebitato nulla. Puoi modificarla e riprovare.";
   }
+  get streamWriting() {
+    return "Sto scrivendo la risposta…";
+  }
+  get streamFinished() {
+    return "Risposta completa.";
+  }
+  get streamStop() {
+    return "Interrompi";
+  }
+  get streamCutOff() {
+    return "La risposta si è interrotta: i crediti sono stati restituiti.";
+  }
+  get streamStopped() {
+    return "Hai interrotto la risposta: è stata salvata così com'è.";
+  }
+  get answerIncompleteLabel() {
+    return "Incompleta";
+  }
   get answerFlagged() {
     return "La risposta a questa domanda non è adatta e non viene mostrata. I crediti ti sono stati restituiti.";
   }
