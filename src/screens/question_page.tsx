@@ -95,7 +95,7 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
       getUser: () => new FirestoreMethods().getUser(),
       watchUser: (onChange) => new FirestoreMethods().watchUser(onChange),
       updateCredits: (price) => new FirestoreMethods().updateCredits(price),
-      addHistory: (reply, question) => new FirestoreMethods().addHistory(reply, question),
+      addHistory: (reply, question, incomplete) => new FirestoreMethods().addHistory(reply, question, incomplete),
     },
     adClicks: new AdClicksDatabase(),
     ads: {
