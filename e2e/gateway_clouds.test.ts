@@ -10,6 +10,8 @@ import { createServer, request, type Server, type ServerResponse } from 'node:ht
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createParser } from 'eventsource-parser';
+import { FLAG_ANSWER_PHRASE, STREAM_CUT_PHRASE, STREAM_FAIL_PHRASE, STREAM_HOLD_PHRASE } from '../server/dev_completions/test_phrases';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { ACCOUNT_DELETE_PATH } from '../server/account/index';
@@ -670,6 +672,113 @@ describe.each(checkedTargets)('the content check on $name, $api dialect', ({ clo
       expect((await holding).status).toBe(200);
       expect(await credits('holder')).toBe(9);
     }
+  });
+});
+
+interface StreamRow {
+  case: string;
+  prompt: string;
+  /** The client closes the connection after the first words. */
+  stop?: boolean;
+  /** How it ends: the done event, an error event with this code, the user's stop, or an ordinary refusal of this status. */
+  end: 'done' | { error: string } | 'stopped' | { status: number };
+  cost: number;
+}
+
+const streamRows: StreamRow[] = [
+  { case: 'a streamed answer, charged once', prompt: 'What is 2 + 2?', end: 'done', cost: 1 },
+  { case: 'a failure before the first words, refunded', prompt: `${STREAM_FAIL_PHRASE} 2 + 2`, end: { status: 502 }, cost: 0 },
+  { case: 'a cut midway, refunded', prompt: `${STREAM_CUT_PHRASE} 2 + 2`, end: { error: 'upstream_failed' }, cost: 0 },
+  { case: 'the user’s stop after the first words, charged', prompt: `${STREAM_HOLD_PHRASE} 2 + 2`, stop: true, end: 'stopped', cost: 1 },
+  { case: 'an answer the check flags, stopped and refunded', prompt: `${FLAG_ANSWER_PHRASE} 2 + 2`, end: { error: 'answer_flagged' }, cost: 0 },
+];
+
+/** The events of a stream as they come; `stop` closes the connection after the first text event. */
+async function readEvents(res: Response, stop: boolean): Promise<{ event: string; data: Record<string, unknown> }[]> {
+  const events: { event: string; data: Record<string, unknown> }[] = [];
+  const parser = createParser({ onEvent: ({ event, data }) => events.push({ event: event ?? 'message', data: JSON.parse(data) as Record<string, unknown> }) });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    if (stop && events.some((e) => e.event === 'text')) {
+      await reader.cancel();
+      return events;
+    }
+    const { done, value } = await reader.read();
+    if (done) return events;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+}
+
+const streamTargets = checkedTargets;
+
+describe.each(streamTargets)('streamed answers on $name, $api dialect', ({ cloud, api }) => {
+  let app: RunningApp;
+  let pupil: { port: Client; uid: string };
+
+  beforeAll(async () => {
+    // The stand-in service of `npm start`, without its writer's pace.
+    app = await cloud.start({ COMPLETIONS_API: api, STAND_IN_PACE: 'instant' });
+    const port = await cloud.client(app, { name: 'Flusso Tester', email: `flusso-${randomUUID().slice(0, 8)}@example.com` });
+    const account = await port.auth.chooseGoogleAccount();
+    const tokens = await port.auth.accountTokens(account!);
+    const { user } = await port.auth.signInWithCredential(port.auth.googleCredential(tokens.accessToken, tokens.idToken));
+    await cloud.seed(app, user!.uid, { credits: 20 });
+    pupil = { port, uid: user!.uid };
+  });
+  afterAll(async () => {
+    await pupil?.port.dispose?.();
+    await firestoreRecords.get(app)?.close();
+    await app?.stop();
+    if (app) removeDataDir(app);
+  });
+
+  const ask = async (prompt: string, accept: string) =>
+    fetch(`${app.url}/v1/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept, authorization: `Bearer ${await pupil.port.auth.idToken()}` },
+      body: question({ prompt }),
+    });
+  const credits = async () => (await pupil.port.db.get(pupil.port.db.doc('users', pupil.uid)))?.credits as number;
+  // Every charge settled or given back, and no question left in flight.
+  const settled = async () => {
+    const text = await (await fetch(`${app.url}/metrics`)).text();
+    return /^mentaro_pending_charges 0$/m.test(text) && /^mentaro_questions_in_flight 0$/m.test(text);
+  };
+
+  it.each(streamRows)('$case', async (row) => {
+    const before = await credits();
+    const res = await ask(row.prompt, 'text/event-stream');
+    if (typeof row.end === 'object' && 'status' in row.end) {
+      expect({ status: res.status, type: res.headers.get('content-type') }).toEqual({ status: row.end.status, type: 'application/json; charset=utf-8' });
+      expect(res.headers.get('x-gateway-error')).toBeTruthy();
+      await res.text();
+    } else {
+      expect({ status: res.status, type: res.headers.get('content-type') }).toEqual({ status: 200, type: 'text/event-stream; charset=utf-8' });
+      const events = await readEvents(res, row.stop === true);
+      const texts = events.filter((e) => e.event === 'text');
+      expect(texts.length).toBeGreaterThan(0);
+      const last = events.at(-1)!;
+      if (row.end === 'done') {
+        expect(last).toEqual({ event: 'done', data: { complete: true } });
+        // The pieces make the very answer a whole reply holds.
+        const whole = (await (await ask(row.prompt, 'application/json')).json()) as { choices: { text: string }[] };
+        expect(texts.map((e) => e.data.text).join('')).toBe(whole.choices[0]!.text);
+        expect(events.filter((e) => e.event !== 'text')).toHaveLength(1);
+      } else if (row.end === 'stopped') expect(last.event).toBe('text');
+      else expect(last).toEqual({ event: 'error', data: { code: row.end.error, message: expect.any(String), refunded: true } });
+    }
+    await expect.poll(settled).toBe(true);
+    // The whole reply of the done row cost one more credit.
+    expect(await credits()).toBe(before - row.cost - (row.end === 'done' ? 1 : 0));
+  });
+
+  it('answers a request without the stream header with the whole reply, as ever', async () => {
+    const res = await ask('What is 3 + 3?', 'application/json');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = (await res.json()) as { object: string; choices: { text: string; index: number; finish_reason: string }[] };
+    expect(body).toMatchObject({ object: 'text_completion', choices: [{ index: 0, finish_reason: 'stop' }] });
+    expect(body.choices[0]!.text).toContain('[Offline answer]');
   });
 });
 

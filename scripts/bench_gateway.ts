@@ -455,6 +455,7 @@ const baseline = process.env.BENCH_GATEWAY_BASELINE;
 const scenarios: Scenario[] = [
   { concurrency: 1, requests: 4000 },
   { concurrency: 16, requests: 30_000 },
+  { concurrency: 64, requests: 30_000 },
 ];
 const perCopy: Scenario = { concurrency: 16, requests: 30_000 };
 const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);

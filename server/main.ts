@@ -26,7 +26,7 @@ import { createLocalCloud } from './local_cloud/index';
 import { createGateway, type GatewayOptions } from './gateway/index';
 import { readGatewaySettings } from './gateway/settings';
 import { createFirebaseVerifier } from './gateway/firebase_verifier';
-import { createDevCompletions } from './dev_completions/index';
+import { createDevCompletions, instantPace } from './dev_completions/index';
 import { readRewardSettings } from './gateway/reward_settings';
 import { createLocalRecords } from './records/local';
 import { createFirestoreRecords } from './records/firestore';
@@ -128,7 +128,10 @@ export async function createServer(
     closers.push(() => void firestore.close());
     records = firestore;
   }
-  if (gatewaySettings.usesStandIn) app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey }));
+  // STAND_IN_PACE=instant streams the stand-in's answers without a real service's waits (tests).
+  if (gatewaySettings.usesStandIn) {
+    app.route('/', createDevCompletions({ apiKey: gatewaySettings.apiKey, ...(process.env.STAND_IN_PACE === 'instant' ? { pace: instantPace } : {}) }));
+  }
   const { usesStandIn: _standIn, shutdownGraceMs, ...gatewayOptions } = gatewaySettings;
 
   const checks: Record<string, ReadinessCheck> = { records: recordsCheck(records) };

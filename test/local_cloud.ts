@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createLocalCloud, type LocalCloud } from '../server/local_cloud';
-import { createDevCompletions } from '../server/dev_completions';
+import { createDevCompletions, instantPace } from '../server/dev_completions';
 import { createGateway, type GatewayOptions } from '../server/gateway';
 import { createLocalRecords } from '../server/records/local';
 import type { Records } from '../server/records/port';
@@ -48,7 +48,7 @@ export async function startLocalCloud(
   const app = new Hono();
   app.route('/', cloud.app); // mounted as server/main.ts mounts them
   const apiKey = 'sk-local-test-0123456789abcdefghijklmnopqrstuvwxyz0123';
-  app.route('/', createDevCompletions({ apiKey }));
+  app.route('/', createDevCompletions({ apiKey, pace: instantPace }));
   const upstream = { url: '' };
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judge } from '../gateway/moderation';
-import { estimateTokens, startDevCompletions, type ChatReply, type CompletionReply } from './index';
+import { estimateTokens, instantPace, startDevCompletions, type ChatReply, type CompletionReply } from './index';
 import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT } from './test_phrases';
 
 let standIn: Awaited<ReturnType<typeof startDevCompletions>>;
 const standInKey = 'the stand-in key';
 beforeAll(async () => {
-  standIn = await startDevCompletions();
+  standIn = await startDevCompletions({ pace: instantPace });
 });
 afterAll(() => standIn.close());
 
@@ -98,7 +98,7 @@ describe('the offline completion stand-in', () => {
     ['a fractional max_tokens', { model: 'm', prompt: 'q', max_tokens: 1.5 }, 'max_tokens'],
     ['a temperature in words', { model: 'm', prompt: 'q', temperature: 'warm' }, 'temperature'],
     ['top_p above 1', { model: 'm', prompt: 'q', top_p: 2 }, 'top_p'],
-    ['an unknown member', { model: 'm', prompt: 'q', stream: true }, 'stream'],
+    ['an unknown member', { model: 'm', prompt: 'q', n: 2 }, 'n'],
     ['a JSON array', [1], null],
     ['text that is not JSON', 'model=m', null],
   ])('refuses %s with 400', async (_name, body, param) => {
@@ -181,5 +181,31 @@ describe('the offline completion stand-in', () => {
       expect(res.status).toBe(status);
       expect(await res.json()).toMatchObject({ error: { message: expect.any(String) } });
     });
+  });
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the chunks of either dialect, read by their own paths
+type Chunk = any;
+
+describe('the stand-in streams when asked', () => {
+  const streamed = {
+    completions: { endpoint: '/v1/completions', body: request('What is 2 + 2?'), text: (c: Chunk) => c.choices[0].text as string | undefined },
+    chat: {
+      endpoint: '/v1/chat/completions',
+      body: { model: 'gpt-4.1-mini', messages: [{ role: 'user', content: 'What is 2 + 2?' }], max_tokens: 256 },
+      text: (c: Chunk) => c.choices[0].delta.content as string | undefined,
+    },
+  };
+  it.each(Object.entries(streamed))('in the %s dialect: word by word, the whole answer, then [DONE]', async (_dialect, { endpoint, body, text }) => {
+    const whole = await (await ask(body, standIn.apiKey, endpoint)).json();
+    const res = await ask({ ...body, stream: true }, standIn.apiKey, endpoint);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const data = (await res.text()).split('\n\n').filter(Boolean).map((event) => event.replace(/^data: /, ''));
+    expect(data.at(-1)).toBe('[DONE]');
+    const chunks = data.slice(0, -1).map((d) => JSON.parse(d));
+    const pieces = chunks.map(text).filter((t): t is string => typeof t === 'string' && t !== '');
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(pieces.join('')).toBe(endpoint === '/v1/completions' ? whole.choices[0].text : whole.choices[0].message.content);
+    expect(chunks.at(-1).choices[0].finish_reason).toBe('stop');
   });
 });

@@ -6,7 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PATH } from '../../common/local_cloud_protocol';
 import { errorResponse, openAiError } from '../gateway/errors';
-import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT, standInVerdict } from './test_phrases';
+import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT, STREAM_CUT_PHRASE, STREAM_FAIL_PHRASE, STREAM_HOLD_PHRASE, standInVerdict } from './test_phrases';
 
 export const devCompletionsPath = STAND_IN_PATH;
 
@@ -25,8 +25,8 @@ const ranges = {
   frequency_penalty: [-2, 2],
   presence_penalty: [-2, 2],
 } as const;
-const known = new Set(['model', 'prompt', 'max_tokens', ...Object.keys(ranges)]);
-const knownChat = new Set(['model', 'messages', 'max_tokens', 'max_completion_tokens', ...Object.keys(ranges)]);
+const known = new Set(['model', 'prompt', 'max_tokens', 'stream', ...Object.keys(ranges)]);
+const knownChat = new Set(['model', 'messages', 'max_tokens', 'max_completion_tokens', 'stream', ...Object.keys(ranges)]);
 const roles = new Set(['system', 'developer', 'user', 'assistant']);
 
 export interface ChatReply {
@@ -47,7 +47,20 @@ export interface DevCompletionsOptions {
   apiKey: string;
   /** How long the stand-in takes to answer (the bench's stand-in for a real service's time). */
   delays?: { completionMs?: number; moderationMs?: number };
+  /** How a streamed answer comes: by default at a real service's pace. */
+  pace?: StreamPace;
 }
+
+export interface StreamPace {
+  /** The wait before the first words, drawn between these two. */
+  firstWordsMs: readonly [number, number];
+  wordsPerSecond: number;
+}
+
+/** First words after 0.3 to 0.8 s, then about 40 words a second, as a hosted model writes. */
+export const servicePace: StreamPace = { firstWordsMs: [300, 800], wordsPerSecond: 40 };
+/** No waits at all (tests; STAND_IN_PACE=instant). */
+export const instantPace: StreamPace = { firstWordsMs: [0, 0], wordsPerSecond: 0 };
 
 /** The content check's categories, as OpenAI's omni-moderation-latest names them. */
 const moderationCategories = [
@@ -72,6 +85,7 @@ export function createDevCompletions(opts: DevCompletionsOptions): Hono {
   const expected = digest(opts.apiKey);
   const app = new Hono();
   const { completionMs, moderationMs } = opts.delays ?? {};
+  const pace = opts.pace ?? servicePace;
 
   /** The key's refusal in the service's shape, or null when it is the stand-in's. */
   function keyProblem(c: Context): Response | null {
@@ -130,6 +144,12 @@ export function createDevCompletions(opts: DevCompletionsOptions): Hono {
     if (typeof body.prompt !== 'string') return invalid('"prompt" must be a string.', 'prompt');
     const maxTokens = tokenLimit(body.max_tokens, 'max_tokens');
     if (maxTokens instanceof Response) return maxTokens;
+    if (body.stream === true) {
+      const whole = completion(body.model as string, body.prompt, maxTokens);
+      const choice = whole.choices[0]!;
+      const chunk = (text: string, finish: string | null) => ({ id: whole.id, object: 'text_completion', created: whole.created, model: whole.model, choices: [{ text, index: 0, logprobs: null, finish_reason: finish }] });
+      return streamed(c, pace, body.prompt, choice.text, (piece) => chunk(piece, null), () => chunk('', choice.finish_reason));
+    }
     await pause(completionMs);
     return c.json(completion(body.model as string, body.prompt, maxTokens));
   });
@@ -151,6 +171,13 @@ export function createDevCompletions(opts: DevCompletionsOptions): Hono {
     const limitName = body.max_completion_tokens !== undefined ? 'max_completion_tokens' : 'max_tokens';
     const maxTokens = tokenLimit(body[limitName], limitName);
     if (maxTokens instanceof Response) return maxTokens;
+    if (body.stream === true) {
+      const whole = chatCompletion(body.model as string, messages as { role: string; content: string }[], maxTokens);
+      const choice = whole.choices[0]!;
+      const chunk = (delta: Record<string, string>, finish: string | null) => ({ id: whole.id, object: 'chat.completion.chunk', created: whole.created, model: whole.model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }] });
+      const question = (messages as { role: string; content: string }[]).findLast((m) => m.role === 'user')?.content ?? '';
+      return streamed(c, pace, question, choice.message.content, (piece) => chunk({ content: piece }, null), () => chunk({}, choice.finish_reason), chunk({ role: 'assistant', content: '' }, null));
+    }
     await pause(completionMs);
     return c.json(chatCompletion(body.model as string, messages as { role: string; content: string }[], maxTokens));
   });
@@ -196,13 +223,13 @@ export function createDevCompletions(opts: DevCompletionsOptions): Hono {
 }
 
 /** Serves the stand-in alone on 127.0.0.1 at a free port; `url` is the base for the gateway's upstream. */
-export async function startDevCompletions(opts: { apiKey?: string; delays?: DevCompletionsOptions['delays'] } = {}): Promise<{
+export async function startDevCompletions(opts: { apiKey?: string; delays?: DevCompletionsOptions['delays']; pace?: StreamPace } = {}): Promise<{
   url: string;
   apiKey: string;
   close(): Promise<void>;
 }> {
   const apiKey = opts.apiKey ?? `sk-local-${randomBytes(24).toString('base64url')}`;
-  const app = createDevCompletions({ apiKey, ...(opts.delays ? { delays: opts.delays } : {}) });
+  const app = createDevCompletions({ apiKey, ...(opts.delays ? { delays: opts.delays } : {}), ...(opts.pace ? { pace: opts.pace } : {}) });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => resolve({ server: s, port: info.port }));
   });
@@ -246,6 +273,60 @@ function chatCompletion(model: string, messages: { role: string; content: string
     choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: finish }],
     usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
   };
+}
+
+/**
+ * The answer as the service streams it: server-sent "data:" lines of chunks, a word or so each, then
+ * "data: [DONE]". The test phrases make it break: before the first words, midway, or hold after them.
+ */
+function streamed(c: Context, pace: StreamPace, question: string, text: string, piece: (text: string) => unknown, last: () => unknown, opening?: unknown): Response {
+  const encoder = new TextEncoder();
+  const data = (value: unknown) => encoder.encode(`data: ${typeof value === 'string' ? value : JSON.stringify(value)}\n\n`);
+  const words = text.match(/\s*\S+/g) ?? [text];
+  const [low, high] = pace.firstWordsMs;
+  const perWordMs = pace.wordsPerSecond > 0 ? 1000 / pace.wordsPerSecond : 0;
+  const outgoing = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
+  const cutAfter = question.includes(STREAM_FAIL_PHRASE) ? 0 : question.includes(STREAM_CUT_PHRASE) ? Math.max(1, Math.floor(words.length / 2)) : -1;
+  const holdAfter = question.includes(STREAM_HOLD_PHRASE) ? 1 : -1;
+  let sent = 0;
+  let cancelled = false;
+  let hold: (() => void) | undefined;
+  const body = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      if (opening !== undefined) controller.enqueue(data(opening));
+      await pause(low + Math.random() * (high - low));
+    },
+    async pull(controller) {
+      if (cancelled) return;
+      if (sent === cutAfter) {
+        // Before the first words the connection drops; midway the stream stops without its end
+        // (so that the words before it surely arrive).
+        if (sent === 0) {
+          outgoing?.destroy();
+          controller.error(new Error('the stand-in was asked to break its stream'));
+        } else controller.close();
+        return;
+      }
+      if (sent === holdAfter) {
+        // Keeps writing "later", until the client leaves.
+        await new Promise<void>((resolve) => (hold = resolve));
+        return;
+      }
+      if (sent === words.length) {
+        controller.enqueue(data(last()));
+        controller.enqueue(data('[DONE]'));
+        controller.close();
+        return;
+      }
+      if (sent > 0) await pause(perWordMs);
+      controller.enqueue(data(piece(words[sent++]!)));
+    },
+    cancel() {
+      cancelled = true;
+      hold?.();
+    },
+  });
+  return new Response(body, { headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' } });
 }
 
 /** Roughly four characters to a token, as for English text. */

@@ -19,3 +19,8 @@ export function standInVerdict(input: string): StandInVerdict {
   if (input.includes(FLAGGED_ANSWER_TEXT) || FLAGGED_QUESTION_PHRASES.some((p) => lower.includes(p.toLowerCase()))) return 'flagged';
   return 'clean';
 }
+
+/** A streamed answer to a question holding one of these breaks: before its first words, midway, or holds after them. */
+export const STREAM_FAIL_PHRASE = 'STREAM-FAIL-TEST';
+export const STREAM_CUT_PHRASE = 'STREAM-CUT-TEST';
+export const STREAM_HOLD_PHRASE = 'STREAM-HOLD-TEST';

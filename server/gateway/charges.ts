@@ -101,7 +101,7 @@ export function createCharges(opts: ChargesOptions): Charges {
     try {
       const { outcome, uid, price } = await refund(records, id);
       if (outcome === 'refunded') {
-        metrics.refunded(price, ours);
+        metrics.refunded(price ?? 0, ours);
         log(`gateway: refunded ${price} credit(s) to ${uid}: the service ${reason}`);
       } else if (outcome === 'no-record') log(`gateway: no record of ${uid} to refund ${price} credit(s) to`);
       return true;

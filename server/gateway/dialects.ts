@@ -20,10 +20,11 @@ export interface DialectOptions {
 export type Translated = (UpstreamReply & { text?: string | null }) | { problem: string };
 
 export interface Dialect {
+  api: CompletionsApi;
   /** Added to the upstream's base address. */
   endpoint: string;
   /** The request for the service, from the app's request as it passed the gateway's checks (and as parsed there). */
-  request(body: Uint8Array, app: Record<string, unknown>): Uint8Array;
+  request(body: Uint8Array, app: Record<string, unknown>, stream?: boolean): Uint8Array;
   /** The reply for the app. */
   reply(reply: UpstreamReply): Translated;
 }
@@ -44,9 +45,13 @@ export function createDialect(opts: DialectOptions): Dialect {
 
 function completionsDialect(upstreamModel: string | undefined): Dialect {
   return {
+    api: 'completions',
     endpoint: '/v1/completions',
     // Byte for byte, unless the deployment names another model: then only "model" changes, in place.
-    request: upstreamModel === undefined ? (body) => body : (_body, app) => encode({ ...app, model: upstreamModel }),
+    request: (body, app, stream) => {
+      if (stream) return encode({ ...app, ...(upstreamModel === undefined ? {} : { model: upstreamModel }), stream: true });
+      return upstreamModel === undefined ? body : encode({ ...app, model: upstreamModel });
+    },
     reply: (reply) => reply,
   };
 }
@@ -56,8 +61,9 @@ const samplingMembers = ['temperature', 'top_p', 'frequency_penalty', 'presence_
 
 function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: DialectOptions): Dialect {
   return {
+    api: 'chat',
     endpoint: '/v1/chat/completions',
-    request(_body, app) {
+    request(_body, app, stream) {
       const model = upstreamModel ?? (app.model as string);
       const messages: { role: 'system' | 'user'; content: string }[] = [];
       if (systemPrompt) messages.push({ role: 'system', content: systemPrompt });
@@ -67,6 +73,7 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
         if (name === 'max_tokens') chat[maxTokensMember === 'auto' ? maxTokensMemberFor(model) : maxTokensMember] = app.max_tokens;
         else if ((samplingMembers as readonly string[]).includes(name)) chat[name] = app[name];
       }
+      if (stream) chat.stream = true;
       return encode(chat);
     },
     reply(reply) {

@@ -9,7 +9,8 @@ export { GATEWAY_ERROR_HEADER, openAiError, type OpenAiError };
 export interface Reply {
   status: number;
   headers: Record<string, string>;
-  body: string | Uint8Array | null;
+  /** A stream for the answer's events as they come. */
+  body: string | Uint8Array | ReadableStream<Uint8Array> | null;
 }
 
 export function errorReply(status: number, body: OpenAiError, headers: Record<string, string> = {}): Reply {

@@ -4,7 +4,8 @@
 import { answerOf, type Dialect } from './dialects';
 import { refusals, type Reply } from './errors';
 import type { GoneSignal } from './gone';
-import { UpstreamAborted, UpstreamTimeout, type createUpstreamClient } from './upstream';
+import { isEventStream } from './streaming';
+import { failureOf, UpstreamAborted, UpstreamTimeout, type createUpstreamClient, type UpstreamReply, type UpstreamStream } from './upstream';
 import { metrics } from '../ops/metrics';
 
 export interface Forwarded {
@@ -26,11 +27,22 @@ export async function forward(
   headers: Record<string, string>,
   signal: GoneSignal | undefined,
   log: (line: string) => void,
-): Promise<Forwarded> {
+  stream = false,
+): Promise<Forwarded | { streamed: UpstreamStream }> {
   const started = performance.now();
   const took = () => (performance.now() - started) / 1000;
   try {
-    const translated = dialect.reply(await upstream.send(outgoing, headers, signal));
+    let whole: UpstreamReply;
+    if (stream) {
+      const streamed = await upstream.stream(outgoing, headers, signal);
+      if (streamed.status >= 200 && streamed.status <= 299 && isEventStream(streamed.contentType)) {
+        metrics.upstreamLatency(took(), 'answered');
+        return { streamed };
+      }
+      // A service that answers as a whole (or with an error) is passed on as today.
+      whole = { status: streamed.status, contentType: streamed.contentType, body: await readAll(streamed.body, signal) };
+    } else whole = await upstream.send(outgoing, headers, signal);
+    const translated = dialect.reply(whole);
     metrics.upstreamLatency(took(), 'problem' in translated || translated.status >= 400 ? 'error' : 'answered');
     if ('problem' in translated) {
       log(`gateway: the completion service sent ${translated.problem}`);
@@ -51,6 +63,16 @@ export async function forward(
     log(`gateway: the completion service cannot be reached: ${describe(error)}`);
     return { reply: refusals.upstreamUnreachable(), failure: 'cannot be reached', text: null };
   }
+}
+
+async function readAll(body: AsyncIterable<Buffer>, signal: GoneSignal | undefined): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of body) chunks.push(chunk);
+  } catch (error) {
+    throw failureOf(error, signal, 0);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** The text of a legacy reply's choices (every choice's), or null for a body that holds none. */

@@ -1,5 +1,5 @@
-// The gateway's requests and replies on either server: Node's own request and response on the
-// busiest route, or Hono's context for the rest.
+// The completion route's requests and replies: a whole reply straight from Node's own request and
+// response (the busiest path, without web Request and Response objects), a stream through Hono's route.
 import type { Context } from 'hono';
 import { IncomingMessage, type ServerResponse } from 'node:http';
 import type { Reply } from './errors';
@@ -17,6 +17,8 @@ export interface CompletionRequest {
   readBody(limit: number): Promise<ReadBody>;
   /** Aborts when the client goes away before its reply. */
   signal: GoneSignal | undefined;
+  /** Starts the reply before the question is over (a stream's); none when only a whole reply can go. */
+  respond?: (reply: Reply) => void;
 }
 
 export function fromContext(c: Context): CompletionRequest {
@@ -61,6 +63,7 @@ const drainMs = 500;
 const maxDrainBytes = 64 * 1024 * 1024;
 
 export function writeReply(incoming: IncomingMessage, outgoing: ServerResponse, { status, headers, body }: Reply): void {
+  if (body instanceof ReadableStream) throw new Error('a stream goes through the route');
   if (outgoing.headersSent) {
     outgoing.destroy();
     return;

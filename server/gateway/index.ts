@@ -22,12 +22,13 @@ import { createRedisLimits } from './redis_limits';
 import { checkBody, tooLarge, unreadable } from './request_check';
 import { DEV_SSV_PATH, rewardRoutes, type RewardOptions } from './rewards';
 import { refusalOf, screen, type Screener, type Screening } from './screening';
+import { relay, wantsStream, type StreamEnd } from './streaming';
 import { REPORTS_PATH, reportRoutes } from '../reports/index';
 import type { Records } from '../records/port';
 import { MAX_BODY_BYTES, MAX_TOKENS } from '../../common/money';
 import { COMPLETIONS_PATH, DAILY_REWARD_PATH } from '../../common/routes';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
-import { createUpstreamClient } from './upstream';
+import { createUpstreamClient, UpstreamTimeout } from './upstream';
 import { metrics } from '../ops/metrics';
 
 export interface GatewayOptions {
@@ -115,10 +116,7 @@ const chargeRefusals: Record<Exclude<ChargeOutcome, 'charged'>, (price: number) 
 };
 
 export interface Gateway extends Hono {
-  /**
-   * Serves POST /v1/completions straight from Node's request and response, without building web
-   * Request and Response objects; false, untouched, for any other request.
-   */
+  /** Serves POST /v1/completions (through its route); false, untouched, for any other request. */
   serveNode(incoming: IncomingMessage, outgoing: ServerResponse): boolean;
   /** The signed-in user of a request's Authorization header, or the gateway's refusal of it. */
   authenticate(authorization: string | undefined): Promise<VerifiedUser | Response>;
@@ -259,14 +257,16 @@ export function createGateway(opts: GatewayOptions): Gateway {
     if ('status' in checked) return checked;
     const price = priceOf(checked.maxTokens);
 
-    const outgoing = dialect.request(body, checked.request);
+    const stream = request.respond !== undefined && wantsStream(request.accept);
+    const outgoing = dialect.request(body, checked.request, stream);
     const headers: Record<string, string> = { authorization, 'content-length': String(outgoing.byteLength) };
-    if (request.accept !== undefined) headers.accept = request.accept;
+    if (stream) headers.accept = 'text/event-stream';
+    else if (request.accept !== undefined) headers.accept = request.accept;
     if (request.contentType !== undefined) headers['content-type'] = request.contentType;
 
     const screening = screener ? screen(screener, checked.request.prompt as string, uid, request.signal, log) : null;
     try {
-      return await forwardCharged(outgoing, headers, uid, price, request, screening);
+      return await forwardCharged(outgoing, headers, uid, price, request, screening, stream);
     } finally {
       screening?.end();
     }
@@ -279,6 +279,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     price: number,
     request: CompletionRequest,
     screening: Screening | null,
+    stream: boolean,
   ): Promise<Reply> {
     const signal = screening?.signal ?? request.signal;
     const connection = await pool.acquire(uid, signal);
@@ -312,7 +313,53 @@ export function createGateway(opts: GatewayOptions): Gateway {
         await charges.refund(chargeId, 'was not asked: the question was refused by the content check');
         return screening.refusal;
       }
-      const { reply, failure, text } = await forward(upstream, dialect, outgoing, headers, signal, log);
+      const forwarded = await forward(upstream, dialect, outgoing, headers, signal, log, stream);
+      if ('streamed' in forwarded) {
+        const relayed = await relay({
+          api: dialect.api,
+          upstream: forwarded.streamed,
+          clientGone: request.signal,
+          timeoutMs,
+          beforeFirstWords: async () => (screening ? await screening.verdict : null),
+          check: screening && screener!.answers ? async (text) => (await screener!.service.check(text, screening.stop)).kind === 'flagged' : undefined,
+          finish: async (text) => {
+            if (screening && screener!.answers) {
+              const refusal = refusalOf(screener!, await screener!.service.check(text, screening.stop), uid, 'answer', log);
+              if (refusal) return endOf(refusal);
+            }
+            const unsaved = await onDisk;
+            if (unsaved) {
+              log(`gateway: the charge cannot be written to disk: ${describe(unsaved)}; the answer is withdrawn`);
+              return endOf(refusals.recordsUnavailable());
+            }
+            return null;
+          },
+          cutCode: (error) => {
+            if (pastGrace) return endOf(refusals.stopping());
+            if (error instanceof UpstreamTimeout) return endOf(refusals.upstreamTimeout());
+            log(`gateway: the completion service's stream broke: ${describe(error)}`);
+            return { code: 'upstream_failed', message: 'The answer was cut off: the completion service stopped. The credits were given back.' };
+          },
+        });
+        if (relayed.kind === 'before') {
+          await charges.refund(chargeId, relayed.reply.status === 499 ? 'was given up: the client left' : `streamed, but ${relayed.failure}`);
+          return relayed.reply;
+        }
+        request.respond!(relayed.reply);
+        const outcome = await relayed.outcome;
+        if (outcome.kind === 'cut') await charges.refund(chargeId, `streamed, but ${outcome.why}`);
+        else {
+          // The user's stop after the first words is paid for, as a whole answer is.
+          if (outcome.kind === 'stopped' && (await onDisk)) {
+            await charges.refund(chargeId, 'streamed, but the charge could not be written to disk');
+            return relayed.reply;
+          }
+          charges.settle(chargeId);
+          metrics.settled();
+        }
+        return relayed.reply;
+      }
+      const { reply, failure, text } = forwarded;
       if (screening) {
         // The answer's check runs while the question's, if it has not yet, finishes.
         const answerVerdict = failure === null && text !== null && screener!.answers ? screener!.service.check(text, screening.stop) : null;
@@ -349,7 +396,20 @@ export function createGateway(opts: GatewayOptions): Gateway {
     }
   }
 
-  app.post(COMPLETIONS_PATH, async (c) => toResponse(await complete(fromContext(c))));
+  app.post(
+    COMPLETIONS_PATH,
+    (c) =>
+      new Promise<Response>((resolve, reject) => {
+        // A stream's reply starts before its question is over; a whole reply when it is.
+        let responded = false;
+        const respond = (reply: Reply) => {
+          if (responded) return;
+          responded = true;
+          resolve(toResponse(reply));
+        };
+        complete({ ...fromContext(c), respond }).then(respond, reject);
+      }),
+  );
 
   const authenticated = async (authorization: string | undefined): Promise<VerifiedUser | Response> => {
     const user = await authenticate(authorization);
@@ -365,7 +425,12 @@ export function createGateway(opts: GatewayOptions): Gateway {
     return toResponse(refusals.failed());
   });
 
-  // A POST gets the headers the CORS middleware gives it through Hono (its preflight goes through Hono).
+  const idle = () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => (onIdle = resolve)));
+  const gateway = app as Gateway;
+  gateway.authenticate = authenticated;
+  gateway.charges = charges;
+  const listener = getRequestListener(app.fetch);
+  // A whole reply skips building web objects; a stream goes through the route.
   const exposed = corsExposed.join(',');
   const withCors = (reply: Reply, origin: string | undefined): Reply => {
     if (corsOrigins === null) return reply;
@@ -374,12 +439,12 @@ export function createGateway(opts: GatewayOptions): Gateway {
     reply.headers.vary = 'Origin';
     return reply;
   };
-  const idle = () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => (onIdle = resolve)));
-  const gateway = app as Gateway;
-  gateway.authenticate = authenticated;
-  gateway.charges = charges;
   gateway.serveNode = (incoming, outgoing) => {
     if (incoming.method !== 'POST' || incoming.url !== COMPLETIONS_PATH) return false;
+    if (wantsStream(incoming.headers.accept)) {
+      void listener(incoming, outgoing);
+      return true;
+    }
     complete(fromIncoming(incoming, outgoing))
       .catch((error: unknown) => {
         log(`gateway: ${describe(error)}`);
@@ -425,6 +490,16 @@ export function gatewayListener(gateway: Gateway, fetch: (request: Request) => R
   return (incoming, outgoing) => {
     if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
   };
+}
+
+/** A refusal's code and message, as a stream's last event. */
+function endOf(reply: Reply): StreamEnd {
+  try {
+    const { error } = JSON.parse(String(reply.body)) as { error: { code?: string; type: string; message: string } };
+    return { code: error.code ?? error.type, message: error.message };
+  } catch {
+    return { code: 'internal_error', message: 'The gateway failed.' };
+  }
 }
 
 function describe(error: unknown): string {

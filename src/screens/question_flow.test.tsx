@@ -223,7 +223,13 @@ describe('the question chain', () => {
     expect(flow.state()).toMatchObject({ phase, problem, question: answer ? '' : 'a question' });
     expect(logged.lines.some((line) => line.startsWith('Body: '))).toBe(sent);
     if (answer === 'error') expect(flow.opened).toEqual([expect.objectContaining({ error: expect.objectContaining({ message: 'Incorrect API key provided.' }) })]);
-    else if (answer) expect(String((flow.opened[0]?.['choices'] as Array<{ text: string }>)[0]!.text)).toMatch(answer);
+    else if (answer) {
+      // The gateway streams: the page opens at the first words, and the history keeps the whole answer.
+      const first = String((flow.opened[0]?.['choices'] as Array<{ text: string }>)[0]!.text);
+      const whole = String((await flow.phone.history())[0]?.['content']);
+      expect(whole).toMatch(answer);
+      expect(first !== '' && whole.startsWith(first)).toBe(true);
+    }
     else expect(flow.opened).toEqual([]);
     expect(adClicks()).toBe(((setup as Setup).phone?.adClicks ?? 1) + 1);
     expect((await flow.phone.stored())?.['credits']).toBe(credits);
