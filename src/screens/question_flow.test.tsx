@@ -241,8 +241,8 @@ describe('the question chain', () => {
     { kind: 'cut', incomplete: true, stored: 'Il lato è ', problem: null, question: '' },
     { kind: 'lost', incomplete: true, stored: 'Il lato è ', problem: null, question: '' },
     { kind: 'stopped', incomplete: true, stored: 'Il lato è ', problem: null, question: '' },
-    // Withdrawn: the page says why; nothing is kept.
-    { kind: 'flagged', incomplete: undefined, stored: null, problem: null, question: 'a question' },
+    // Withdrawn: the question page says why; nothing is kept.
+    { kind: 'flagged', incomplete: undefined, stored: null, problem: 'answerFlagged', question: 'a question' },
     // Nothing came before the end: a failed request, as a refused one is.
     { kind: 'refused', incomplete: undefined, stored: null, problem: 'requestFailed', question: 'a question' },
   ] as const)('a streamed answer that ends $kind: opened at its first words, then kept as it ended', async ({ kind, incomplete, stored, problem, question }) => {

@@ -191,13 +191,14 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     } finally {
       stored(null);
     }
+    // A withdrawn answer is told on the question page, as one withheld before its first words.
+    if (end.kind === 'flagged') this.set({ problem: 'answerFlagged' });
     if (!stayed) {
-      if (end.kind === 'flagged') this.set({ problem: 'answerFlagged' });
-      else if (end.kind !== 'cut') this.services.toast(this.services.texts().answerSavedLater.replace('{credits}', String(cost)));
+      if (end.kind !== 'cut' && end.kind !== 'flagged') this.services.toast(this.services.texts().answerSavedLater.replace('{credits}', String(cost)));
       this.services.balanceChanged();
     }
     const refreshed = await this.services.records.getUser();
-    this.set({ record: refreshed ?? {}, phase: 'ready', ...(end.kind === 'flagged' && stayed ? {} : { question: '' }) });
+    this.set({ record: refreshed ?? {}, phase: 'ready', ...(end.kind === 'flagged' ? {} : { question: '' }) });
   }
 
   /** The one place an answer is paid for and kept. */

@@ -139,15 +139,18 @@ describe('an answer as it is written', () => {
   });
 
   it.each([
-    { end: 'cut by the gateway', act: (g: ReturnType<typeof gatewayStream>) => g.error('upstream_timeout'), shown: 'Il lato è', note: 'The answer was cut off: your credits were given back.' },
-    { end: 'its connection lost', act: (g: ReturnType<typeof gatewayStream>) => g.close(), shown: 'Il lato è', note: 'The answer was cut off: your credits were given back.' },
-    { end: 'flagged by the answer check', act: (g: ReturnType<typeof gatewayStream>) => g.error('answer_flagged'), shown: 'The answer to this question is not suitable, so it is not shown. Your credits were given back.', note: null },
-  ])('ended $end: the page says so', async ({ act, shown, note }) => {
+    { end: 'cut by the gateway', act: (g: ReturnType<typeof gatewayStream>) => g.error('upstream_timeout'), shown: 'Il lato è', note: 'The answer was cut off: your credits were given back.', leaves: false },
+    { end: 'its connection lost', act: (g: ReturnType<typeof gatewayStream>) => g.close(), shown: 'Il lato è', note: 'The answer was cut off: your credits were given back.', leaves: false },
+    { end: 'withdrawn by the answer check', act: (g: ReturnType<typeof gatewayStream>) => g.error('answer_flagged'), shown: 'The answer to this question is not suitable, so it is not shown. Your credits were given back.', note: null, leaves: true },
+  ])('ended $end: the page says so', async ({ act, shown, note, leaves }) => {
     const { page, gateway, answer } = await openStreaming('en');
     act(gateway);
     await waitFor(() => expect(within(page).queryByRole('button', { name: 'Stop' })).toBeNull());
     expect(answer().textContent).toBe(shown);
     expect(within(page).queryByTestId('answer-note')?.textContent ?? null).toBe(note);
+    // A withdrawn answer takes its page along: the question page beneath says why.
+    if (leaves) await waitFor(() => expect(topScreen()).toBe('subject'));
+    else expect(topScreen()).toBe('solution');
   });
 
   it('the stop button ends it where it is, closing the connection, and copy takes what was written', async () => {

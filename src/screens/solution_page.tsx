@@ -52,7 +52,7 @@ interface Growing {
  * at the end, the page follows it; above the end, nothing moves.
  */
 function useGrowing(stream: AnswerStream | null, scroller: RefObject<HTMLElement | null>): Growing | null {
-  const [view, setView] = useState<Growing | null>(() => (stream ? { text: stream.text(), end: stream.outcome() } : null));
+  const [view, setView] = useState<(Growing & { of: AnswerStream }) | null>(null);
   useEffect(() => {
     if (!stream) return;
     let frame = 0;
@@ -60,7 +60,7 @@ function useGrowing(stream: AnswerStream | null, scroller: RefObject<HTMLElement
       frame = 0;
       const box = scroller.current;
       const atEnd = box !== null && box.scrollHeight - box.scrollTop - box.clientHeight <= AT_END_PX;
-      flushSync(() => setView({ text: stream.text(), end: stream.outcome() }));
+      flushSync(() => setView({ of: stream, text: stream.text(), end: stream.outcome() }));
       if (box && atEnd && box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
     };
     const unsubscribe = stream.subscribe(() => {
@@ -73,7 +73,9 @@ function useGrowing(stream: AnswerStream | null, scroller: RefObject<HTMLElement
       cancelAnimationFrame(frame);
     };
   }, [stream, scroller]);
-  return view;
+  if (!stream) return null;
+  // The first render with a stream (a page drawn ahead gets it with the reply) draws what came so far.
+  return view?.of === stream ? view : { text: stream.text(), end: stream.outcome() };
 }
 
 /** What a streamed answer's end leaves under it. */
@@ -105,6 +107,10 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
     ? ({ kind: 'notice', text: texts.answerFlagged } as const)
     : answerText(growing ? { choices: [{ text: growing.text }] } : (arrived ?? props.result), texts.noAnswer);
   const note = endNote(growing?.end ?? null, texts);
+  // A withdrawn answer takes the page with it: the question page says why, its question kept.
+  useEffect(() => {
+    if (flagged) navigator.pop();
+  }, [flagged, navigator]);
   const [standInGone, setStandInGone] = useState(slot === undefined);
   const [reporting, setReporting] = useState<ReportSubject | null>(null);
   const [reported, setReported] = useState(false);
