@@ -217,7 +217,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
           </Box>
         )}
         {writing && (
-          <Button variant="outlined" onClick={() => stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+          <Button variant="outlined" onClick={() => stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none', color: 'rgba(0, 0, 0, 0.87)', borderColor: darkGrey }}>
             {texts.streamStop}
           </Button>
         )}
