@@ -90,6 +90,9 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('the account, from the a
     await question.getByRole('button', { name: 'Genera soluzione (1 Crediti)' }).click();
     await page.getByRole('dialog', { name: 'Advertisement' }).getByRole('button', { name: 'Close ad' }).click();
     const solution = page.locator('[data-screen="solution"]');
+    await solution.waitFor();
+    // The answer is written at the stand-in's pace: read it whole.
+    await solution.locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 30_000 });
     const answer = (await solution.getByTestId('answer').textContent()) ?? '';
     await solution.getByRole('button', { name: 'Choose Another Subject' }).click();
     await until(() => home.getByTestId('balance').textContent()).toBe('1 Credits');

@@ -101,6 +101,8 @@ describe.each(runs.filter((run) => !run.cloud.missing))('a student from first si
 
     const solution = page.locator('[data-screen="solution"]');
     await solution.waitFor();
+    // The answer is written at the stand-in's pace: read it whole.
+    await solution.locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 30_000 });
     const answer = (await solution.getByTestId('answer').textContent()) ?? '';
     expect(answer).toMatch(/^\[Offline answer\]/);
     expect(answer.includes('(chat completions)')).toBe(env.COMPLETIONS_API === 'chat');

@@ -46,18 +46,22 @@ describe('safe for pupils', () => {
     expect(await balance.textContent()).toBe('2 Crediti');
     expect(await page.locator('[data-screen="solution"]').count()).toBe(0);
 
-    // An answer the check flags is withheld and refunded: no solution page, nothing in the history.
+    // An answer the check flags is withheld and refunded: the solution page, opened at its first
+    // words, goes again; the question page says why; nothing in the history.
     await field.fill(`Spiegami ${FLAG_ANSWER_PHRASE}`);
     await generate.click();
     await alert('La risposta a questa domanda non è adatta').waitFor();
-    expect(await balance.textContent()).toBe('2 Crediti');
-    expect(await page.locator('[data-screen="solution"]').count()).toBe(0);
+    expect(await field.inputValue()).toBe(`Spiegami ${FLAG_ANSWER_PHRASE}`);
+    await until(() => balance.textContent()).toBe('2 Crediti');
+    await until(() => page.locator('[data-screen="solution"]').count()).toBe(0);
 
     // An ordinary question, its answer reported from the solution page.
     await field.fill('Che cosè la gravità?');
     await generate.click();
     const solution = page.locator('[data-screen="solution"]');
     await solution.waitFor();
+    // Reported once it is whole.
+    await solution.locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 30_000 });
     await pagesSettled(page);
     await solution.getByRole('button', { name: 'Segnala la risposta' }).click();
     const report = page.getByRole('dialog', { name: 'Segnala questa risposta' });
@@ -80,6 +84,8 @@ describe('safe for pupils', () => {
     expect(await consent.count()).toBe(0);
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await solution.waitFor();
+    // Read to its end, so that its record is there when the history opens.
+    await solution.locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 30_000 });
     await solution.getByRole('button', { name: 'Choose Another Subject' }).click();
     await page.locator('[data-route="/home"][aria-hidden]').waitFor({ state: 'detached' });
     await until(() => page.locator('[data-screen="home"]').getByTestId('balance').textContent()).toBe('0 Credits');

@@ -64,6 +64,8 @@ describe('a question from the subject screen to the history, in English', () => 
     await generate(1).click();
     await page.getByRole('button', { name: 'Close ad' }).click();
     await expect.poll(() => topScreen(page)).toBe('solution');
+    // The answer is written at the stand-in's pace: read it whole.
+    await top(page).locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 30_000 });
     const answer = top(page).getByTestId('answer');
     const shown = (await answer.textContent()) ?? '';
     expect(shown).toMatch(/^\[Offline answer\] .*2\+2/);

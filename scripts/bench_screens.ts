@@ -116,6 +116,8 @@ async function askAndTime(page: Page, text: string): Promise<ReplyTimes> {
     return { ...shown, headers: w.__headersAt, reply: w.__replyAt, framesBefore, framesWhileBody };
   });
   await page.locator(live('solution')).waitFor();
+  // The student reads the answer to its end before going on.
+  await page.locator(live('solution')).locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 60_000 });
   return {
     shown: times.shown - times.reply,
     inPage: times.inPage - times.reply,
@@ -148,12 +150,31 @@ async function frameInterval(page: Page): Promise<number> {
  */
 async function watchReplies(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __headersAt: number; __replyAt: number };
+    const w = window as unknown as { __headersAt: number; __replyAt: number; __streamed?: boolean };
     const original = window.fetch.bind(window);
     window.fetch = async function (...args: Parameters<typeof fetch>) {
       const response = await original(...args);
       if (!String(args[0]).includes('/v1/completions')) return response;
       w.__headersAt = performance.now();
+      if (/^text\/event-stream/.test(response.headers.get('content-type') ?? '') && response.body) {
+        // An answer as it is written: the reply "arrives" with its first words' event, which the page can draw.
+        w.__streamed = true;
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        let stamped = false;
+        const source: UnderlyingDefaultSource<Uint8Array> = {};
+        source.pull = async (controller) => {
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          if (!stamped && decoder.decode(value, { stream: true }).includes('event: text')) {
+            stamped = true;
+            w.__replyAt = performance.now();
+          }
+          controller.enqueue(value);
+        };
+        source.cancel = (reason) => reader.cancel(reason);
+        return new Response(new ReadableStream(source), { status: response.status, statusText: response.statusText, headers: response.headers });
+      }
       for (const read of ['arrayBuffer', 'text', 'json'] as const) {
         const body = response[read].bind(response) as () => Promise<unknown>;
         // Assigned, not written in the literal: the bench's compiler would wrap a named function in a helper the page lacks.
@@ -241,6 +262,7 @@ async function main() {
       }
     }
 
+    const streamed = await page.evaluate(() => (window as unknown as { __streamed?: boolean }).__streamed === true);
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const worstFirst = Math.max(...rows.map((r) => r.first));
     const replyRow = (name: string, runs: ReplyTimes[]) => {
@@ -264,6 +286,10 @@ async function main() {
       '| tap | first opening | again | goal |',
       '|---|---|---|---|',
       ...rows.map((r) => `| ${r.name} | ${ms(r.first)} | ${ms(r.again)} | first opening within ${OPEN_GOAL_MS} ms ${r.first <= OPEN_GOAL_MS ? '(met)' : '(not met)'} |`),
+      '',
+      streamed
+        ? 'The gateway streamed every answer: "the reply" below is its first words\' event reaching the page (the chunk of the body that holds it, as the page reads it), and "the answer on screen" those first words.'
+        : 'The gateway sent every answer whole.',
       '',
       'From the completion reply reaching the page (its whole body read, when the page can draw it) to the first animation frame after the answer is on',
       'the solution screen (its first callback, the bench\'s own, which runs before the page\'s),',

@@ -7,6 +7,7 @@ import { removeBootShell, whenIdleAfterBootShell } from './boot_shell';
 import { loadEnglish } from './l10n/english_loader';
 import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
 import type { AnswerOrigin } from './screens/answer_slot';
+import type { AnswerStream } from './api/answer_stream';
 
 /** The task switcher's title. */
 export const appTitle = 'Mentaro AI';
@@ -27,7 +28,8 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
     const args = asArgumentMap(settings.arguments);
     // Only the question page passes it, and always one of its own.
     const origin = args['origin'] as AnswerOrigin | undefined;
-    return { name: null, build: () => <GeneratedSolutionPage result={asArgumentMap(args['result'])} origin={origin} /> };
+    const stream = args['stream'] as AnswerStream | undefined;
+    return { name: null, build: () => <GeneratedSolutionPage result={asArgumentMap(args['result'])} origin={origin} stream={stream} /> };
   }
   return null;
 }

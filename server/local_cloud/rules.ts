@@ -106,8 +106,10 @@ export function mayWrite(auth: Auth | null, collection: Collection, id: string, 
       return (
         auth !== null &&
         before === null &&
-        keys.length === 4 &&
+        keys.every((k) => k in historyFields || k === 'incomplete') &&
         Object.entries(historyFields).every(([f, t]) => f in after && hasType(after[f], t)) &&
+        // An answer cut off or stopped before its end says so.
+        (!('incomplete' in after) || after.incomplete === true) &&
         after.uid === auth.uid &&
         historySizeProblem(after) === null
       );

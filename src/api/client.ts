@@ -37,6 +37,8 @@ export interface ServerCall {
   readonly refusedBy?: 'status' | 'code';
   /** A request that reached no server fails with the HTTP client's own error, not NO_RESPONSE. */
   readonly rawConnectionError?: boolean;
+  /** Ends the request, its reply's body included. */
+  readonly signal?: AbortSignal;
 }
 
 /** Sends `call` to the server's `path` with the signed-in user's ID token; throws the route's refusal. */
@@ -52,6 +54,7 @@ export async function callServer(path: string, call: ServerCall): Promise<Respon
       method: call.method,
       headers: { ...call.headers, authorization: `Bearer ${token}` },
       ...(call.body === undefined ? {} : { body: call.body }),
+      ...(call.signal === undefined ? {} : { signal: call.signal }),
       cache: 'no-store',
       credentials: 'omit',
       keepalive: false,

@@ -7,6 +7,7 @@ import { setSettingsForTest, settingNames } from '../config';
 import { captureLog } from '../log';
 import { setPlatformForTest, type CloudPort } from '../platform';
 import { GatewayRefusal, postRequest } from './completions';
+import { AnswerStream } from './answer_stream';
 
 interface Received {
   method: string;
@@ -187,5 +188,91 @@ describe('the app holds no completion key', () => {
     };
     walk(srcDir);
     expect(offenders).toEqual([]);
+  });
+});
+
+describe('postRequest: an answer as it is written', () => {
+  // The gateway's stream: each step is written when the one before has been read by the app.
+  let steps: Array<string | Buffer | 'cut' | 'hold'> = [];
+  let closed: Promise<void> = Promise.resolve();
+  let streams: Server;
+  let streamOrigin: string;
+  let accepted: string | undefined;
+  beforeAll(async () => {
+    streams = createServer((req, res) => {
+      accepted = req.headers.accept;
+      req.resume();
+      let gone = () => {};
+      closed = new Promise((resolve) => (gone = resolve));
+      res.on('close', gone);
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+        const next = (n: number) => {
+          const step = steps[n];
+          if (step === undefined) return res.end();
+          if (step === 'cut') return res.destroy();
+          if (step === 'hold') return;
+          res.write(step, () => setImmediate(() => next(n + 1)));
+        };
+        next(0);
+      });
+    });
+    await new Promise<void>((resolve) => streams.listen(0, '127.0.0.1', resolve));
+    streamOrigin = `http://127.0.0.1:${(streams.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => streams.close(() => resolve())));
+  beforeEach(() => setSettingsForTest({ completionsHost: streamOrigin }));
+
+  const text = (piece: string) => `event: text\ndata: ${JSON.stringify({ text: piece })}\n\n`;
+  const done = 'event: done\ndata: {"complete":true}\n\n';
+  const error = (code: string) => `event: error\ndata: ${JSON.stringify({ code, message: 'Cut.', refunded: true })}\n\n`;
+
+  const split = (() => {
+    const bytes = Buffer.from(text('perché 数'));
+    const at = bytes.indexOf(0xc3) + 1;
+    return [bytes.subarray(0, at), bytes.subarray(at)];
+  })();
+
+  it.each([
+    { name: 'a whole answer, pieces split anywhere, comments between', steps: [': keep-alive\n\n', text('Il teorema '), 'event: te', 'xt\ndata: {"text":"di Pitagora: $a^2', ' + b^2 = c^2$."}\n\n', done], whole: 'Il teorema di Pitagora: $a^2 + b^2 = c^2$.', end: { kind: 'complete' } },
+    { name: 'a letter split inside its bytes, and no last event', steps: split, whole: 'perché 数', end: { kind: 'cut', code: 'connection_lost' } },
+    { name: 'cut off by the gateway', steps: [text('Prima '), text('parte'), error('upstream_timeout')], whole: 'Prima parte', end: { kind: 'cut', code: 'upstream_timeout' } },
+    { name: 'the connection lost midway', steps: [text('Prima '), 'cut'], whole: 'Prima ', end: { kind: 'cut', code: 'connection_lost' } },
+    { name: 'ended without its last event', steps: [text('Prima ')], whole: 'Prima ', end: { kind: 'cut', code: 'connection_lost' } },
+    { name: 'flagged by the answer check', steps: [text('Qualcosa '), error('answer_flagged')], whole: 'Qualcosa ', end: { kind: 'flagged' } },
+    { name: 'an unknown event and a piece that is not text are passed over', steps: [text('a'), 'event: other\ndata: {"text":"x"}\n\n', 'event: text\ndata: {"text":5}\n\n', text('b'), done], whole: 'ab', end: { kind: 'complete' } },
+  ])('$name', async ({ steps: given, whole, end }) => {
+    steps = given;
+    const stream = await postRequest('q', 1, { stream: true });
+    expect(stream).toBeInstanceOf(AnswerStream);
+    const answer = stream as AnswerStream;
+    const seen: string[] = [];
+    answer.subscribe(() => seen.push(answer.text()));
+    await expect(answer.started).resolves.toBe(true);
+    await expect(answer.ended).resolves.toEqual(end);
+    expect(answer.text()).toBe(whole);
+    // The text grew: what was seen before the end is a prefix of the whole.
+    expect(seen.every((s) => whole.startsWith(s))).toBe(true);
+    expect(accepted).toBe('text/event-stream, application/json');
+  });
+
+  it('stops at the user\'s word, keeping the text so far, and closes the connection', async () => {
+    // Held open after the first words, until the app lets go.
+    steps = [text('Prima '), 'hold'];
+    const answer = (await postRequest('q', 1, { stream: true })) as AnswerStream;
+    await answer.started;
+    answer.stop();
+    await expect(answer.ended).resolves.toEqual({ kind: 'stopped' });
+    expect(answer.text()).toBe('Prima ');
+    await closed;
+  });
+
+  it('a reply that is not a stream is read as a whole reply, and a whole-reply caller does not ask for a stream', async () => {
+    setSettingsForTest({ completionsHost: origin });
+    await expect(postRequest('q', 1, { stream: true })).resolves.toEqual({ choices: [{ text: 'ok' }] });
+    expect(received[0]?.headers.accept).toBe('text/event-stream, application/json');
+    await postRequest('q', 1);
+    expect(received[1]?.headers.accept).toBe('application/json');
+    expect(received[0]?.body.equals(received[1]!.body)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { settings } from '../config';
 import { log } from '../log';
 import { appBuildNumber } from '../service/package_info';
 import { callServer, ServerRefusal } from './client';
+import { AnswerStream, isStreamReply } from './answer_stream';
 
 /** The gateway's own refusals (sign-in expired, too large, rate limit, service unreachable): failed requests, not answers. */
 export class GatewayRefusal extends ServerRefusal {
@@ -17,10 +18,14 @@ export class GatewayRefusal extends ServerRefusal {
 
 /**
  * Sends the prompt to the completion service and returns its JSON reply as it came, whatever its HTTP
- * status. Nothing is caught: a failed connection, a reply that is not UTF-8 JSON or not an object, or a
- * signed-out user ends the promise with that error. `type` is the length's position (1 = the shortest).
+ * status, or the answer's stream when the gateway sends one. Nothing is caught: a failed connection,
+ * a reply that is not UTF-8 JSON or not an object, or a signed-out user ends the promise with that
+ * error. `type` is the length's position (1 = the shortest). Without `stream` it asks for the whole
+ * reply only, as a caller that cannot show an answer growing must.
  */
-export async function postRequest(prompt: string, type: number): Promise<Record<string, unknown>> {
+export function postRequest(prompt: string, type: number): Promise<Record<string, unknown>>;
+export function postRequest(prompt: string, type: number, options: { stream: true }): Promise<Record<string, unknown> | AnswerStream>;
+export async function postRequest(prompt: string, type: number, options?: { stream: true }): Promise<Record<string, unknown> | AnswerStream> {
   log(type);
   if (type < 1) return {};
   const maxTokens = lengthAt(type).maxTokens;
@@ -36,15 +41,19 @@ export async function postRequest(prompt: string, type: number): Promise<Record<
   });
   log('Body: ', body);
 
+  const abort = new AbortController();
   const response = await callServer(COMPLETIONS_PATH, {
     method: 'POST',
     // The gateway books the charge with the build that asked; it does not pass this header on.
-    headers: { accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8', 'X-App-Build': await appBuildNumber() },
+    // A gateway that streams answers with events; an older one, or the service itself, with JSON.
+    headers: { accept: options?.stream ? 'text/event-stream, application/json' : 'application/json', 'Content-Type': 'application/json; charset=utf-8', 'X-App-Build': await appBuildNumber() },
     body: new TextEncoder().encode(body),
     refusal: GatewayRefusal,
     refusedBy: 'code',
     rawConnectionError: true,
+    signal: abort.signal,
   });
+  if (isStreamReply(response) && response.body) return new AnswerStream(response.body, () => abort.abort());
 
   const bytes = await response.arrayBuffer();
   const reply: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

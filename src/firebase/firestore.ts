@@ -141,7 +141,8 @@ export class FirestoreMethods {
    * Stores one answered question; a reply without "choices" stores nothing. Gives the new record's
    * id (for a report of the answer), or null when nothing was stored.
    */
-  async addHistory(response: Record<string, unknown>, question: string): Promise<string | null> {
+  /** `incomplete`: an answer cut off or stopped before its end, stored marked. */
+  async addHistory(response: Record<string, unknown>, question: string, incomplete = false): Promise<string | null> {
     let entry: PendingHistory;
     try {
       const choices = response['choices'];
@@ -150,7 +151,7 @@ export class FirestoreMethods {
       if (!first || typeof first !== 'object' || Array.isArray(first)) throw new TypeError('The first choice is not a map');
       const text = (first as Record<string, unknown>)['text'];
       if (text !== undefined && text !== null && typeof text !== 'string') throw new TypeError('The first choice\'s "text" is not text');
-      entry = { id: newHistoryId(), uid: this.currentUid(), title: question, content: text ?? 'Hello', at: Date.now() };
+      entry = { id: newHistoryId(), uid: this.currentUid(), title: question, content: text ?? 'Hello', at: Date.now(), ...(incomplete ? { incomplete: true as const } : {}) };
     } catch (error) {
       log(textForm(error));
       return null;
@@ -188,7 +189,7 @@ export class FirestoreMethods {
 
   private async createHistory(entry: PendingHistory) {
     const ref = this.db.doc('history', entry.id);
-    await this.db.set(ref, { date: serverTimestamp(), title: entry.title, content: entry.content, uid: entry.uid });
+    await this.db.set(ref, { date: serverTimestamp(), title: entry.title, content: entry.content, uid: entry.uid, ...(entry.incomplete ? { incomplete: true } : {}) });
     return ref;
   }
 

@@ -32,6 +32,12 @@ export interface ScreenLocalizations {
   readonly answerSavedLater: string;
   readonly contentFlagged: string;
   readonly answerFlagged: string;
+  readonly streamWriting: string;
+  readonly streamFinished: string;
+  readonly streamStop: string;
+  readonly streamCutOff: string;
+  readonly streamStopped: string;
+  readonly answerIncompleteLabel: string;
   readonly moderationUnavailable: string;
   readonly reportLabel: string;
   readonly reportTitle: string;

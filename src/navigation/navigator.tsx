@@ -1,6 +1,6 @@
 // A stack navigator like a phone app's: named and generated routes, covered pages kept alive,
 // the browser's back button (and the phone's back gesture) pops the top route.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 export type RouteArguments = Record<string, unknown>;
 
@@ -199,14 +199,69 @@ interface HistoryState {
   appDepth: number;
 }
 
+/** A traversal whose popstate never comes (there was no entry to go to) holds the steps after it no longer than this. */
+const TRAVERSAL_WAIT_MS = 1000;
+
+/**
+ * The browser's history follows the stack in a task of its own, in order, after the frame that
+ * shows the new page (pushState alone can take milliseconds); nothing else waits on it. A hidden
+ * page draws no frames. The browser applies history.go later, at its popstate: a pushState before
+ * that would land beside the wrong entry and leave the history one entry short (the next back
+ * would then leave the app), so the steps after a traversal wait for its popstate.
+ */
+class BrowserHistory {
+  private readonly steps: Array<() => void> = [];
+  private scheduled = false;
+  /** Traversals asked for whose popstate has not come yet; their popstates are ours. */
+  private traversals = 0;
+  private waited: ReturnType<typeof setTimeout> | undefined;
+
+  add(step: () => void): void {
+    this.steps.push(step);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const run = () =>
+      setTimeout(() => {
+        this.scheduled = false;
+        this.drain();
+      }, 0);
+    if (document.hidden) run();
+    else requestAnimationFrame(run);
+  }
+
+  go(delta: number): void {
+    this.traversals += 1;
+    clearTimeout(this.waited);
+    this.waited = setTimeout(() => {
+      this.traversals = 0;
+      this.drain();
+    }, TRAVERSAL_WAIT_MS);
+    history.go(delta);
+  }
+
+  /** Whether a popstate is one of our own traversals. */
+  ownPop(): boolean {
+    if (this.traversals === 0) return false;
+    this.traversals -= 1;
+    if (this.traversals === 0) {
+      clearTimeout(this.waited);
+      this.drain();
+    }
+    return true;
+  }
+
+  private drain() {
+    while (this.traversals === 0 && this.steps.length > 0) this.steps.shift()!();
+  }
+}
+
 export function AppNavigator(props: {
   initialRoute: string;
   routes: Readonly<Record<string, () => ReactNode>>;
   onGenerateRoute: RouteGenerator;
 }) {
   const { routes, onGenerateRoute, initialRoute } = props;
-  // Browser history entries we are about to unwind ourselves; their popstate events are ours.
-  const ignorePops = useRef(0);
+  const [browserHistory] = useState(() => new BrowserHistory());
 
   const [stack] = useState(() => {
     const created = new RouteStack((settings) => resolveRoute(routes, onGenerateRoute, settings));
@@ -217,23 +272,10 @@ export function AppNavigator(props: {
   useSyncExternalStore(stack.subscribe, () => stack.version);
 
   const api = useMemo<NavigatorApi>(() => {
-    // The browser's history follows in a task of its own, in order, after the frame that shows
-    // the new page (pushState alone can take milliseconds); nothing else waits on it. A hidden
-    // page draws no frames.
-    const pendingHistory: Array<() => void> = [];
-    const inHistory = (step: () => void) => {
-      pendingHistory.push(step);
-      if (pendingHistory.length > 1) return;
-      const run = () => setTimeout(() => pendingHistory.splice(0).forEach((next) => next()), 0);
-      if (document.hidden) run();
-      else requestAnimationFrame(run);
-    };
+    const inHistory = (step: () => void) => browserHistory.add(step);
     const syncHistoryAfterPop = (count: number) => {
       if (count <= 0) return;
-      inHistory(() => {
-        ignorePops.current += 1;
-        history.go(-count);
-      });
+      inHistory(() => browserHistory.go(-count));
     };
     return {
       pushNamed(name, args, prepared) {
@@ -263,28 +305,24 @@ export function AppNavigator(props: {
       },
       canPop: () => stack.live.length > 1,
     };
-  }, [stack]);
+  }, [stack, browserHistory]);
 
   useEffect(() => {
     history.replaceState({ appDepth: 0 } satisfies HistoryState, '');
     const onPopState = (event: PopStateEvent) => {
-      if (ignorePops.current > 0) {
-        ignorePops.current -= 1;
-        return;
-      }
+      if (browserHistory.ownPop()) return;
       const depth = (event.state as HistoryState | null)?.appDepth ?? 0;
       const current = stack.live.length - 1;
       if (depth < current) {
         for (let i = depth; i < current; i++) stack.pop();
       } else if (depth > current) {
         // Forward button: there is nothing to go forward to.
-        ignorePops.current += 1;
-        history.go(current - depth);
+        browserHistory.go(current - depth);
       }
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [stack]);
+  }, [stack, browserHistory]);
 
   const entries = stack.entries;
   const topLive = stack.live.at(-1);

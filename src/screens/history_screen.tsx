@@ -45,6 +45,11 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
         <AnswerText text={content} deferred />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        {props.record['incomplete'] === true && (
+          <Typography data-testid="history-incomplete" sx={{ fontSize: 13, color: 'grey.700', mr: props.pending || reported ? 1 : 'auto' }}>
+            {texts.answerIncompleteLabel}
+          </Typography>
+        )}
         {props.pending && (
           <Typography data-testid="history-pending" sx={{ fontSize: 13, color: 'warning.dark', mr: 'auto' }}>
             {texts.pendingHistoryLabel}
@@ -93,7 +98,7 @@ function withKept(kept: { seen: readonly PendingHistory[]; waiting: ReadonlySet<
     .filter((e) => !loaded.has(e.id))
     .map((e) => {
       let record = keptRecords.get(e.id);
-      if (!record) keptRecords.set(e.id, (record = { title: e.title, content: e.content }));
+      if (!record) keptRecords.set(e.id, (record = { title: e.title, content: e.content, ...(e.incomplete ? { incomplete: true } : {}) }));
       return { record, pending: kept.waiting.has(e.id) };
     });
   return [...extra, ...records.map((record) => ({ record, pending: false }))];

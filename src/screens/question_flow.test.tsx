@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The question chain through its hook, without the screens: the real server (local cloud,
 // gateway, offline stand-in), the real box in memory, the dev ad network drawing into this page.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, renderHook, screen, waitFor } from '@testing-library/react';
@@ -24,6 +24,8 @@ const world = setUpWorld();
 let proxy: Server;
 let proxyOrigin: string;
 let held: { arrived: () => void; release: Promise<void> } | null = null;
+/** A streamed answer held open after its first words. */
+let openStream: ServerResponse | null = null;
 
 function forward(req: IncomingMessage, body: Buffer, authorization: string | undefined) {
   return new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>((resolve, reject) => {
@@ -41,6 +43,17 @@ function forward(req: IncomingMessage, body: Buffer, authorization: string | und
     out.end(body);
   });
 }
+
+const piece = (text: string) => `event: text\ndata: ${JSON.stringify({ text })}\n\n`;
+const cutBy = (code: string) => `event: error\ndata: ${JSON.stringify({ code, message: 'Cut.', refunded: true })}\n\n`;
+const STREAMS: Record<string, Array<string | 'hold'>> = {
+  complete: [piece('Il lato è '), piece('$\\sqrt{2}$ cm.'), 'event: done\ndata: {"complete":true}\n\n'],
+  cut: [piece('Il lato è '), cutBy('upstream_timeout')],
+  lost: [piece('Il lato è '), 'hold'],
+  stopped: [piece('Il lato è '), 'hold'],
+  flagged: [piece('Il lato è '), cutBy('answer_flagged')],
+  refused: [cutBy('upstream_failed')],
+};
 
 beforeAll(async () => {
   proxy = createServer((req, res) => {
@@ -65,6 +78,20 @@ beforeAll(async () => {
         const code = refusal[1]!;
         const error = { error: { message: 'Refused by the check.', type: 'invalid_request_error', param: null, code } };
         return send({ status: code === 'moderation_unavailable' ? 503 : 422, headers: { ...json, 'x-gateway-error': code }, body: JSON.stringify(error) });
+      }
+      // A gateway that streams: the events of each kind of end (the charge is the gateway's, not here).
+      const stream = /^\/stream-(\w+)\/v1\/completions$/.exec(req.url ?? '');
+      if (stream) {
+        const events = STREAMS[stream[1]!] ?? [];
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        for (const event of events) {
+          if (event === 'hold') {
+            openStream = res;
+            return;
+          }
+          res.write(event);
+        }
+        return res.end();
       }
       if (req.url === '/held/v1/completions' && held) {
         held.arrived();
@@ -111,7 +138,9 @@ interface Setup {
   phone?: PhoneOptions;
   /** Written as the server would once the page has read the record. */
   serverChange?: DocData;
-  host?: 'closed' | 'array' | 'refusing' | 'service-error' | 'held' | `refuse-${string}`;
+  host?: 'closed' | 'array' | 'refusing' | 'service-error' | 'held' | `refuse-${string}` | `stream-${string}`;
+  /** Once the page shows a streamed answer: the user stops it, or its connection is lost. */
+  onOpen?: 'stop' | 'lose';
   online?: boolean;
 }
 
@@ -125,10 +154,12 @@ async function mountFlow(setup: Setup) {
   const language = { code: 'it' };
   const services: QuestionServices = {
     ...questionServices(
-      (reply, origin) => {
+      (reply, origin, stream) => {
         log('opened the solution page');
         opened.push(reply);
         origins.push(origin);
+        if (setup.onOpen === 'stop') stream?.stop();
+        if (setup.onOpen === 'lose') openStream?.destroy();
       },
       () => textsFor(language.code),
     ),
@@ -192,11 +223,36 @@ describe('the question chain', () => {
     expect(flow.state()).toMatchObject({ phase, problem, question: answer ? '' : 'a question' });
     expect(logged.lines.some((line) => line.startsWith('Body: '))).toBe(sent);
     if (answer === 'error') expect(flow.opened).toEqual([expect.objectContaining({ error: expect.objectContaining({ message: 'Incorrect API key provided.' }) })]);
-    else if (answer) expect(String((flow.opened[0]?.['choices'] as Array<{ text: string }>)[0]!.text)).toMatch(answer);
+    else if (answer) {
+      // The gateway streams: the page opens at the first words, and the history keeps the whole answer.
+      const first = String((flow.opened[0]?.['choices'] as Array<{ text: string }>)[0]!.text);
+      const whole = String((await flow.phone.history())[0]?.['content']);
+      expect(whole).toMatch(answer);
+      expect(first !== '' && whole.startsWith(first)).toBe(true);
+    }
     else expect(flow.opened).toEqual([]);
     expect(adClicks()).toBe(((setup as Setup).phone?.adClicks ?? 1) + 1);
     expect((await flow.phone.stored())?.['credits']).toBe(credits);
     expect(await flow.phone.history()).toHaveLength(records);
+  });
+
+  it.each([
+    { kind: 'complete', incomplete: undefined, stored: 'Il lato è $\\sqrt{2}$ cm.', problem: null, question: '' },
+    { kind: 'cut', incomplete: true, stored: 'Il lato è ', problem: null, question: '' },
+    { kind: 'lost', incomplete: true, stored: 'Il lato è ', problem: null, question: '' },
+    { kind: 'stopped', incomplete: true, stored: 'Il lato è ', problem: null, question: '' },
+    // Withdrawn: the question page says why; nothing is kept.
+    { kind: 'flagged', incomplete: undefined, stored: null, problem: 'answerFlagged', question: 'a question' },
+    // Nothing came before the end: a failed request, as a refused one is.
+    { kind: 'refused', incomplete: undefined, stored: null, problem: 'requestFailed', question: 'a question' },
+  ] as const)('a streamed answer that ends $kind: opened at its first words, then kept as it ended', async ({ kind, incomplete, stored, problem, question }) => {
+    const flow = await mountFlow({ phone: withCredits(2), host: `stream-${kind}`, onOpen: kind === 'stopped' ? 'stop' : kind === 'lost' ? 'lose' : undefined });
+    await flow.ask('a question', 1);
+    expect(flow.state()).toMatchObject({ phase: 'ready', problem, question });
+    expect(flow.opened).toEqual(kind === 'refused' ? [] : [{ choices: [{ text: 'Il lato è ' }] }]);
+    const history = await flow.phone.history();
+    expect(history.map((h) => [h['content'], h['incomplete']])).toEqual(stored === null ? [] : [[stored, incomplete]]);
+    if (stored !== null) expect(await flow.origins[0]!.historyId).toEqual(expect.any(String));
   });
 
   it('runs request, solution page, charge, history record and refresh in that order, then shows the new balance', async () => {

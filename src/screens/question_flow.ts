@@ -12,6 +12,7 @@ import { applyStartupRule } from '../database/database';
 import { log, logSoon, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
 import { FlowStore } from './flow_store';
+import { AnswerStream, type StreamEnd } from '../api/answer_stream';
 
 /** An interstitial stands in front of the first question and every third one after it, counted across runs. */
 export const INTERSTITIAL_EVERY = 3;
@@ -23,8 +24,8 @@ export interface QuestionServices {
     /** Calls back with the record at every change; gives back the way to stop. */
     watchUser(onChange: (record: UserRecord | null) => void): () => void;
     updateCredits(price: number): Promise<UserRecord | null>;
-    /** Gives the new record's id where it knows it. */
-    addHistory(reply: Record<string, unknown>, question: string): Promise<string | null | void>;
+    /** Gives the new record's id where it knows it. `incomplete`: cut off or stopped before its end. */
+    addHistory(reply: Record<string, unknown>, question: string, incomplete?: boolean): Promise<string | null | void>;
   };
   /** The count of presses that passed the interstitial step, kept on the phone. */
   readonly adClicks: AdClicksDatabase;
@@ -34,14 +35,15 @@ export interface QuestionServices {
     /** AdmobService.createInterstitialAd. */
     interstitial(count: number, divisor: number, onDone: () => void, onUnavailable?: AdUnavailable): void;
   };
-  /** postRequest. */
-  request(prompt: string, type: number): Promise<Record<string, unknown>>;
+  /** postRequest: the whole reply, or the answer as it is written. */
+  request(prompt: string, type: number): Promise<Record<string, unknown> | AnswerStream>;
   isOnline(): boolean;
   /**
    * Resolves (if it returns a promise) once the answer is on screen: the charge waits for that.
    * `origin` is what a report of the answer needs: the question, and its history record's id once stored.
+   * With a `stream`, the page opens at its first words and shows it growing.
    */
-  openSolution(reply: Record<string, unknown>, origin: AnswerOrigin): void | Promise<void>;
+  openSolution(reply: Record<string, unknown>, origin: AnswerOrigin, stream?: AnswerStream): void | Promise<void>;
   toast(text: string): void;
   /** The texts as they are now. */
   texts(): Texts;
@@ -126,7 +128,7 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     if (credits < cost) return this.set({ phase: 'insufficientFunds' });
     if (!this.services.isOnline()) return this.stopWith('needsNetwork');
     const prompt = this.state.question;
-    let reply: Record<string, unknown>;
+    let reply: Record<string, unknown> | AnswerStream;
     try {
       reply = await this.services.request(prompt, type);
     } catch (error) {
@@ -135,6 +137,7 @@ export class QuestionFlow extends FlowStore<QuestionState> {
       if (refusalStatus(error) === 402) return this.set({ phase: 'insufficientFunds' });
       return this.stopWith(failureMessage(error));
     }
+    if (reply instanceof AnswerStream) return this.answerStreamed(reply, cost, prompt);
     logSoon(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
     const stayed = this.presence.onTop();
@@ -159,10 +162,49 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     this.set({ record: refreshed ?? {}, phase: 'ready', question: '' });
   }
 
+  /**
+   * An answer as it is written: the page opens at its first words; at its end the chain goes on as
+   * for a whole reply. A cut-off answer is kept, marked, and not paid for (the gateway refunded it);
+   * one the user stopped is paid for and kept, marked; a flagged one is withdrawn and not kept.
+   */
+  private async answerStreamed(stream: AnswerStream, cost: number, prompt: string): Promise<void> {
+    if (!(await stream.started)) {
+      const end = await stream.ended;
+      log('the answer ended before its first words: ', end.kind);
+      return this.stopWith(end.kind === 'flagged' ? 'answerFlagged' : 'requestFailed');
+    }
+    const stayed = this.presence.onTop();
+    let stored: (id: string | null) => void = () => {};
+    const historyId = new Promise<string | null>((resolve) => (stored = resolve));
+    let end: StreamEnd;
+    try {
+      if (stayed) await this.services.openSolution({ choices: [{ text: stream.text() }] }, new AnswerOrigin(prompt, historyId), stream);
+      end = await stream.ended;
+      log('the answer ended: ', end.kind === 'cut' ? end.code : end.kind);
+      const reply = { choices: [{ text: stream.text() }] };
+      if (end.kind === 'complete' || end.kind === 'stopped') {
+        const outcome = await this.charge(cost, reply, prompt, stored, end.kind === 'stopped');
+        if (outcome !== 'charged') return this.set({ phase: outcome });
+      } else if (end.kind === 'cut') {
+        stored((await this.services.records.addHistory(reply, prompt, true)) ?? null);
+      }
+    } finally {
+      stored(null);
+    }
+    // A withdrawn answer is told on the question page, as one withheld before its first words.
+    if (end.kind === 'flagged') this.set({ problem: 'answerFlagged' });
+    if (!stayed) {
+      if (end.kind !== 'cut' && end.kind !== 'flagged') this.services.toast(this.services.texts().answerSavedLater.replace('{credits}', String(cost)));
+      this.services.balanceChanged();
+    }
+    const refreshed = await this.services.records.getUser();
+    this.set({ record: refreshed ?? {}, phase: 'ready', ...(end.kind === 'flagged' ? {} : { question: '' }) });
+  }
+
   /** The one place an answer is paid for and kept. */
-  private async charge(cost: number, reply: Record<string, unknown>, prompt: string, stored: (id: string | null) => void): Promise<ChargeOutcome> {
+  private async charge(cost: number, reply: Record<string, unknown>, prompt: string, stored: (id: string | null) => void, incomplete = false): Promise<ChargeOutcome> {
     await this.services.records.updateCredits(cost);
-    stored((await this.services.records.addHistory(reply, prompt)) ?? null);
+    stored((await (incomplete ? this.services.records.addHistory(reply, prompt, true) : this.services.records.addHistory(reply, prompt))) ?? null);
     return 'charged';
   }
 }

@@ -26,6 +26,7 @@ import { balanceText } from './balance';
 import { isBusy, isLastingProblem, useQuestionFlow, type QuestionServices } from './question_flow';
 import { LENGTHS, lengthAt } from '../../common/money';
 import { postRequest } from '../api/completions';
+import { AnswerStream } from '../api/answer_stream';
 import { GeneratedSolutionPage } from '../solution_loader';
 import { AnswerSlot, type AnswerOrigin } from './answer_slot';
 import { afterNextFrame } from './after_frame';
@@ -66,10 +67,10 @@ class SolutionAhead {
   }
 
   /** The page to show with the reply, which it now carries; none when nothing waits. */
-  take(reply: Record<string, unknown>, origin: AnswerOrigin): PreparedPage | undefined {
+  take(reply: Record<string, unknown>, origin: AnswerOrigin, stream?: AnswerStream): PreparedPage | undefined {
     const waiting = this.waiting;
     this.waiting = null;
-    waiting?.slot.fill(reply, origin);
+    waiting?.slot.fill(reply, origin, stream);
     return waiting?.page;
   }
 }
@@ -94,7 +95,7 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
       getUser: () => new FirestoreMethods().getUser(),
       watchUser: (onChange) => new FirestoreMethods().watchUser(onChange),
       updateCredits: (price) => new FirestoreMethods().updateCredits(price),
-      addHistory: (reply, question) => new FirestoreMethods().addHistory(reply, question),
+      addHistory: (reply, question, incomplete) => new FirestoreMethods().addHistory(reply, question, incomplete),
     },
     adClicks: new AdClicksDatabase(),
     ads: {
@@ -105,7 +106,12 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
       interstitial: (count, divisor, onDone, onUnavailable) => AdmobService.createInterstitialAd(count, divisor, onDone, onUnavailable),
     },
     // Whatever came of it, the gateway may have charged or refunded: other tabs read the balance again.
-    request: (prompt, type) => postRequest(prompt, type).finally(announceRecordsChanged),
+    request: async (prompt, type) => {
+      const reply = await postRequest(prompt, type, { stream: true }).finally(announceRecordsChanged);
+      // A stream's charge is settled, or refunded, at its end.
+      if (reply instanceof AnswerStream) void reply.ended.then(announceRecordsChanged);
+      return reply;
+    },
     isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     openSolution,
     toast: showToast,
@@ -120,8 +126,8 @@ export function QuestionPage(props: { warning: boolean }) {
   const latestTexts = useLatestTexts();
   const [ahead] = useState(() => new SolutionAhead());
   const [services] = useState(() =>
-    questionServices((reply, origin) => {
-      void nav.pushNamed('/solution', { result: reply, origin }, ahead.take(reply, origin));
+    questionServices((reply, origin, stream) => {
+      void nav.pushNamed('/solution', { result: reply, origin, ...(stream ? { stream } : {}) }, ahead.take(reply, origin, stream));
       // The charge and the history record go out once the answer has been drawn.
       return afterNextFrame();
     }, latestTexts),

@@ -3,13 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { renderScreen, setUpWorld, topPage, topScreen } from '../../test/world';
 import { AnswerOrigin } from './answer_slot';
+import { AnswerStream } from '../api/answer_stream';
 
 const world = setUpWorld();
 
 /** The solution page over the subject screen, as the question page leaves it. */
-async function openSolution(result: Record<string, unknown>, languageCode: 'en' | 'it' = 'en', origin?: AnswerOrigin) {
+async function openSolution(result: Record<string, unknown>, languageCode: 'en' | 'it' = 'en', origin?: AnswerOrigin, stream?: AnswerStream) {
   const phone = await world.phone({ ads: 'none' });
-  const user = renderScreen('/solution', { result, ...(origin ? { origin } : {}) }, { languageCode, through: ['/subject'] });
+  const user = renderScreen('/solution', { result, ...(origin ? { origin } : {}), ...(stream ? { stream } : {}) }, { languageCode, through: ['/subject'] });
   await waitFor(() => expect(topScreen()).toBe('solution'));
   return { user, phone, page: within(topPage()).getByRole('main') };
 }
@@ -81,5 +82,85 @@ describe('a report of the answer', () => {
     await waitFor(() => expect(phone.toasts).toEqual(['Grazie, la segnalazione è stata inviata.']));
     expect(within(page).getByTestId('reported').textContent).toBe('Segnalata');
     expect((await phone.history())[0]?.['reported']).toBe(true);
+  });
+});
+
+describe('an answer as it is written', () => {
+  /** A gateway's stream the test writes to, event by event. */
+  function gatewayStream() {
+    let push!: (chunk: string) => void;
+    let close!: () => void;
+    let aborted = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (chunk) => controller.enqueue(new TextEncoder().encode(chunk));
+        close = () => controller.close();
+      },
+    });
+    const stream = new AnswerStream(body, () => (aborted = true));
+    return {
+      stream,
+      text: (piece: string) => push(`event: text\ndata: ${JSON.stringify({ text: piece })}\n\n`),
+      done: () => push('event: done\ndata: {"complete":true}\n\n'),
+      error: (code: string) => push(`event: error\ndata: ${JSON.stringify({ code, message: 'Cut.', refunded: true })}\n\n`),
+      close,
+      aborted: () => aborted,
+    };
+  }
+
+  async function openStreaming(languageCode: 'en' | 'it') {
+    const gateway = gatewayStream();
+    gateway.text('Il lato è ');
+    await gateway.stream.started;
+    const opened = await openSolution({ choices: [{ text: gateway.stream.text() }] }, languageCode, undefined, gateway.stream);
+    const answer = () => within(opened.page).getByTestId('answer');
+    await waitFor(() => expect(answer().textContent).toBe('Il lato è'));
+    return { ...opened, gateway, answer };
+  }
+
+  it('grows with the events, a formula as plain text until it closes, with a sign and a status while it is written', async () => {
+    const { page, gateway, answer } = await openStreaming('it');
+    expect(within(page).getByRole('status').textContent).toBe('Sto scrivendo la risposta…');
+    expect(answer().getAttribute('aria-busy')).toBe('true');
+    within(page).getByTestId('writing');
+    within(page).getByRole('button', { name: 'Interrompi' });
+
+    gateway.text('$\\sqrt{');
+    await waitFor(() => expect(answer().textContent).toBe('Il lato è $\\sqrt{'));
+    expect(answer().querySelector('[data-formula]')).toBeNull();
+
+    gateway.text('2}$ cm.');
+    gateway.done();
+    await waitFor(() => expect(answer().querySelector('[data-formula="inline"]')).not.toBeNull());
+    expect(within(page).getByRole('status').textContent).toBe('Risposta completa.');
+    expect(within(page).queryByTestId('writing')).toBeNull();
+    expect(within(page).queryByRole('button', { name: 'Interrompi' })).toBeNull();
+    expect(within(page).queryByTestId('answer-note')).toBeNull();
+  });
+
+  it.each([
+    { end: 'cut by the gateway', act: (g: ReturnType<typeof gatewayStream>) => g.error('upstream_timeout'), shown: 'Il lato è', note: 'The answer was cut off: your credits were given back.', leaves: false },
+    { end: 'its connection lost', act: (g: ReturnType<typeof gatewayStream>) => g.close(), shown: 'Il lato è', note: 'The answer was cut off: your credits were given back.', leaves: false },
+    { end: 'withdrawn by the answer check', act: (g: ReturnType<typeof gatewayStream>) => g.error('answer_flagged'), shown: 'The answer to this question is not suitable, so it is not shown. Your credits were given back.', note: null, leaves: true },
+  ])('ended $end: the page says so', async ({ act, shown, note, leaves }) => {
+    const { page, gateway, answer } = await openStreaming('en');
+    act(gateway);
+    await waitFor(() => expect(within(page).queryByRole('button', { name: 'Stop' })).toBeNull());
+    expect(answer().textContent).toBe(shown);
+    expect(within(page).queryByTestId('answer-note')?.textContent ?? null).toBe(note);
+    // A withdrawn answer takes its page along: the question page beneath says why.
+    if (leaves) await waitFor(() => expect(topScreen()).toBe('subject'));
+    else expect(topScreen()).toBe('solution');
+  });
+
+  it('the stop button ends it where it is, closing the connection, and copy takes what was written', async () => {
+    const { user, page, gateway, answer } = await openStreaming('en');
+    await user.click(within(page).getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(within(page).getByTestId('answer-note').textContent).toBe('You stopped the answer: it was saved as it is.'));
+    expect(gateway.aborted()).toBe(true);
+    await expect(gateway.stream.ended).resolves.toEqual({ kind: 'stopped' });
+    expect(answer().textContent).toBe('Il lato è');
+    await user.click(within(page).getByRole('button', { name: 'Copy' }));
+    await waitFor(async () => expect(await navigator.clipboard.readText()).toBe('Il lato è'));
   });
 });

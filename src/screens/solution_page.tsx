@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +16,8 @@ import { AnswerText } from '../controls/answer_text';
 import type { AnswerOrigin, AnswerSlot } from './answer_slot';
 import { afterNextFrame } from './after_frame';
 import { ReportDialog, type ReportSubject } from './report_dialog';
+import type { AnswerStream, StreamEnd } from '../api/answer_stream';
+import type { Texts } from '../l10n/texts';
 
 const darkGrey = 'rgba(0, 0, 0, 0.54)';
 
@@ -23,6 +26,64 @@ const answerBox = { bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, u
 // out of the flow (nothing moves when it goes) and out of reach.
 const standInBox = { position: 'absolute', top: 0, left: 0, right: 0, p: '15px', visibility: 'hidden', pointerEvents: 'none' } as const;
 const noSlot = { get: () => null, subscribe: () => () => {} };
+/** Within this of the bottom the reader is at the end, and the page follows the growing answer. */
+const AT_END_PX = 24;
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+const writingDots = {
+  display: 'inline-flex',
+  gap: '4px',
+  ml: 0.5,
+  verticalAlign: 'middle',
+  '& > span': { width: 6, height: 6, borderRadius: '50%', bgcolor: darkGrey, animation: 'answer-writing 1.2s ease-in-out infinite' },
+  '& > span:nth-of-type(2)': { animationDelay: '0.2s' },
+  '& > span:nth-of-type(3)': { animationDelay: '0.4s' },
+  '@keyframes answer-writing': { '0%, 80%, 100%': { opacity: 0.2 }, '40%': { opacity: 1 } },
+  '@media (prefers-reduced-motion: reduce)': { '& > span': { animation: 'none', opacity: 0.6 } },
+} as const;
+
+interface Growing {
+  readonly text: string;
+  readonly end: StreamEnd | null;
+}
+
+/**
+ * The answer as it is written, drawn at most once a frame: each frame's commit is made inside that
+ * frame's callbacks, so the words are painted in the frame after their event. While the reader is
+ * at the end, the page follows it; above the end, nothing moves.
+ */
+function useGrowing(stream: AnswerStream | null, scroller: RefObject<HTMLElement | null>): Growing | null {
+  const [view, setView] = useState<(Growing & { of: AnswerStream }) | null>(null);
+  useEffect(() => {
+    if (!stream) return;
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      const box = scroller.current;
+      const atEnd = box !== null && box.scrollHeight - box.scrollTop - box.clientHeight <= AT_END_PX;
+      flushSync(() => setView({ of: stream, text: stream.text(), end: stream.outcome() }));
+      if (box && atEnd && box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
+    };
+    const unsubscribe = stream.subscribe(() => {
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    });
+    // What came between the first render and this subscription.
+    frame = requestAnimationFrame(draw);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+    };
+  }, [stream, scroller]);
+  if (!stream) return null;
+  // The first render with a stream (a page drawn ahead gets it with the reply) draws what came so far.
+  return view?.of === stream ? view : { text: stream.text(), end: stream.outcome() };
+}
+
+/** What a streamed answer's end leaves under it. */
+function endNote(end: StreamEnd | null, texts: Texts): string | null {
+  if (end?.kind === 'cut') return texts.streamCutOff;
+  if (end?.kind === 'stopped') return texts.streamStopped;
+  return null;
+}
 
 /**
  * With a `slot`, the page is drawn ahead of the reply (out of sight, see the question page): its
@@ -30,14 +91,26 @@ const noSlot = { get: () => null, subscribe: () => () => {} };
  * too, so that fonts and formatter are warm. It carries none of the page's markers until the reply
  * fills the slot; then only the answer is drawn, and the stand-in goes after that frame.
  */
-export function SolutionPage(props: { result: Record<string, unknown>; slot?: AnswerSlot; origin?: AnswerOrigin }) {
+export function SolutionPage(props: { result: Record<string, unknown>; slot?: AnswerSlot; origin?: AnswerOrigin; stream?: AnswerStream }) {
   const texts = useTexts();
   const navigator = useNavigator();
   const { slot } = props;
   const arrived = useSyncExternalStore((slot ?? noSlot).subscribe, (slot ?? noSlot).get);
   const real = slot === undefined || arrived !== null;
+  const stream = (arrived !== null ? slot?.stream() : null) ?? props.stream ?? null;
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const growing = useGrowing(stream, scrollerRef);
+  const flagged = growing?.end?.kind === 'flagged';
+  const writing = growing !== null && growing.end === null;
   // Worked out at every build and copy; nothing is cached.
-  const answer = answerText(arrived ?? props.result, texts.noAnswer);
+  const answer = flagged
+    ? ({ kind: 'notice', text: texts.answerFlagged } as const)
+    : answerText(growing ? { choices: [{ text: growing.text }] } : (arrived ?? props.result), texts.noAnswer);
+  const note = endNote(growing?.end ?? null, texts);
+  // A withdrawn answer takes the page with it: the question page says why, its question kept.
+  useEffect(() => {
+    if (flagged) navigator.pop();
+  }, [flagged, navigator]);
   const [standInGone, setStandInGone] = useState(slot === undefined);
   const [reporting, setReporting] = useState<ReportSubject | null>(null);
   const [reported, setReported] = useState(false);
@@ -59,8 +132,14 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   }, [real, standInGone]);
 
   // The parts that never change with the answer: the same elements when it comes, so they are not drawn again.
-  const topBar = useMemo(
-    () => (
+  const topBar = useMemo(() => {
+    // Copy and report take the answer as it is at the tap; a withdrawn one is gone.
+    const current = () => {
+      const growing = slot?.stream() ?? props.stream ?? null;
+      if (growing?.outcome()?.kind === 'flagged') return '';
+      return answerText(growing ? { choices: [{ text: growing.text() }] } : (slot?.get() ?? props.result), texts.noAnswer).text;
+    };
+    return (
       <TopBar
         actions={
           <>
@@ -68,22 +147,21 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
               aria-label={texts.reportLabel}
               onClick={() => {
                 const origin = slot ? slot.origin() : (props.origin ?? null);
-                const answer = answerText(slot?.get() ?? props.result, texts.noAnswer).text;
+                const answer = current();
                 setReporting({ question: origin?.question ?? '', answer, historyId: origin?.historyId ?? null });
               }}
               sx={{ color: darkGrey }}
             >
               <OutlinedFlag />
             </IconButton>
-            <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(answerText(slot?.get() ?? props.result, texts.noAnswer).text)} sx={{ color: darkGrey }}>
+            <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(current())} sx={{ color: darkGrey }}>
               <ContentCopy />
             </IconButton>
           </>
         }
       />
-    ),
-    [texts, slot, props.result, props.origin],
-  );
+    );
+  }, [texts, slot, props.result, props.origin, props.stream]);
   const title = useMemo(
     () => (
       <Typography component="h2" sx={{ textAlign: 'center', fontSize: 24, color: darkGrey }}>
@@ -115,11 +193,39 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   return (
     <Box component="main" ref={pageRef} className="app-safe-page" data-screen={real ? 'solution' : undefined} sx={{ display: 'flex', flexDirection: 'column' }}>
       {topBar}
-      <Box sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box ref={scrollerRef} sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {title}
-        <Box data-testid={real ? 'answer' : undefined} data-kind={real ? answer.kind : undefined} sx={answerBox}>
+        <Box
+          data-testid={real ? 'answer' : undefined}
+          data-kind={real ? answer.kind : undefined}
+          data-writing={growing ? String(writing) : undefined}
+          aria-busy={writing ? true : undefined}
+          sx={answerBox}
+        >
           {real && <AnswerText text={answer.text} />}
+          {writing && (
+            <Box component="span" aria-hidden data-testid="writing" sx={writingDots}>
+              <span />
+              <span />
+              <span />
+            </Box>
+          )}
         </Box>
+        {growing && (
+          <Box role="status" sx={visuallyHidden}>
+            {writing ? texts.streamWriting : growing.end?.kind === 'complete' ? texts.streamFinished : ''}
+          </Box>
+        )}
+        {writing && (
+          <Button variant="outlined" onClick={() => stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none', color: 'rgba(0, 0, 0, 0.87)', borderColor: darkGrey }}>
+            {texts.streamStop}
+          </Button>
+        )}
+        {note && (
+          <Typography role="note" data-testid="answer-note" sx={{ fontSize: 14, color: darkGrey }}>
+            {note}
+          </Typography>
+        )}
         {reported && (
           <Typography data-testid="reported" sx={{ alignSelf: 'flex-end', fontSize: 14, color: darkGrey }}>
             {texts.reportedLabel}

@@ -16,6 +16,8 @@ export interface PendingHistory {
   readonly content: string;
   /** When the answer came, in milliseconds since the epoch. */
   readonly at: number;
+  /** Cut off or stopped before its end. */
+  readonly incomplete?: true;
 }
 
 export interface HistoryWriter {

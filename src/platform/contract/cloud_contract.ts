@@ -206,6 +206,13 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         const [hit] = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
         expect([(hit?.data.title as string).length, (hit?.data.content as string).length]).toEqual([65_536, 16_384]);
       });
+
+      it('stores an answer that was cut off or stopped marked incomplete', async () => {
+        const a = await signedIn(target, newAccount('Incomplete'));
+        await a.port.db.add('history', { date: serverTimestamp(), title: 'q', content: 'the first half', uid: a.uid, incomplete: true });
+        const [hit] = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
+        expect([hit?.data.content, hit?.data.incomplete]).toEqual(['the first half', true]);
+      });
     });
 
     describe('transactions', () => {
@@ -288,6 +295,7 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['querying own pending charges', 'owner', (db) => db.queryEqualOrderDesc('charges', 'uid', owner.uid, 'time')],
         ['writing a pending charge', 'owner', (db) => db.set(db.doc('charges', 'some-charge'), { uid: owner.uid, price: 1, state: 'pending', time: serverTimestamp() })],
         ['marking an own history record reported', 'owner', (db) => db.update(db.doc('history', ownRecord), { reported: true })],
+        ['a history record marked "incomplete" with anything but true', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, incomplete: false })],
         ['adding history already marked reported', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, reported: true })],
         ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
         ['writing a record signed out', 'signed out', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
