@@ -197,7 +197,8 @@ describe('a failure', () => {
     await waitFor(() => expect(overlay()).toBeNull());
     expect(page.field()).toHaveProperty('value', question);
     expect(within(topPage()).getByTestId('balance').textContent).toBe('2 Crediti');
-    expect(document.querySelector('[data-screen="solution"]')).toBeNull();
+    // An answer withdrawn as it was written takes its page along: it slides out.
+    await waitFor(() => expect(document.querySelector('[data-screen="solution"]')).toBeNull());
     expect(await page.phone.history()).toEqual([]);
   });
 });
