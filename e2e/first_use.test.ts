@@ -174,6 +174,8 @@ describe('from home to the history', () => {
     await page.keyboard.press('Home');
     await top(page).getByRole('button', { name: 'Genera soluzione (1 Crediti)', exact: true }).click();
     await expect.poll(() => topScreen(page)).toBe('solution');
+    // The answer is written at the stand-in's pace: read it whole, as its history entry is then there.
+    await top(page).locator('[data-writing="true"]').waitFor({ state: 'detached', timeout: 30_000 });
     await look('solution');
 
     await top(page).getByRole('button', { name: 'Choose Another Subject' }).click();
