@@ -20,6 +20,7 @@ interface Run {
   line(pattern: RegExp): Promise<RegExpExecArray>;
   exited: Promise<number | null>;
   pid: number;
+  running(): boolean;
 }
 
 const dataDirs: string[] = [];
@@ -54,7 +55,7 @@ function startScript(command: string[], env: Record<string, string> = {}): Run {
       await Promise.race([new Promise<void>((resolve) => waiters.push(resolve)), exited]);
     }
   };
-  return { lines, line, exited, pid: child.pid! };
+  return { lines, line, exited, pid: child.pid!, running: () => child.exitCode === null && child.signalCode === null };
 }
 
 /** Whether something still accepts connections at host:port. */
@@ -129,7 +130,8 @@ describe('npm run start:emulators', () => {
         await phone.close();
       }
     } finally {
-      if (!run.lines.includes('Stopped the app and both emulators.')) process.kill(run.pid, 'SIGTERM');
+      // Stopped here unless it has ended already; a kill of an ended process would hide the test's own failure.
+      if (run.running()) process.kill(run.pid, 'SIGTERM');
       await run.exited;
     }
   });
