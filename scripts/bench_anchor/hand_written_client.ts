@@ -1,4 +1,4 @@
-// The gateway's client for the completion service: HTTP/1.1 over kept-alive sockets of its own, so that
+// The gateway's former client for the completion service, kept as the gateway bench's anchor: HTTP/1.1 over kept-alive sockets of its own, so that
 // the hop adds no connection set-up (nor TLS handshake) per question, and little else. A question is one
 // POST with a small body and a reply of a few kilobytes: the client writes the request in one write and
 // reads one reply per socket at a time. A socket goes back to the idle list only after a reply that ended
@@ -7,25 +7,10 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { GoneSignal } from '../../server/gateway/gone';
+import { UpstreamAborted, UpstreamFailure, UpstreamTimeout, type UpstreamReply } from '../../server/gateway/upstream';
 
-export interface UpstreamReply {
-  status: number;
-  contentType: string | undefined;
-  body: Buffer;
-}
-
-export class UpstreamTimeout extends Error {
-  override name = 'UpstreamTimeout';
-}
-
-export class UpstreamFailure extends Error {
-  override name = 'UpstreamFailure';
-}
-
-/** The app's request was given up (its client went away) before the service answered. */
-export class UpstreamAborted extends Error {
-  override name = 'UpstreamAborted';
-}
+// The gateway's own failures, so that it reads this client's as it reads undici's.
+export { UpstreamAborted, UpstreamFailure, UpstreamTimeout, type UpstreamReply };
 
 export interface UpstreamClient {
   send(body: Uint8Array, headers: Record<string, string>, signal?: GoneSignal): Promise<UpstreamReply>;
