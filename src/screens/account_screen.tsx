@@ -29,6 +29,7 @@ import { useLatestTexts, useTexts } from '../l10n/texts';
 import { balanceText } from './balance';
 import { accountServices, useAccountFlow, type AccountServices } from './account_flow';
 import { usePresence } from './presence';
+import { BalanceBox } from '../controls/balance_box';
 
 // Dark enough on white for small text (the theme's blue is not).
 const LINK_BLUE = '#0D47A1';
@@ -112,13 +113,7 @@ export function AccountScreen(props: { services?: AccountServices }) {
             {name}
           </Typography>
         </Box>
-        <Box
-          data-testid="balance"
-          aria-label={balance === '–' ? texts.balanceUnknown : undefined}
-          sx={{ alignSelf: 'flex-start', border: '1px solid rgba(0,0,0,0.87)', borderRadius: '4px', color: '#000', px: 1.5, py: 0.75, fontSize: 14 }}
-        >
-          {balance} Credits
-        </Box>
+        <BalanceBox balance={balance} unknownLabel={texts.balanceUnknown} sx={{ alignSelf: 'flex-start' }} />
         <Divider />
         <Button
           onClick={() => void flow.download()}

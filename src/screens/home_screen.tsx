@@ -23,6 +23,7 @@ import { balanceText } from './balance';
 import { buttonState, rewardServices, useDailyReward } from './daily_reward';
 import { addHeavyLato } from '../heavy_font';
 import { nextRewardWhen } from '../service/daily_access';
+import { BalanceBox } from '../controls/balance_box';
 
 addHeavyLato();
 
@@ -119,13 +120,7 @@ export function HomeScreen() {
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', my: 1 }}>
-          <Box
-            data-testid="balance"
-            aria-label={balance === '–' ? texts.balanceUnknown : undefined}
-            sx={{ border: '1px solid rgba(0,0,0,0.87)', borderRadius: '4px', bgcolor: 'transparent', color: '#000', px: 1.5, py: 0.75, fontSize: 14 }}
-          >
-            {balance} Credits
-          </Box>
+          <BalanceBox balance={balance} unknownLabel={texts.balanceUnknown} />
           <LanguageSelector />
         </Box>
         <Box sx={{ borderRadius: '10px', overflow: 'hidden' }}>
