@@ -1,6 +1,6 @@
 // The one way the app reaches its own server's routes: the address, the user's ID token, and what
 // a refusal means. The server names its own refusals in the x-gateway-error header.
-import { GATEWAY_ERROR_HEADER } from '../../common/routes';
+import { COMPLETIONS_PATH, GATEWAY_ERROR_HEADER } from '../../common/routes';
 import { platform } from '../platform';
 import { serverUrl } from './server_url';
 
@@ -70,4 +70,15 @@ export async function callServer(path: string, call: ServerCall): Promise<Respon
     throw new Refusal(response.status, code ?? `status ${response.status}`);
   }
   return response;
+}
+
+/** Whether the app's own server answers: any reply counts (the gateway's is a 405), only a failed connection does not. */
+export async function serverReachable(): Promise<boolean> {
+  try {
+    // No CORS answer is needed to tell that something answered.
+    await fetch(serverUrl(COMPLETIONS_PATH), { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    return true;
+  } catch {
+    return false;
+  }
 }

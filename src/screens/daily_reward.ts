@@ -11,7 +11,7 @@ import type { Texts } from '../l10n/texts';
 import { log, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
 import { FlowStore } from './flow_store';
-import { serverUrl } from '../api/server_url';
+import { serverReachable } from '../api/client';
 
 export interface RewardServices {
   readonly records: {
@@ -160,17 +160,6 @@ export class DailyReward extends FlowStore<RewardState> {
       },
     );
   };
-}
-
-/** Whether the app's own server answers: any reply counts (the gateway's is a 405), only a failed connection does not. */
-async function serverReachable(): Promise<boolean> {
-  try {
-    // No CORS answer is needed to tell that something answered.
-    await fetch(serverUrl('/v1/completions'), { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface RewardActions {
