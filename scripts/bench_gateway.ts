@@ -31,6 +31,7 @@ import { createHttpServer } from '../server/http_server';
 import { createDevCompletions, startDevCompletions } from '../server/dev_completions';
 import { writeBenchSection } from './bench_report';
 import { createGateway, gatewayListener } from '../server/gateway';
+import { createUpstreamClient as createHandWrittenClient } from './bench_anchor/hand_written_client';
 import { reportReady, runProcesses } from '../server/processes';
 import type { Records } from '../server/records/port';
 import { everyonePays, localRecordsAt, seedUser } from '../test/records';
@@ -77,6 +78,8 @@ interface GatewayConfig {
   connections?: { upstream: number; waiting: number };
   /** The content check on the same service: of the questions only, or of the answers too. */
   moderation?: 'questions' | 'both';
+  /** The former hand-written client in place of undici's pool (whole replies only). */
+  handWritten?: boolean;
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -247,6 +250,14 @@ async function serveGateway(config: GatewayConfig) {
     records,
     ...benchLimits,
     ...(config.connections ? { upstreamConnections: config.connections.upstream, poolWait: { maxWaiting: config.connections.waiting, maxWaitMs: 10_000 } } : {}),
+    ...(config.handWritten
+      ? {
+          upstreamClient: (base: string, timeoutMs: number, options: Parameters<typeof createHandWrittenClient>[2]) => ({
+            ...createHandWrittenClient(base, timeoutMs, options),
+            stream: () => Promise.reject(new Error('the anchor serves whole replies only')),
+          }),
+        }
+      : {}),
     ...(config.moderation ? { moderation: { url: config.upstream, apiKey: config.apiKey, answers: config.moderation === 'both' } } : {}),
     // A real signature check, as Firebase ID tokens need (RS256); the gateway caches the result per token.
     verifyIdToken: async (t) => {
@@ -502,7 +513,7 @@ interface Scenario {
   requests: number;
 }
 
-type Target = 'direct' | 'nginx' | 'minimal' | 'gateway' | 'before' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
+type Target = 'direct' | 'nginx' | 'minimal' | 'gateway' | 'handWritten' | 'before' | 'noDiskWait' | 'uncharged' | 'chatDirect' | 'chat' | 'redis' | 'processes';
 const baseline = process.env.BENCH_GATEWAY_BASELINE;
 
 const scenarios: Scenario[] = [
@@ -647,6 +658,7 @@ async function main() {
     const base = { upstream: standIn.url, apiKey: standIn.apiKey, publicJwk };
     const gateways: Partial<Record<Target, string>> = {
       gateway: await startGateway({ ...base, api: 'completions', charge: 'local cloud' }),
+      handWritten: await startGateway({ ...base, api: 'completions', charge: 'local cloud', handWritten: true }),
       noDiskWait: await startGateway({ ...base, api: 'completions', charge: 'no disk wait' }),
       uncharged: await startGateway({ ...base, api: 'completions', charge: 'none' }),
       chat: await startGateway({ ...base, api: 'chat', charge: 'local cloud' }),
@@ -662,6 +674,7 @@ async function main() {
     const runOf: Partial<Record<Target, (s: Scenario, requests?: number) => Promise<LoadResult>>> = {
       direct: (s, n) => run([`${standIn.url}/v1/completions`], standInAuth, body, s, n),
       gateway: (s, n) => run([`${gateways.gateway}/v1/completions`], `Bearer ${token}`, body, s, n),
+      handWritten: (s, n) => run([`${gateways.handWritten}/v1/completions`], `Bearer ${token}`, body, s, n),
       noDiskWait: (s, n) => run([`${gateways.noDiskWait}/v1/completions`], `Bearer ${token}`, body, s, n),
       uncharged: (s, n) => run([`${gateways.uncharged}/v1/completions`], `Bearer ${token}`, body, s, n),
       chatDirect: (s, n) => run([`${standIn.url}/v1/chat/completions`], standInAuth, chatBody, s, n),
@@ -676,7 +689,7 @@ async function main() {
     if (gateways.processes) runOf.processes = (s, n) => run([`${gateways.processes}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.before) runOf.before = (s, n) => run([`${gateways.before}/v1/completions`], `Bearer ${token}`, body, s, n);
     if (gateways.redis) runOf.redis = (s, n) => run([`${gateways.redis}/v1/completions`], `Bearer ${token}`, body, s, n);
-    const order = (['direct', 'nginx', 'minimal', 'gateway', 'before', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
+    const order = (['direct', 'nginx', 'minimal', 'gateway', 'handWritten', 'before', 'noDiskWait', 'uncharged', 'chatDirect', 'chat', 'redis', 'processes'] as const).filter((t) => runOf[t] && (!onlyRows || onlyRows.has(t)));
 
     for (const s of scenarios) {
       for (const t of order) await runOf[t]!(s, 2000);
@@ -698,6 +711,7 @@ async function main() {
       );
     }
 
+    for (const line of clientVerdict(rows)) if (line) console.log(line);
     if (rows[0]?.runs.before) writeBeforeReport(rows);
     if (onlyRows) {
       if (onlyRows.has('moderation')) writeCheckReport(await checkSection());
@@ -790,6 +804,7 @@ const targetNames: Record<Target, string> = {
   nginx: 'nginx (plain reverse proxy)',
   minimal: 'minimal proxy: jose, one synchronous durable SQLite write, undici',
   gateway: 'gateway: completions, charge, limits in process',
+  handWritten: 'the same gateway on the former hand-written client (the anchor)',
   before: 'the same, as built before the change (BENCH_GATEWAY_BASELINE)',
   noDiskWait: 'gateway, charge without the wait for the disk',
   uncharged: 'gateway without the charge',
@@ -804,6 +819,7 @@ const anchorOf: Record<Target, Target> = {
   nginx: 'direct',
   minimal: 'direct',
   gateway: 'direct',
+  handWritten: 'direct',
   before: 'direct',
   noDiskWait: 'direct',
   uncharged: 'direct',
@@ -864,6 +880,7 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
     '',
     verdict(rows),
     '',
+    ...clientVerdict(rows),
     'Where the charged gateway\'s CPU goes (`BENCH_GATEWAY_PROFILE=/tmp/prof BENCH_GATEWAY_ROUNDS=1 npm run bench:gateway`,',
     'its main thread, 2026-12-20, after the changes below): about 27 % the two socket writes of each question (the reply',
     'and the request to the service, each one system call, with the loopback delivery the kernel does in them), 15 % the',
@@ -1039,6 +1056,33 @@ function verdict(rows: Row[]): string {
     }
   }
   return parts.join(' ');
+}
+
+/** The goals of the forwarding on undici: against the former hand-written client and the minimal proxy, in the same rounds. */
+function clientVerdict(rows: Row[]): string[] {
+  const parts: string[] = [];
+  for (const row of rows) {
+    const at = row.s.concurrency;
+    if (row.runs.handWritten && at > 1) {
+      const ratio = perRound(row, 'gateway', 'handWritten', throughputRatio);
+      const cpu = perRound(row, 'gateway', 'handWritten', (x, y) => (x.cpuUs ?? NaN) / (y.cpuUs ?? NaN));
+      parts.push(
+        `At ${at} in flight undici's gateway serves ${ratio.toFixed(2)}× the throughput of the same gateway on the hand-written client` +
+          ` and takes ${cpu.toFixed(2)}× its CPU per question: ${ratio >= 0.85 && cpu <= 1.15 ? 'met' : 'not met'} (goal: within 15 %).`,
+      );
+    }
+    if (row.runs.minimal) {
+      if (at === 1) {
+        const own = perRound(row, 'gateway', 'direct', addedLatency);
+        const minimal = perRound(row, 'minimal', 'direct', addedLatency);
+        parts.push(`At 1 in flight it adds ${own.toFixed(3)} ms, the minimal proxy ${minimal.toFixed(3)} ms: ${own <= minimal ? 'met' : 'not met'} (goal: no more than the minimal proxy).`);
+      } else if (at === 16) {
+        const ratio = perRound(row, 'gateway', 'minimal', throughputRatio);
+        parts.push(`At 16 in flight it serves ${ratio.toFixed(2)}× the minimal proxy's throughput: ${ratio >= 1.5 ? 'met' : 'not met'} (goal: at least 1.5×).`);
+      }
+    }
+  }
+  return parts.length > 0 ? [parts.join(' '), ''] : [];
 }
 
 // ---- many questions in flight at once ----

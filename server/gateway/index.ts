@@ -28,7 +28,7 @@ import type { Records } from '../records/port';
 import { MAX_BODY_BYTES, MAX_TOKENS } from '../../common/money';
 import { COMPLETIONS_PATH, DAILY_REWARD_PATH } from '../../common/routes';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
-import { createUpstreamClient, UpstreamTimeout } from './upstream';
+import { createUpstreamClient, UpstreamTimeout, type UpstreamClient, type UpstreamClientOptions } from './upstream';
 import { metrics } from '../ops/metrics';
 
 export interface GatewayOptions {
@@ -76,6 +76,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Extra time past the service's and the content check's time limits before a pending charge counts as abandoned. */
   chargeMarginMs?: number;
+  /** In place of undici's pool: the bench's anchor, the former hand-written client. */
+  upstreamClient?: (base: string, timeoutMs: number, options: UpstreamClientOptions) => UpstreamClient;
 }
 
 export interface ModerationSettings {
@@ -158,7 +160,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     maxTokensMember: opts.maxTokensMember,
   });
   const connections = opts.upstreamConnections ?? gatewayDefaults.upstreamConnections;
-  const upstream = createUpstreamClient(opts.upstream, timeoutMs, { endpoint: dialect.endpoint, connections });
+  const upstream = (opts.upstreamClient ?? createUpstreamClient)(opts.upstream, timeoutMs, { endpoint: dialect.endpoint, connections });
   const pool = createFairGate({ capacity: connections, ...(opts.poolWait ?? gatewayDefaults.poolWait) });
   const authorization = `Bearer ${opts.apiKey}`;
   const moderationTimeoutMs = opts.moderation ? (opts.moderation.timeoutMs ?? moderationDefaults.timeoutMs) : 0;

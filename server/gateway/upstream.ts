@@ -3,7 +3,7 @@
 // head and each wait between its pieces, and a cap on the reply's size. A whole reply is read into
 // memory (a few kilobytes); a streamed one is handed over as it comes, with the pool's back-pressure.
 import type { Readable } from 'node:stream';
-import { Pool, errors } from 'undici';
+import { Pool, errors, type Dispatcher } from 'undici';
 import type { GoneSignal } from './gone';
 
 export interface UpstreamReply {
@@ -80,14 +80,53 @@ export function createUpstreamClient(base: string, timeoutMs: number, { endpoint
   }
 
   return {
-    async send(body, headers, signal) {
-      const reply = await request(body, headers, signal);
-      try {
-        const bytes = Buffer.from(await reply.body.arrayBuffer());
-        return { status: reply.statusCode, contentType: headerText(reply.headers['content-type']), body: bytes };
-      } catch (error) {
-        throw failureOf(error, signal, timeoutMs);
-      }
+    // A whole reply goes through the pool's dispatch with a handler of its own: no stream nor abort
+    // signal is made per question only to be read to its end at once.
+    send(body, headers, signal) {
+      if (signal?.aborted) return Promise.reject(new UpstreamAborted('the client went away'));
+      if (closed) return Promise.reject(new UpstreamFailure('the client is closed'));
+      return new Promise<UpstreamReply>((resolve, reject) => {
+        let chunks: Buffer[] = [];
+        let status = 0;
+        let contentType: string | undefined;
+        let controller: Dispatcher.DispatchController | undefined;
+        let gone = false;
+        const onGone = () => {
+          gone = true;
+          controller?.abort(new UpstreamAborted('the client went away'));
+        };
+        signal?.addEventListener('abort', onGone, { once: true });
+        const settle = () => signal?.removeEventListener('abort', onGone);
+        const handler: Dispatcher.DispatchHandler = {
+          onRequestStart(c) {
+            controller = c;
+            // Given up while it waited for a connection.
+            if (gone) c.abort(new UpstreamAborted('the client went away'));
+          },
+          onResponseStart(_c, statusCode, replyHeaders) {
+            status = statusCode;
+            contentType = headerText(replyHeaders['content-type']);
+            chunks = [];
+          },
+          onResponseData(_c, chunk) {
+            chunks.push(chunk);
+          },
+          onResponseEnd() {
+            settle();
+            resolve({ status, contentType, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks) });
+          },
+          onResponseError(_c, error) {
+            settle();
+            reject(failureOf(error, signal, timeoutMs));
+          },
+        };
+        try {
+          pool.dispatch({ method: 'POST', path, headers, body }, handler);
+        } catch (error) {
+          settle();
+          reject(failureOf(error, signal, timeoutMs));
+        }
+      });
     },
     async stream(body, headers, signal) {
       const reply = await request(body, headers, signal);
