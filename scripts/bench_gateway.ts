@@ -945,11 +945,14 @@ function writeBeforeReport(rows: Row[]) {
     '| in flight | row | median / p99 ms | req/s | CPU µs / request | throughput × before | median ms − before |',
     '|---:|---|---:|---:|---:|---:|---:|',
     ...rows.flatMap((row) =>
-      (['before', 'gateway'] as const).map((t) => {
-        const r = middle(row.runs[t]!);
-        const vs = t === 'before' ? '| | |' : `| ${perRound(row, 'gateway', 'before', throughputRatio).toFixed(2)} | ${perRound(row, 'gateway', 'before', addedLatency).toFixed(3)} |`;
-        return `| ${row.s.concurrency} | ${t === 'before' ? 'before the change' : 'this change'} | ${r.medianMs.toFixed(3)} / ${r.p99Ms.toFixed(3)} | ${Math.round(r.perSecond)} | ${r.cpuUs?.toFixed(0) ?? ''} ${vs}`;
-      }),
+      (['before', 'gateway', 'handWritten'] as const)
+        .filter((t) => row.runs[t])
+        .map((t) => {
+          const r = middle(row.runs[t]!);
+          const vs = t === 'before' ? '| | |' : `| ${perRound(row, t, 'before', throughputRatio).toFixed(2)} | ${perRound(row, t, 'before', addedLatency).toFixed(3)} |`;
+          const name = { before: 'before the change', gateway: 'this change', handWritten: 'this change, on the former hand-written client' }[t];
+          return `| ${row.s.concurrency} | ${name} | ${r.medianMs.toFixed(3)} / ${r.p99Ms.toFixed(3)} | ${Math.round(r.perSecond)} | ${r.cpuUs?.toFixed(0) ?? ''} ${vs}`;
+        }),
     ),
     '',
     'Goal: throughput and added latency within 10 % of before. ' +
@@ -962,11 +965,16 @@ function writeBeforeReport(rows: Row[]) {
         })
         .join(' '),
     '',
-    'Where the difference came from when this section was added (the pending charges): every charge writes its entry in',
-    'the charge\'s transaction, a second row in a table of its own, so each commit (with its fdatasync before the answer goes',
-    'back) writes two pages instead of one, and the answered entries are removed a second\'s worth in one write. With the',
-    'entry\'s write taken out, one round at 16 in flight gave 0.91× of before; the rest is the settlement and the reply\'s',
-    'check for an answer. The service answers here in a fraction of a millisecond; against a real one (seconds) neither shows.',
+    'Where the difference comes from (measured 2027-01-03 against 4873730, the commit before the pending charges, in runs',
+    'of 3 rounds like this one): on the hand-written client (the row above, which leaves out the forwarding on undici that',
+    'came after), this checkout is at 0.84–0.86× of before at 16 and 64 in flight; with the pending entry\'s write and its',
+    'settlement taken out it is at 0.98× (16) and 0.98× (64), so the entry is the whole of it. Without the settlement but with',
+    'the entry it stays at 0.81–0.84×; written as one multi-row statement per commit it stays at 0.84×; with the WAL',
+    'checkpointed every 10,000 pages instead of 1,000, 0.84×. In this bench one user asks every question: before, a batch of',
+    '16 charges was one row (that user\'s record) written once; now it is that row and 16 entries, a second B-tree page in',
+    'every commit, and the commit\'s time is waited for by every question of its batch. With 64 users each asking one at a',
+    'time it was 0.86–0.87×. The service answers here in a fraction of a millisecond; against a real one (seconds) none of',
+    'this shows.',
   ];
   writeBenchSection('gateway-before', lines);
 }
