@@ -45,7 +45,7 @@ const close = (server: Server) =>
 
 /** What the download shows of a stored document. */
 const shown = (doc: StoredDoc) =>
-  Object.fromEntries(Object.entries(doc).map(([f, v]) => [f, typeof v === 'object' && v !== null ? new Date(Math.floor(v.$t / 1000)).toISOString() : v]));
+  Object.fromEntries(Object.entries(doc).map(([f, v]) => [f, typeof v === 'object' && v !== null && !Array.isArray(v) ? new Date(Math.floor(v.$t / 1000)).toISOString() : v]));
 
 export function accountContract(name: string, start: () => Promise<AccountTarget>, opts: { skip?: boolean } = {}): void {
   describe.skipIf(opts.skip ?? false)(name, () => {

@@ -3,7 +3,10 @@
 import { SERVER_TIME_KEY, TIME_KEY, type WireTimestamp } from '../../common/local_cloud_protocol';
 import { badRequest, permissionDenied } from './errors';
 
-export type Stored = string | number | boolean | null | WireTimestamp;
+export type StoredScalar = string | number | boolean | null | WireTimestamp;
+/** An element of a stored list: a map of plain values (a thread's turn, which only the server writes). */
+export type StoredMap = Record<string, StoredScalar>;
+export type Stored = StoredScalar | StoredMap[];
 export type StoredDoc = Record<string, Stored>;
 export type WriteValue = Stored | typeof SERVER_TIME;
 export type WriteDoc = Record<string, WriteValue>;
