@@ -278,7 +278,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
         found = await readThread(opts.records, uid, asked.thread);
       } catch (error) {
         log(`gateway: a thread cannot be read: ${describe(error)}`);
-        return refusals.recordsUnavailable();
+        return refusals.recordsUnavailable('The conversation cannot be read');
       }
       if (!found) return refusals.threadNotFound();
       if (isFull(found.turns.length, threadMaxTurns)) return refusals.threadFull(threadMaxTurns);
@@ -447,7 +447,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
       return null;
     } catch (error) {
       log(`gateway: a follow-up cannot be kept in its thread: ${describe(error)}; the answer is withdrawn`);
-      return refusals.recordsUnavailable();
+      return refusals.recordsUnavailable('The answer cannot be kept in its conversation');
     }
   }
 
