@@ -475,6 +475,14 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
         expect(answer.headers['access-control-expose-headers']).toBe('x-gateway-error,retry-after');
         expect(answer.headers.vary).toBe('Origin');
       }
+      // The app's own headers of the pupil and the question may be sent from there.
+      const asked = [LEVEL_HEADER, SUBJECT_HEADER, LANGUAGE_HEADER, KIND_HEADER, THREAD_HEADER];
+      const preflight = await call(crossOrigin.url, {
+        method: 'OPTIONS',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': ['authorization', ...asked].join(',') },
+      });
+      expect(preflight.status).toBe(204);
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase().split(',')).toEqual(expect.arrayContaining(asked));
     });
 
     it('never shows the key in a response or a log line', () => {
