@@ -438,8 +438,15 @@ export function createGateway(opts: GatewayOptions): Gateway {
     }
   }
 
-  /** Adds an answered follow-up to its thread; the refusal to send in place of the answer when it cannot be. */
-  async function kept(thread: FollowUp, uid: string, answer: string, incomplete: boolean): Promise<Reply | null> {
+  /**
+   * Adds an answered follow-up to its thread, once (a stop may come while a stream's end keeps it); the
+   * refusal to send in place of the answer when it cannot be.
+   */
+  function kept(thread: FollowUp, uid: string, answer: string, incomplete: boolean): Promise<Reply | null> {
+    return (thread.keeping ??= keep(thread, uid, answer, incomplete));
+  }
+
+  async function keep(thread: FollowUp, uid: string, answer: string, incomplete: boolean): Promise<Reply | null> {
     try {
       const outcome = await keepTurn(opts.records, uid, thread.id, { question: thread.question, answer, incomplete }, threadMaxTurns);
       if (outcome === 'full') return refusals.threadFull(threadMaxTurns);
@@ -551,6 +558,7 @@ export function gatewayListener(gateway: Gateway, fetch: (request: Request) => R
 interface FollowUp {
   id: string;
   question: string;
+  keeping?: Promise<Reply | null>;
 }
 
 /** A refusal's code and message, as a stream's last event. */
