@@ -1,6 +1,7 @@
 // A follow-up's thread: the history record of its first question, whose later turns only the gateway
 // writes. The context the service is told again comes from here, never from the client, so that a
 // short question cannot carry a long prompt; each stored text is cut to a bound before it goes out.
+import { isDocId } from '../local_cloud/values';
 import type { Records, StoredDoc, StoredMap } from '../records/port';
 import { HISTORY_CONTENT_MAX } from '../../common/money';
 import type { PastTurn } from './tutor_prompts';
@@ -22,8 +23,6 @@ export interface Thread {
   turns: PastTurn[];
 }
 
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
-
 export const capped = (text: string, max: number): string => (text.length <= max ? text : `${text.slice(0, max - 1)}…`);
 
 const storedTurns = (doc: StoredDoc): StoredMap[] => (Array.isArray(doc.turns) ? doc.turns : []);
@@ -31,7 +30,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The caller's thread `id`, or null when there is none of theirs (another user's is not told apart). */
 export async function readThread(records: Records, uid: string, id: string | undefined): Promise<Thread | null> {
-  if (id === undefined || !ID.test(id)) return null;
+  if (id === undefined || !isDocId(id)) return null;
   const doc = await records.transact((tx) => tx.get('history', id));
   if (!doc || doc.uid !== uid) return null;
   return {

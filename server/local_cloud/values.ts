@@ -32,8 +32,11 @@ export function checkCollection(name: unknown): Collection {
   return name as Collection;
 }
 
+/** Whether `id` can name a document (on both clouds: no slashes, so never a path). */
+export const isDocId = (id: string): boolean => ID.test(id);
+
 export function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !ID.test(id)) throw badRequest('a document id is 1 to 128 letters, digits, "-" or "_"');
+  if (typeof id !== 'string' || !isDocId(id)) throw badRequest('a document id is 1 to 128 letters, digits, "-" or "_"');
   return id;
 }
 
