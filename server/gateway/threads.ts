@@ -23,7 +23,12 @@ export interface Thread {
   turns: PastTurn[];
 }
 
-export const capped = (text: string, max: number): string => (text.length <= max ? text : `${text.slice(0, max - 1)}…`);
+export function capped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Never half of a character written as two UTF-16 units.
+  const end = /[\uD800-\uDBFF]/.test(text[max - 2] ?? '') ? max - 2 : max - 1;
+  return `${text.slice(0, end)}…`;
+}
 
 const storedTurns = (doc: StoredDoc): StoredMap[] => (Array.isArray(doc.turns) ? doc.turns : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
