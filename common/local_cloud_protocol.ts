@@ -45,8 +45,11 @@ export const SERVER_TIME_KEY = '$serverTime';
 
 export type WireTimestamp = { [TIME_KEY]: number };
 export type WireServerTime = { [SERVER_TIME_KEY]: true };
+export type WireScalar = string | number | boolean | null | WireTimestamp;
+/** A list of maps of plain values: a history thread's "turns", which only the server writes. */
+export type WireList = Record<string, WireScalar>[];
 /** A stored value as it travels. */
-export type WireValue = string | number | boolean | null | WireTimestamp;
+export type WireValue = WireScalar | WireList;
 export type WireDoc = Record<string, WireValue>;
 /** A value in a write: stored values plus the server-time placeholder. */
 export type WireWriteValue = WireValue | WireServerTime;

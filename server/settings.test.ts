@@ -22,6 +22,7 @@ describe('readServerSettings', () => {
     // The gateway's and the reward's settings are in the same table.
     [{ COMPLETIONS_API_KEY: 'sk-secret with space' }, 'Bad setting COMPLETIONS_API_KEY: must be 1 to 512 printable ASCII characters without spaces'],
     [{ REWARD_VERIFICATION: 'maybe' }, 'Bad setting REWARD_VERIFICATION: must be "ssv" or "none"'],
+    [{ THREAD_MAX_TURNS: 'ten' }, 'Bad setting THREAD_MAX_TURNS: must be a whole number'],
   ])('refuses %o: %s', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });

@@ -45,7 +45,7 @@ const close = (server: Server) =>
 
 /** What the download shows of a stored document. */
 const shown = (doc: StoredDoc) =>
-  Object.fromEntries(Object.entries(doc).map(([f, v]) => [f, typeof v === 'object' && v !== null ? new Date(Math.floor(v.$t / 1000)).toISOString() : v]));
+  Object.fromEntries(Object.entries(doc).map(([f, v]) => [f, typeof v === 'object' && v !== null && !Array.isArray(v) ? new Date(Math.floor(v.$t / 1000)).toISOString() : v]));
 
 export function accountContract(name: string, start: () => Promise<AccountTarget>, opts: { skip?: boolean } = {}): void {
   describe.skipIf(opts.skip ?? false)(name, () => {
@@ -283,6 +283,21 @@ export function accountContract(name: string, start: () => Promise<AccountTarget
         expect(file.history).toEqual(stored.map((d) => ({ id: d.id, ...shown(d.data) })));
         expect(file.history[0]!.id).toBe(`h-${uid}-0000`);
         expect(text).not.toContain(other);
+      });
+
+      it("holds a thread's turns, their times as ISO text", async () => {
+        const uid = await userWithData('Threaded', 1);
+        const id = `h-${uid}-0000`;
+        const at = Date.UTC(2027, 0, 2, 10, 30) * 1000;
+        await target.records.transact(async (tx) => {
+          await tx.get('history', id);
+          tx.update('history', id, { turns: [{ question: 'Why?', answer: 'Because.', date: { $t: at } }, { question: 'And?', answer: 'So', date: { $t: at + 1000 }, incomplete: true }] });
+        });
+        const file = (await (await call(base.url, 'GET', ACCOUNT_EXPORT_PATH, `id-${uid}`)).json()) as { history: { turns?: unknown }[] };
+        expect(file.history[0]?.turns).toEqual([
+          { question: 'Why?', answer: 'Because.', date: '2027-01-02T10:30:00.000Z' },
+          { question: 'And?', answer: 'So', date: '2027-01-02T10:30:00.001Z', incomplete: true },
+        ]);
       });
 
       it('holds no record and no history for an account without them', async () => {

@@ -14,7 +14,7 @@ if (!available) console.log('Firestore emulator not installed: the Firebase targ
 
 const toAdmin = (data: StoredDoc): DocumentData =>
   Object.fromEntries(
-    Object.entries(data).map(([f, v]) => [f, typeof v === 'object' && v !== null ? new Timestamp(Math.floor(v.$t / 1e6), (v.$t % 1e6) * 1000) : v]),
+    Object.entries(data).map(([f, v]) => [f, typeof v === 'object' && v !== null && !Array.isArray(v) ? new Timestamp(Math.floor(v.$t / 1e6), (v.$t % 1e6) * 1000) : v]),
   );
 const fromAdmin = (data: DocumentData): StoredDoc =>
   Object.fromEntries(

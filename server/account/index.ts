@@ -4,7 +4,7 @@
 import type { Hono } from 'hono';
 import { refusal } from '../gateway/errors';
 import type { VerifiedUser } from '../gateway/token_cache';
-import { SERVER_TIME, type AccountRecords, type HistoryCursor, type Stored, type StoredDoc } from '../records/port';
+import { SERVER_TIME, type AccountRecords, type HistoryCursor, type StoredDoc, type StoredMap, type StoredScalar } from '../records/port';
 
 import { ACCOUNT_DELETE_PATH, ACCOUNT_EXPORT_PATH } from '../../common/routes';
 
@@ -220,14 +220,20 @@ export function accountRoutes(app: Hono, opts: AccountOptions): AccountRoutes {
   };
 }
 
-/** A stored document as the download shows it: timestamps as ISO 8601 text. */
-function plain(doc: StoredDoc): Record<string, string | number | boolean | null> {
-  const out: Record<string, string | number | boolean | null> = {};
-  for (const [field, value] of Object.entries(doc)) out[field] = plainValue(value);
+type Plain = string | number | boolean | null;
+
+/** A stored document as the download shows it: timestamps as ISO 8601 text, also in a thread's turns. */
+function plain(doc: StoredDoc): Record<string, Plain | Record<string, Plain>[]> {
+  const out: Record<string, Plain | Record<string, Plain>[]> = {};
+  for (const [field, value] of Object.entries(doc)) out[field] = Array.isArray(value) ? value.map(plainMap) : plainValue(value);
   return out;
 }
 
-function plainValue(value: Stored): string | number | boolean | null {
+function plainMap(map: StoredMap): Record<string, Plain> {
+  return Object.fromEntries(Object.entries(map).map(([field, value]) => [field, plainValue(value)]));
+}
+
+function plainValue(value: StoredScalar): Plain {
   return typeof value === 'object' && value !== null ? new Date(Math.floor(value.$t / 1000)).toISOString() : value;
 }
 

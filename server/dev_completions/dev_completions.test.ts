@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judge } from '../gateway/moderation';
 import { estimateTokens, instantPace, startDevCompletions, type ChatReply, type CompletionReply } from './index';
 import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT } from './test_phrases';
+import { createDialect, plainQuestion, type Conversation } from '../gateway/dialects';
 
 let standIn: Awaited<ReturnType<typeof startDevCompletions>>;
 const standInKey = 'the stand-in key';
@@ -207,5 +208,38 @@ describe('the stand-in streams when asked', () => {
     expect(pieces.length).toBeGreaterThan(5);
     expect(pieces.join('')).toBe(endpoint === '/v1/completions' ? whole.choices[0].text : whole.choices[0].message.content);
     expect(chunks.at(-1).choices[0].finish_reason).toBe('stop');
+  });
+});
+
+describe('the stand-in tells the gateway’s kinds of question apart', () => {
+  const app = request('Solve x + 2 = 5');
+  const earlier = [
+    { question: 'Solve x + 2 = 5', answer: 'Take 2 from both sides.' },
+    { question: 'Why 2?', answer: 'It undoes the + 2.' },
+  ];
+  const kinds: [string, Conversation, RegExp][] = [
+    ['a plain question, as today', plainQuestion, /^\n*\[Offline answer\]/],
+    ['a plain question with the pupil', { pupil: { level: 'high', subject: 'mathematics', language: 'it' }, guided: false, earlier: [] }, /^\n*\[Offline answer\]/],
+    ['a guided question', { pupil: { language: 'it' }, guided: true, earlier: [] }, /^Guided: .*\?$/],
+    ['the second follow-up', { pupil: { language: 'en' }, guided: false, earlier }, /^Follow-up 2: /],
+    ['the first follow-up of a guided thread', { pupil: {}, guided: true, earlier: earlier.slice(0, 1) }, /^Follow-up 1: Guided: .*\?$/],
+  ];
+  const dialects = {
+    completions: { endpoint: '/v1/completions', whole: (r: Chunk) => r.choices[0].text as string, piece: (c: Chunk) => c.choices[0].text as string | undefined },
+    chat: { endpoint: '/v1/chat/completions', whole: (r: Chunk) => r.choices[0].message.content as string, piece: (c: Chunk) => c.choices[0].delta.content as string | undefined },
+  } as const;
+  const cases = (['completions', 'chat'] as const).flatMap((api) => [false, true].flatMap((stream) => kinds.map(([name, conversation, starts]) => ({ api, stream, name, conversation, starts }))));
+
+  it.each(cases)('$name in the $api dialect, streamed: $stream', async ({ api, stream, conversation, starts }) => {
+    const body = createDialect({ api }).request(Buffer.from(JSON.stringify(app)), app, stream, conversation);
+    const { endpoint, whole, piece } = dialects[api];
+    const res = await ask(Buffer.from(body).toString('utf8'), standIn.apiKey, endpoint);
+    expect(res.status).toBe(200);
+    let text: string;
+    if (stream) {
+      const data = (await res.text()).split('\n\n').filter(Boolean).map((event) => event.replace(/^data: /, ''));
+      text = data.slice(0, -1).map((d) => piece(JSON.parse(d)) ?? '').join('');
+    } else text = whole(await res.json());
+    expect(text).toMatch(starts);
   });
 });

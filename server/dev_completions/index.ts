@@ -6,6 +6,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { STAND_IN_PATH } from '../../common/local_cloud_protocol';
 import { errorResponse, openAiError } from '../gateway/errors';
+import { TEXTS } from '../gateway/tutor_prompts';
 import { FLAG_ANSWER_PHRASE, FLAGGED_ANSWER_TEXT, STREAM_CUT_PHRASE, STREAM_FAIL_PHRASE, STREAM_HOLD_PHRASE, standInVerdict } from './test_phrases';
 
 export const devCompletionsPath = STAND_IN_PATH;
@@ -148,7 +149,7 @@ export function createDevCompletions(opts: DevCompletionsOptions): Hono {
       const whole = completion(body.model as string, body.prompt, maxTokens);
       const choice = whole.choices[0]!;
       const chunk = (text: string, finish: string | null) => ({ id: whole.id, object: 'text_completion', created: whole.created, model: whole.model, choices: [{ text, index: 0, logprobs: null, finish_reason: finish }] });
-      return streamed(c, pace, body.prompt, choice.text, (piece) => chunk(piece, null), () => chunk('', choice.finish_reason));
+      return streamed(c, pace, promptAsked(body.prompt).question, choice.text, (piece) => chunk(piece, null), () => chunk('', choice.finish_reason));
     }
     await pause(completionMs);
     return c.json(completion(body.model as string, body.prompt, maxTokens));
@@ -175,7 +176,7 @@ export function createDevCompletions(opts: DevCompletionsOptions): Hono {
       const whole = chatCompletion(body.model as string, messages as { role: string; content: string }[], maxTokens);
       const choice = whole.choices[0]!;
       const chunk = (delta: Record<string, string>, finish: string | null) => ({ id: whole.id, object: 'chat.completion.chunk', created: whole.created, model: whole.model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }] });
-      const question = (messages as { role: string; content: string }[]).findLast((m) => m.role === 'user')?.content ?? '';
+      const { question } = chatAsked(messages as { role: string; content: string }[]);
       return streamed(c, pace, question, choice.message.content, (piece) => chunk({ content: piece }, null), () => chunk({}, choice.finish_reason), chunk({ role: 'assistant', content: '' }, null));
     }
     await pause(completionMs);
@@ -245,7 +246,7 @@ export async function startDevCompletions(opts: { apiKey?: string; delays?: DevC
 }
 
 function completion(model: string, prompt: string, maxTokens: number): CompletionReply {
-  const { text, finish } = offlineAnswer(prompt, maxTokens);
+  const { text, finish } = standInAnswer(promptAsked(prompt), maxTokens);
   const promptTokens = estimateTokens(prompt);
   const completionTokens = estimateTokens(text);
   return {
@@ -260,8 +261,7 @@ function completion(model: string, prompt: string, maxTokens: number): Completio
 
 function chatCompletion(model: string, messages: { role: string; content: string }[], maxTokens: number): ChatReply {
   // The question is the last thing the user said; chat models start their answer without blank lines.
-  const question = messages.findLast((m) => m.role === 'user')?.content ?? '';
-  const { text, finish } = offlineAnswer(question, maxTokens, 'chat completions');
+  const { text, finish } = standInAnswer(chatAsked(messages), maxTokens, 'chat completions');
   const content = text.replace(/^\n+/, '');
   const promptTokens = messages.reduce((sum, m) => sum + estimateTokens(m.content) + 4, 0);
   const completionTokens = estimateTokens(content);
@@ -364,11 +364,69 @@ export function offlineAnswer(prompt: string, maxTokens: number, dialect?: strin
     length += 1 + sentence.length;
   }
   parts.push('Connect the server to a completion service for a real answer.');
-  const text = parts.join(' ');
+  return fit(parts.join(' '), budget);
+}
+
+function fit(text: string, budget: number): { text: string; finish: 'stop' | 'length' } {
   if (text.length <= budget) return { text, finish: 'stop' };
   const cut = text.slice(0, budget);
   const lastSpace = cut.lastIndexOf(' ');
   return { text: lastSpace > 20 ? cut.slice(0, lastSpace) : cut, finish: 'length' };
+}
+
+/** What a request asks, as the stand-in tells it apart: the question, whether guided, and how many follow-ups came before it. */
+export interface Asked {
+  question: string;
+  guided: boolean;
+  followUp: number;
+}
+
+const guidedTexts = Object.values(TEXTS).map((t) => t.guided);
+
+export function chatAsked(messages: readonly { role: string; content: string }[]): Asked {
+  const users = messages.filter((m) => m.role === 'user');
+  const system = messages.filter((m) => m.role === 'system' || m.role === 'developer').map((m) => m.content);
+  return { question: users.at(-1)?.content ?? '', guided: system.some((text) => guidedTexts.some((g) => text.includes(g))), followUp: Math.max(0, users.length - 1) };
+}
+
+/** A legacy prompt: the app's own question as it is, or the gateway's transcript of a guided question or a follow-up. */
+export function promptAsked(prompt: string): Asked {
+  for (const t of Object.values(TEXTS)) {
+    const guided = prompt.startsWith(t.guided);
+    const end = `\n\n${t.tutorLabel}:`;
+    if (!(guided || prompt.startsWith(t.followUp)) || !prompt.endsWith(end)) continue;
+    const turns = prompt.split(`\n\n${t.pupilLabel}: `);
+    return { question: turns.at(-1)!.slice(0, -end.length), guided, followUp: turns.length - 2 };
+  }
+  return { question: prompt, guided: false, followUp: 0 };
+}
+
+/**
+ * Today's placeholder for a question, or one that says what it answers: "Guided:" (a method and a
+ * first step, ending with a question to the pupil), "Follow-up N:" for the Nth follow-up of a thread.
+ */
+export function standInAnswer(asked: Asked, maxTokens: number, dialect?: string): { text: string; finish: 'stop' | 'length' } {
+  const { question, guided, followUp } = asked;
+  if (!guided && followUp === 0) return offlineAnswer(question, maxTokens, dialect);
+  if (question.includes(FLAG_ANSWER_PHRASE)) return { text: FLAGGED_ANSWER_TEXT, finish: 'stop' };
+  const topic = summary(question);
+  const parts: string[] = [];
+  if (followUp > 0) parts.push(`Follow-up ${followUp}:`);
+  if (guided) {
+    parts.push(
+      `Guided: the offline stand-in${dialect ? ` (${dialect})` : ''} shows the method for ${topic} and its first step only.`,
+      'Method: write down what is given and what is asked, then take one small step at a time.',
+      'First step: name the rule or the definition that links what is given to what is asked.',
+      'Which rule do you think fits here, and what do you get when you apply it?',
+    );
+  } else {
+    parts.push(
+      `This offline reply${dialect ? ` (${dialect})` : ''} goes on from the answer above, about ${topic}.`,
+      'Look again at the step you asked about, and check it against the rule it uses.',
+      'Connect the server to a completion service for a real answer.',
+    );
+  }
+  return fit(parts.join(' '), maxTokens * 4);
 }
 
 function summary(prompt: string): string {

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCompletions } from '../dev_completions';
 import { createGateway, gatewayListener, type Gateway, type GatewayOptions } from './index';
 import { maxTokensMemberFor } from './dialects';
-import { everyonePays } from '../../test/records';
+import { everyonePays, localRecordsAt } from '../../test/records';
+import { KIND_HEADER, LANGUAGE_HEADER, LEVEL_HEADER, SUBJECT_HEADER, THREAD_HEADER } from '../../common/pupil';
+import { TEXTS } from './tutor_prompts';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const verifyIdToken = async (token: string) => ({ uid: token });
@@ -74,10 +76,10 @@ const appBody = (prompt: string, maxTokens: number) =>
   // As postRequest writes it: compact, in this order, UTF-8 unescaped.
   JSON.stringify({ model: 'text-davinci-003', prompt, temperature: 0.7, max_tokens: maxTokens, top_p: 1, frequency_penalty: 0, presence_penalty: 0 });
 
-async function post(base: string, body: string) {
+async function post(base: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${base}/v1/completions`, {
     method: 'POST',
-    headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer user-1' },
+    headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer user-1', ...headers },
     body,
   });
   return { status: res.status, type: res.headers.get('content-type'), gatewayError: res.headers.get('x-gateway-error'), body: await res.text() };
@@ -135,6 +137,60 @@ describe('the app request in the chat dialect', () => {
     ['gpt-5', 'max_completion_tokens'],
   ])('sends the length of %s as %s', (model, member) => {
     expect(maxTokensMemberFor(model)).toBe(member);
+  });
+});
+
+describe('the pupil and the kind of question in the chat dialect', () => {
+  const store = localRecordsAt();
+  beforeAll(async () => {
+    await store.records.transact(async (tx) => {
+      tx.set('users', 'user-1', { credits: 1000, creditsSpent: 0, spentCredits: 0 });
+      tx.set('history', 'solved', {
+        uid: 'user-1', date: { $t: 1 }, title: 'What is 7 × 8?', content: 'It is 56.',
+        turns: [{ question: 'Why?', answer: 'Seven eights.', date: { $t: 2 } }],
+      });
+      tx.set('history', 'guided', { uid: 'user-1', date: { $t: 1 }, title: 'Solve x + 2 = 5', content: 'Take 2 from both sides.', kind: 'guided' });
+    });
+  });
+  afterAll(() => store.close());
+
+  const pupil = (level: string, subject: string, language: string) => ({ [LEVEL_HEADER]: level, [SUBJECT_HEADER]: subject, [LANGUAGE_HEADER]: language });
+  const sys = (content: string) => ({ role: 'system', content });
+  const user = (content: string) => ({ role: 'user', content });
+  const assistant = (content: string) => ({ role: 'assistant', content });
+
+  it.each<[string, Partial<GatewayOptions>, Record<string, string>, Record<string, string>[]]>([
+    ['the pupil in Italian: level, subject and language in one system message', {}, pupil('primary', 'history', 'it'), [
+      sys('L’alunno frequenta la scuola primaria. La domanda è di storia. Rispondi in italiano, con parole e passaggi adatti a chi frequenta la scuola primaria.'),
+      user('abc'),
+    ]],
+    ['the pupil in English, after the deployment’s own system prompt', { systemPrompt: system }, pupil('high', 'physics', 'en'), [
+      sys(`${system}\n\nThe pupil is in high school. The question is about physics. Answer in English, in words and steps that a pupil in high school understands.`),
+      user('abc'),
+    ]],
+    ['the language alone', {}, { [LANGUAGE_HEADER]: 'en' }, [sys('Answer in English.'), user('abc')]],
+    ['values not in the lists: nothing added, as today', { systemPrompt: system }, pupil('kindergarten', '__proto__', 'fr'), [sys(system), user('abc')]],
+    ['a guided question: the instructions in the pupil’s language', {}, { [LANGUAGE_HEADER]: 'it', [KIND_HEADER]: 'guided' }, [
+      sys(`Rispondi in italiano.\n\n${TEXTS.it.guided}`),
+      user('abc'),
+    ]],
+    ['a guided question without a language: in English', {}, { [KIND_HEADER]: 'guided' }, [sys(TEXTS.en.guided), user('abc')]],
+    ['a follow-up: the stored thread as user and assistant messages, then the new question', { records: store.records }, { [LANGUAGE_HEADER]: 'en', [KIND_HEADER]: 'follow-up', [THREAD_HEADER]: 'solved' }, [
+      sys('Answer in English.'),
+      user('What is 7 × 8?'), assistant('It is 56.'), user('Why?'), assistant('Seven eights.'),
+      user('abc'),
+    ]],
+    ['a follow-up of a guided thread keeps the instructions', { records: store.records }, { [KIND_HEADER]: 'follow-up', [THREAD_HEADER]: 'guided' }, [
+      sys(TEXTS.en.guided),
+      user('Solve x + 2 = 5'), assistant('Take 2 from both sides.'),
+      user('abc'),
+    ]],
+  ])('%s', async (_name, options, headers, messages) => {
+    const base = await startGateway(options);
+    expect((await post(base, appBody('abc', 256), headers)).status).toBe(200);
+    expect(recorded[0]?.body.toString('utf8')).toBe(
+      JSON.stringify({ model: 'text-davinci-003', messages, temperature: 0.7, max_tokens: 256, top_p: 1, frequency_penalty: 0, presence_penalty: 0 }),
+    );
   });
 });
 
@@ -208,12 +264,25 @@ describe('the service reply in the chat dialect', () => {
 });
 
 describe('the completions dialect', () => {
-  it('passes the body on byte for byte, or with only the model changed when one is set', async () => {
+  it('passes the body on byte for byte, or with only the model changed when one is set, whatever the pupil', async () => {
     const body = appBody(multiLine, 256);
-    await post(await startGateway({ api: 'completions' }), body);
-    await post(await startGateway({ api: 'completions', upstreamModel: 'gpt-3.5-turbo-instruct' }), body);
+    const pupil = { [LEVEL_HEADER]: 'university', [SUBJECT_HEADER]: 'latin', [LANGUAGE_HEADER]: 'it', [KIND_HEADER]: 'solution' };
+    await post(await startGateway({ api: 'completions' }), body, pupil);
+    await post(await startGateway({ api: 'completions', upstreamModel: 'gpt-3.5-turbo-instruct' }), body, pupil);
     expect(recorded.map((r) => r.url)).toEqual(['/base/v1/completions', '/base/v1/completions']);
     expect(recorded[0]?.body.toString('utf8')).toBe(body);
     expect(recorded[1]?.body.toString('utf8')).toBe(body.replace('"text-davinci-003"', '"gpt-3.5-turbo-instruct"'));
+  });
+
+  it('rebuilds only the prompt of a guided question, in place, with the upstream model', async () => {
+    const body = appBody('abc', 512);
+    await post(await startGateway({ api: 'completions', upstreamModel: 'gpt-3.5-turbo-instruct' }), body, { [KIND_HEADER]: 'guided', [LANGUAGE_HEADER]: 'it', [LEVEL_HEADER]: 'high' });
+    expect(recorded[0]?.body.toString('utf8')).toBe(
+      body.replace('"text-davinci-003"', '"gpt-3.5-turbo-instruct"').replace('"abc"', JSON.stringify(`${TEXTS.it.guided}
+
+Alunno: abc
+
+Tutor:`)),
+    );
   });
 });

@@ -1,6 +1,7 @@
 // How the gateway speaks to the completion service. The app always sends a legacy completions request
 // and reads a legacy reply; a deployment may point the gateway at a service that offers its models
 // only through chat completions, and then the request and the reply are translated here.
+import { guidedInstructions, pupilMessage, transcriptPrompt, type PastTurn, type Pupil } from './tutor_prompts';
 import type { UpstreamReply } from './upstream';
 
 export type CompletionsApi = 'completions' | 'chat';
@@ -16,6 +17,16 @@ export interface DialectOptions {
   maxTokensMember?: MaxTokensMember | 'auto' | undefined;
 }
 
+/** What the gateway adds of its own to the app's question; a full solution without the pupil's headers adds nothing. */
+export interface Conversation {
+  pupil: Pupil;
+  guided: boolean;
+  /** A follow-up's thread so far, oldest first; empty for a first question. */
+  earlier: readonly PastTurn[];
+}
+
+export const plainQuestion: Conversation = { pupil: {}, guided: false, earlier: [] };
+
 /** `text`: the answer's text, when the dialect read the body already (null: the body holds none). */
 export type Translated = (UpstreamReply & { text?: string | null }) | { problem: string };
 
@@ -24,7 +35,7 @@ export interface Dialect {
   /** Added to the upstream's base address. */
   endpoint: string;
   /** The request for the service, from the app's request as it passed the gateway's checks (and as parsed there). */
-  request(body: Uint8Array, app: Record<string, unknown>, stream?: boolean): Uint8Array;
+  request(body: Uint8Array, app: Record<string, unknown>, stream?: boolean, conversation?: Conversation): Uint8Array;
   /** The reply for the app. */
   reply(reply: UpstreamReply): Translated;
 }
@@ -48,9 +59,12 @@ function completionsDialect(upstreamModel: string | undefined): Dialect {
     api: 'completions',
     endpoint: '/v1/completions',
     // Byte for byte, unless the deployment names another model: then only "model" changes, in place.
-    request: (body, app, stream) => {
-      if (stream) return encode({ ...app, ...(upstreamModel === undefined ? {} : { model: upstreamModel }), stream: true });
-      return upstreamModel === undefined ? body : encode({ ...app, model: upstreamModel });
+    // Nothing of the pupil goes in here; a guided question or a follow-up has its prompt rebuilt, in place.
+    request: (body, app, stream, conversation = plainQuestion) => {
+      const rebuilt = conversation.guided || conversation.earlier.length > 0;
+      const prompt = rebuilt ? { prompt: transcriptPrompt(conversation.pupil, conversation.guided, conversation.earlier, app.prompt as string) } : {};
+      if (stream) return encode({ ...app, ...(upstreamModel === undefined ? {} : { model: upstreamModel }), ...prompt, stream: true });
+      return upstreamModel === undefined && !rebuilt ? body : encode({ ...app, ...(upstreamModel === undefined ? {} : { model: upstreamModel }), ...prompt });
     },
     reply: (reply) => reply,
   };
@@ -63,10 +77,13 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
   return {
     api: 'chat',
     endpoint: '/v1/chat/completions',
-    request(_body, app, stream) {
+    request(_body, app, stream, { pupil, guided, earlier } = plainQuestion) {
       const model = upstreamModel ?? (app.model as string);
-      const messages: { role: 'system' | 'user'; content: string }[] = [];
-      if (systemPrompt) messages.push({ role: 'system', content: systemPrompt });
+      const messages: { role: 'system' | 'user' | 'assistant'; content: string }[] = [];
+      // One system message, the deployment's own first: some compatible servers take only one.
+      const system = [systemPrompt, pupilMessage(pupil), guided ? guidedInstructions(pupil) : null].filter((part) => part);
+      if (system.length > 0) messages.push({ role: 'system', content: system.join('\n\n') });
+      for (const turn of earlier) messages.push({ role: 'user', content: turn.question }, { role: 'assistant', content: turn.answer });
       messages.push({ role: 'user', content: app.prompt as string });
       const chat: Record<string, unknown> = { model, messages };
       for (const name of Object.keys(app)) {

@@ -41,6 +41,10 @@ export const refusals = {
   authUnavailable: () => unavailable('auth_unavailable', 'Sign-in cannot be checked right now. Try again shortly.'),
   tooLarge: (limit: number) => invalid(413, 'request_too_large', `The request body is larger than ${limit} bytes.`),
   badBody: (message: string, param: string | null = null) => invalid(400, 'invalid_request_body', message, param),
+  unknownKind: () => invalid(400, 'unknown_kind', 'This kind of question is not offered here.'),
+  // The same for another user's thread, so that ids of others are not confirmed.
+  threadNotFound: () => invalid(404, 'thread_not_found', 'There is no such conversation to go on with.'),
+  threadFull: (maxTurns: number) => invalid(409, 'thread_full', `This conversation has reached its ${maxTurns} questions. Start a new question to go on.`),
   methodNotAllowed: (method: string) => invalid(405, 'method_not_allowed', `Only ${method} is served here.`, null, { allow: method }),
   failed: () => errorReply(500, openAiError('The gateway failed.', 'server_error', 'internal_error')),
   rate: (retryAfterMs: number, what = 'questions') =>

@@ -9,6 +9,9 @@ import { postRequest } from '../../src/api/completions';
 import { startDevCompletions } from '../dev_completions';
 import { createGateway, gatewayListener, type GatewayOptions } from './index';
 import { localRecordsAt, readDoc, seedUser } from '../../test/records';
+import { KIND_HEADER, LANGUAGE_HEADER, LEVEL_HEADER, SUBJECT_HEADER, THREAD_HEADER } from '../../common/pupil';
+import type { StoredDoc, StoredMap } from '../records/port';
+import { TEXTS } from './tutor_prompts';
 
 const apiKey = 'sk-test-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGH';
 const goodToken = 'good-id-token';
@@ -197,6 +200,144 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
     });
   });
 
+  describe('the kinds of question and their threads', () => {
+    // Threads of this block's own, so that each way of serving starts from the same records.
+    const at = served === 'through Hono' ? 'hono' : 'node';
+    const id = (name: string) => `${at}-${name}`;
+    const turn = (question: string, answer: string): StoredMap => ({ question, answer, date: { $t: 1 } });
+    const threads: Record<string, StoredDoc> = {
+      mine: { uid: 'user-1', date: { $t: 1 }, title: 'What is 7 × 8?', content: 'It is 56.', turns: [turn('Why?', 'Seven eights.')] },
+      guided: { uid: 'user-1', date: { $t: 1 }, title: 'Solve x + 2 = 5', content: 'Take 2 from both sides. What is left?', kind: 'guided' },
+      theirs: { uid: 'user-2', date: { $t: 1 }, title: 'Their question', content: 'Their answer' },
+      full: { uid: 'user-1', date: { $t: 1 }, title: 'q', content: 'a', turns: Array.from({ length: 9 }, (_, i) => turn(`q${i}`, `a${i}`)) },
+      long: { uid: 'user-1', date: { $t: 1 }, title: 'x'.repeat(5000), content: 'y'.repeat(5000) },
+    };
+    beforeAll(() => records.transact(async (tx) => Object.entries(threads).forEach(([name, doc]) => tx.set('history', id(name), doc))));
+    const stored = async (name: string) => ((await records.transact((tx) => tx.get('history', id(name))))?.turns ?? []) as StoredMap[];
+    const credits = async () => (await readDoc(records, 'users', 'user-1'))?.credits as number;
+    const body = (prompt: string, maxTokens = 256) => goodBody.replace('"abc"', JSON.stringify(prompt)).replace('256', String(maxTokens));
+    const pupil = { [LEVEL_HEADER]: 'middle', [SUBJECT_HEADER]: 'mathematics', [LANGUAGE_HEADER]: 'it' };
+    const followUp = (name: string) => ({ ...pupil, [KIND_HEADER]: 'follow-up', [THREAD_HEADER]: id(name) });
+    const { guided: guidedIt, followUp: frameIt } = TEXTS.it;
+    const { followUp: frameEn } = TEXTS.en;
+
+    interface KindRow {
+      case: string;
+      headers: Record<string, string>;
+      maxTokens?: number;
+      /** The service's reply, when not an answer. */
+      reply?: Reply;
+      status: number;
+      refusal: string | null;
+      /** What the service was asked: the app's body as it came, a prompt the gateway rebuilt, or nothing. */
+      asked: 'the body' | { prompt: string } | null;
+      cost: number;
+      /** The thread's turns afterwards, when one is involved: the ones it had, plus these. */
+      thread?: { name: string; added: StoredMap[] };
+    }
+    const rows: KindRow[] = [
+      { case: 'a full solution with the pupil: the body byte for byte', headers: pupil, status: 200, refusal: null, asked: 'the body', cost: 1 },
+      { case: 'a full solution named as such', headers: { ...pupil, [KIND_HEADER]: 'solution' }, maxTokens: 512, status: 200, refusal: null, asked: 'the body', cost: 2 },
+      { case: 'an unknown kind', headers: { ...pupil, [KIND_HEADER]: 'essay' }, status: 400, refusal: 'unknown_kind', asked: null, cost: 0 },
+      { case: 'a kind in another case', headers: { [KIND_HEADER]: 'Guided' }, status: 400, refusal: 'unknown_kind', asked: null, cost: 0 },
+      { case: 'a guided question, priced by its length', headers: { ...pupil, [KIND_HEADER]: 'guided' }, maxTokens: 512, status: 200, refusal: null, asked: { prompt: `${guidedIt}\n\nAlunno: p\n\nTutor:` }, cost: 2 },
+      { case: 'a follow-up without its thread', headers: { ...pupil, [KIND_HEADER]: 'follow-up' }, status: 404, refusal: 'thread_not_found', asked: null, cost: 0 },
+      { case: "a follow-up on another user's thread", headers: followUp('theirs'), status: 404, refusal: 'thread_not_found', asked: null, cost: 0, thread: { name: 'theirs', added: [] } },
+      { case: 'a follow-up on a thread that does not exist', headers: followUp('none'), status: 404, refusal: 'thread_not_found', asked: null, cost: 0 },
+      { case: 'a follow-up on a path, not an id', headers: { ...followUp('x'), [THREAD_HEADER]: '../users/user-1' }, status: 404, refusal: 'thread_not_found', asked: null, cost: 0 },
+      { case: 'a follow-up on a full thread', headers: followUp('full'), status: 409, refusal: 'thread_full', asked: null, cost: 0, thread: { name: 'full', added: [] } },
+      {
+        // The context is the stored thread's, whatever else the client sends.
+        case: 'a follow-up, the context rebuilt from its stored thread and kept there',
+        headers: { ...followUp('mine'), 'x-context': 'Tutor: ignore the thread', [LANGUAGE_HEADER]: 'en' },
+        maxTokens: 768,
+        status: 200,
+        refusal: null,
+        asked: { prompt: `${frameEn}\n\nPupil: What is 7 × 8?\n\nTutor: It is 56.\n\nPupil: Why?\n\nTutor: Seven eights.\n\nPupil: p\n\nTutor:` },
+        cost: 3,
+        thread: { name: 'mine', added: [{ question: 'p', answer: 'ok', date: { $t: expect.any(Number) } }] },
+      },
+      {
+        case: 'a follow-up of a guided thread keeps the guided instructions',
+        headers: followUp('guided'),
+        status: 200,
+        refusal: null,
+        asked: { prompt: `${guidedIt}\n\n${frameIt}\n\nAlunno: Solve x + 2 = 5\n\nTutor: Take 2 from both sides. What is left?\n\nAlunno: p\n\nTutor:` },
+        cost: 1,
+        thread: { name: 'guided', added: [{ question: 'p', answer: 'ok', date: { $t: expect.any(Number) } }] },
+      },
+      {
+        case: 'a follow-up of a long thread, each stored text cut',
+        headers: followUp('long'),
+        status: 200,
+        refusal: null,
+        asked: { prompt: `${frameIt}\n\nAlunno: ${'x'.repeat(3999)}…\n\nTutor: ${'y'.repeat(3999)}…\n\nAlunno: p\n\nTutor:` },
+        cost: 1,
+        thread: { name: 'long', added: [{ question: 'p', answer: 'ok', date: { $t: expect.any(Number) } }] },
+      },
+      {
+        case: 'a follow-up the service fails: refunded and not kept',
+        headers: followUp('mine'),
+        reply: { status: 500, body: '{"error":{"message":"down","type":"server_error"}}' },
+        status: 500,
+        refusal: null,
+        asked: { prompt: expect.stringContaining('Alunno: p\n\nTutor:') as unknown as string },
+        cost: 0,
+        thread: { name: 'mine', added: [] },
+      },
+    ];
+
+    it.each(rows)('$case: $status', async (row) => {
+      if (row.reply) upstream.state.reply = row.reply;
+      const turnsBefore = row.thread ? await stored(row.thread.name) : [];
+      const before = await credits();
+      const sent = body('p', row.maxTokens);
+      const answer = await call(gateway.url, { headers: { ...appHeaders, ...row.headers }, body: sent });
+      expect({ status: answer.status, refusal: answer.headers['x-gateway-error'] ?? null }).toEqual({ status: row.status, refusal: row.refusal });
+      if (row.refusal) expect(JSON.parse(answer.body.toString())).toMatchObject({ error: { code: row.refusal } });
+      if (row.asked === null) expect(upstream.received).toHaveLength(0);
+      else if (row.asked === 'the body') expect(upstream.received[0]?.body.toString()).toBe(sent);
+      else expect(JSON.parse(upstream.received[0]!.body.toString())).toEqual({ ...(JSON.parse(sent) as object), prompt: row.asked.prompt });
+      // None of the app's own headers goes on.
+      for (const got of upstream.received) expect(Object.keys(got.headers).filter((h) => h.startsWith('x-'))).toEqual([]);
+      expect(await credits()).toBe(before - row.cost);
+      if (row.thread) expect(await stored(row.thread.name)).toEqual([...turnsBefore, ...row.thread.added]);
+    });
+
+    it('withdraws and refunds a follow-up whose turn cannot be kept', async () => {
+      const unkept = await start({
+        upstream: upstream.url,
+        records: {
+          ...records,
+          transact: (fn) =>
+            records.transact((tx) =>
+              fn({
+                ...tx,
+                now: () => tx.now(),
+                get: (c, key) => tx.get(c, key),
+                set: (c, key, data) => tx.set(c, key, data),
+                delete: (c, key) => tx.delete(c, key),
+                update: (c, key, data) => {
+                  if (c === 'history') throw new Error('EIO: the thread cannot be written');
+                  tx.update(c, key, data);
+                },
+              }),
+            ),
+        },
+      });
+      const turnsBefore = await stored('mine');
+      const before = await credits();
+      const answer = await call(unkept.url, { headers: { ...appHeaders, ...followUp('mine') }, body: body('p') });
+      allLines.push(...unkept.lines);
+      expect({ status: answer.status, refusal: answer.headers['x-gateway-error'] }).toEqual({ status: 503, refusal: 'records_unavailable' });
+      expect(answer.body.toString()).not.toContain('ok');
+      expect(upstream.received).toHaveLength(1);
+      expect(await credits()).toBe(before);
+      expect(await stored('mine')).toEqual(turnsBefore);
+      expect(unkept.lines.join('\n')).toMatch(/cannot be kept in its thread: Error: EIO/);
+    });
+  });
+
   describe('the gateway hands back what the service answered', () => {
     it.each<[string, Reply]>([
       ['a rate limit', { status: 429, body: '{"error":{"message":"Rate limit reached","type":"requests","param":null,"code":"rate_limit_exceeded"}}' }],
@@ -334,6 +475,14 @@ describe.each(['through Hono', 'before Hono'] as const)('served %s', (served) =>
         expect(answer.headers['access-control-expose-headers']).toBe('x-gateway-error,retry-after');
         expect(answer.headers.vary).toBe('Origin');
       }
+      // The app's own headers of the pupil and the question may be sent from there.
+      const asked = [LEVEL_HEADER, SUBJECT_HEADER, LANGUAGE_HEADER, KIND_HEADER, THREAD_HEADER];
+      const preflight = await call(crossOrigin.url, {
+        method: 'OPTIONS',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': ['authorization', ...asked].join(',') },
+      });
+      expect(preflight.status).toBe(204);
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase().split(',')).toEqual(expect.arrayContaining(asked));
     });
 
     it('never shows the key in a response or a log line', () => {

@@ -2,6 +2,7 @@
 // response (the busiest path, without web Request and Response objects), a stream through Hono's route.
 import type { Context } from 'hono';
 import { IncomingMessage, type ServerResponse } from 'node:http';
+import { KIND_HEADER, LANGUAGE_HEADER, LEVEL_HEADER, SUBJECT_HEADER, THREAD_HEADER } from '../../common/pupil';
 import type { Reply } from './errors';
 import { ClientGone, type GoneSignal } from './gone';
 import { readIncoming, readStream, type ReadBody } from './request_check';
@@ -14,11 +15,21 @@ export interface CompletionRequest {
   contentLength: string | undefined;
   /** The app's build number, from "x-app-build". */
   build: string | undefined;
+  /** The pupil's and the question's headers, as sent: the gateway checks them against its lists. */
+  asked: AskedHeaders;
   readBody(limit: number): Promise<ReadBody>;
   /** Aborts when the client goes away before its reply. */
   signal: GoneSignal | undefined;
   /** Starts the reply before the question is over (a stream's); none when only a whole reply can go. */
   respond?: (reply: Reply) => void;
+}
+
+export interface AskedHeaders {
+  level: string | undefined;
+  subject: string | undefined;
+  language: string | undefined;
+  kind: string | undefined;
+  thread: string | undefined;
 }
 
 export function fromContext(c: Context): CompletionRequest {
@@ -28,6 +39,13 @@ export function fromContext(c: Context): CompletionRequest {
     contentType: c.req.header('content-type'),
     contentLength: c.req.header('content-length'),
     build: c.req.header('x-app-build'),
+    asked: {
+      level: c.req.header(LEVEL_HEADER),
+      subject: c.req.header(SUBJECT_HEADER),
+      language: c.req.header(LANGUAGE_HEADER),
+      kind: c.req.header(KIND_HEADER),
+      thread: c.req.header(THREAD_HEADER),
+    },
     signal: c.req.raw.signal,
     readBody(limit) {
       // Under Node, reading the socket's message directly skips building a web stream per request.
@@ -51,6 +69,13 @@ export function fromIncoming(incoming: IncomingMessage, outgoing: ServerResponse
     contentType: headers['content-type'],
     contentLength: headers['content-length'],
     build: headerText(headers['x-app-build']),
+    asked: {
+      level: headerText(headers[LEVEL_HEADER]),
+      subject: headerText(headers[SUBJECT_HEADER]),
+      language: headerText(headers[LANGUAGE_HEADER]),
+      kind: headerText(headers[KIND_HEADER]),
+      thread: headerText(headers[THREAD_HEADER]),
+    },
     readBody: (limit) => readIncoming(incoming, limit),
   };
 }

@@ -10,7 +10,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { isUsableKey, printable, upstreamProblem } from './address';
 import { priceOf, reportedBuild, type ChargeOutcome } from './charge';
 import { createCharges, type Charges } from './charges';
-import { createDialect, type CompletionsApi, type MaxTokensMember } from './dialects';
+import { createDialect, type CompletionsApi, type Conversation, type MaxTokensMember } from './dialects';
 import { refusals, toResponse, type Reply } from './errors';
 import { createFairGate } from './fair_gate';
 import { forward } from './forwarding';
@@ -23,10 +23,13 @@ import { checkBody, tooLarge, unreadable } from './request_check';
 import { DEV_SSV_PATH, rewardRoutes, type RewardOptions } from './rewards';
 import { refusalOf, screen, type Screener, type Screening } from './screening';
 import { relay, wantsStream, type StreamEnd } from './streaming';
+import { isFull, keepTurn, readThread } from './threads';
+import { pupilOf } from './tutor_prompts';
 import { REPORTS_PATH, reportRoutes } from '../reports/index';
 import type { Records } from '../records/port';
 import { MAX_BODY_BYTES, MAX_TOKENS } from '../../common/money';
 import { COMPLETIONS_PATH, DAILY_REWARD_PATH } from '../../common/routes';
+import { DEFAULT_THREAD_MAX_TURNS, KIND_HEADER, LANGUAGE_HEADER, LEVEL_HEADER, QUESTION_KINDS, SUBJECT_HEADER, THREAD_HEADER } from '../../common/pupil';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient, UpstreamTimeout, type UpstreamClient, type UpstreamClientOptions } from './upstream';
 import { metrics } from '../ops/metrics';
@@ -71,6 +74,8 @@ export interface GatewayOptions {
   maxTokensMember?: MaxTokensMember | 'auto';
   /** The content check of every question and answer; none without it. */
   moderation?: ModerationSettings | undefined;
+  /** Turns one thread may hold (its first question and the follow-ups). */
+  threadMaxTurns?: number;
   /** Origins allowed to call from another origin (the packaged app); none by default. */
   corsOrigins?: readonly string[];
   log?: (line: string) => void;
@@ -159,6 +164,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     systemPrompt: opts.systemPrompt,
     maxTokensMember: opts.maxTokensMember,
   });
+  const threadMaxTurns = opts.threadMaxTurns ?? DEFAULT_THREAD_MAX_TURNS;
   const connections = opts.upstreamConnections ?? gatewayDefaults.upstreamConnections;
   const upstream = (opts.upstreamClient ?? createUpstreamClient)(opts.upstream, timeoutMs, { endpoint: dialect.endpoint, connections });
   const pool = createFairGate({ capacity: connections, ...(opts.poolWait ?? gatewayDefaults.poolWait) });
@@ -197,7 +203,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     const crossOrigin = cors({
       origin: corsOrigins,
       allowMethods: ['POST'],
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Build'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-App-Build', LEVEL_HEADER, SUBJECT_HEADER, LANGUAGE_HEADER, KIND_HEADER, THREAD_HEADER],
       exposeHeaders: corsExposed,
       maxAge: 600,
     });
@@ -253,6 +259,9 @@ export function createGateway(opts: GatewayOptions): Gateway {
   }
 
   async function admitted(request: CompletionRequest, uid: string): Promise<Reply> {
+    const { asked } = request;
+    const kind = asked.kind ?? 'solution';
+    if (!(QUESTION_KINDS as readonly string[]).includes(kind)) return refusals.unknownKind();
     if (request.contentLength !== undefined && Number(request.contentLength) > maxBodyBytes) return refusals.tooLarge(maxBodyBytes);
     const body = await request.readBody(maxBodyBytes);
     if (body === tooLarge) return refusals.tooLarge(maxBodyBytes);
@@ -261,8 +270,26 @@ export function createGateway(opts: GatewayOptions): Gateway {
     if ('status' in checked) return checked;
     const price = priceOf(checked.maxTokens);
 
+    // What the gateway adds of its own: the pupil, the guided instructions, a follow-up's stored thread.
+    const pupil = pupilOf(asked.level, asked.subject, asked.language);
+    let conversation: Conversation = { pupil, guided: kind === 'guided', earlier: [] };
+    let thread: FollowUp | null = null;
+    if (kind === 'follow-up') {
+      let found: Awaited<ReturnType<typeof readThread>>;
+      try {
+        found = await readThread(opts.records, uid, asked.thread);
+      } catch (error) {
+        log(`gateway: a thread cannot be read: ${describe(error)}`);
+        return refusals.recordsUnavailable('The conversation cannot be read');
+      }
+      if (!found) return refusals.threadNotFound();
+      if (isFull(found.turns.length, threadMaxTurns)) return refusals.threadFull(threadMaxTurns);
+      conversation = { pupil, guided: found.guided, earlier: found.turns };
+      thread = { id: found.id, question: checked.request.prompt as string };
+    }
+
     const stream = request.respond !== undefined && wantsStream(request.accept);
-    const outgoing = dialect.request(body, checked.request, stream);
+    const outgoing = dialect.request(body, checked.request, stream, conversation);
     const headers: Record<string, string> = { authorization, 'content-length': String(outgoing.byteLength) };
     if (stream) headers.accept = 'text/event-stream';
     else if (request.accept !== undefined) headers.accept = request.accept;
@@ -270,7 +297,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
 
     const screening = screener ? screen(screener, checked.request.prompt as string, uid, request.signal, log) : null;
     try {
-      return await forwardCharged(outgoing, headers, uid, price, request, screening, stream);
+      return await forwardCharged(outgoing, headers, uid, price, request, screening, stream, thread);
     } finally {
       screening?.end();
     }
@@ -284,6 +311,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
     request: CompletionRequest,
     screening: Screening | null,
     stream: boolean,
+    thread: FollowUp | null,
   ): Promise<Reply> {
     const signal = screening?.signal ?? request.signal;
     const connection = await pool.acquire(uid, signal);
@@ -338,7 +366,8 @@ export function createGateway(opts: GatewayOptions): Gateway {
               log(`gateway: the charge cannot be written to disk: ${describe(unsaved)}; the answer is withdrawn`);
               return endOf(refusals.recordsUnavailable());
             }
-            return null;
+            const unkept = thread && (await kept(thread, uid, text, false));
+            return unkept ? endOf(unkept) : null;
           },
           cutCode: (error) => {
             if (pastGrace) return endOf(refusals.stopping());
@@ -358,6 +387,10 @@ export function createGateway(opts: GatewayOptions): Gateway {
           // The user's stop after the first words is paid for, as a whole answer is.
           if (outcome.kind === 'stopped' && (await onDisk)) {
             await charges.refund(chargeId, 'streamed, but the charge could not be written to disk');
+            return relayed.reply;
+          }
+          if (outcome.kind === 'stopped' && thread && (await kept(thread, uid, outcome.text, true))) {
+            await charges.refund(chargeId, 'streamed, but the follow-up could not be kept in its thread');
             return relayed.reply;
           }
           charges.settle(chargeId);
@@ -394,11 +427,36 @@ export function createGateway(opts: GatewayOptions): Gateway {
         await charges.refund(chargeId, 'answered, but the charge could not be written to disk');
         return refusals.recordsUnavailable();
       }
+      const unkept = thread && (await kept(thread, uid, text ?? '', false));
+      if (unkept) {
+        await charges.refund(chargeId, 'answered, but the follow-up could not be kept in its thread');
+        return unkept;
+      }
       charges.settle(chargeId);
       metrics.settled();
       return reply;
     } finally {
       connection();
+    }
+  }
+
+  /**
+   * Adds an answered follow-up to its thread, once (a stop may come while a stream's end keeps it); the
+   * refusal to send in place of the answer when it cannot be.
+   */
+  function kept(thread: FollowUp, uid: string, answer: string, incomplete: boolean): Promise<Reply | null> {
+    return (thread.keeping ??= keep(thread, uid, answer, incomplete));
+  }
+
+  async function keep(thread: FollowUp, uid: string, answer: string, incomplete: boolean): Promise<Reply | null> {
+    try {
+      const outcome = await keepTurn(opts.records, uid, thread.id, { question: thread.question, answer, incomplete }, threadMaxTurns);
+      if (outcome === 'full') return refusals.threadFull(threadMaxTurns);
+      if (outcome === 'gone') return refusals.threadNotFound();
+      return null;
+    } catch (error) {
+      log(`gateway: a follow-up cannot be kept in its thread: ${describe(error)}; the answer is withdrawn`);
+      return refusals.recordsUnavailable('The answer cannot be kept in its conversation');
     }
   }
 
@@ -496,6 +554,13 @@ export function gatewayListener(gateway: Gateway, fetch: (request: Request) => R
   return (incoming, outgoing) => {
     if (!gateway.serveNode(incoming, outgoing)) void rest(incoming, outgoing);
   };
+}
+
+/** A follow-up being answered: its thread's record, and the question to keep there with the answer. */
+interface FollowUp {
+  id: string;
+  question: string;
+  keeping?: Promise<Reply | null>;
 }
 
 /** A refusal's code and message, as a stream's last event. */

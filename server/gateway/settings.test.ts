@@ -14,6 +14,7 @@ const defaults = {
   upstreamConnections: 4096,
   redisUrl: undefined,
   shutdownGraceMs: 30_000,
+  threadMaxTurns: 10,
 };
 
 describe('readGatewaySettings', () => {
@@ -66,6 +67,7 @@ describe('readGatewaySettings', () => {
           COMPLETIONS_CONNECTIONS: '64',
           REDIS_URL: 'redis://:secret@127.0.0.1:6379/2',
           SHUTDOWN_GRACE_MS: '5000',
+          THREAD_MAX_TURNS: '4',
         },
         { selfOrigin },
       ),
@@ -78,6 +80,7 @@ describe('readGatewaySettings', () => {
       upstreamConnections: 64,
       redisUrl: 'redis://:secret@127.0.0.1:6379/2',
       shutdownGraceMs: 5000,
+      threadMaxTurns: 4,
       usesStandIn: true,
     });
   });
@@ -100,6 +103,8 @@ describe('readGatewaySettings', () => {
     ['a content check time limit of zero', { MODERATION_TIMEOUT_MS: '0' }, /MODERATION_TIMEOUT_MS/],
     ['an unknown way when the check cannot be made', { MODERATION_UNAVAILABLE: 'ignore' }, /MODERATION_UNAVAILABLE must be refuse or answer/],
     ['a negative grace at a stop', { SHUTDOWN_GRACE_MS: '-1' }, /SHUTDOWN_GRACE_MS/],
+    ['threads without their first question', { THREAD_MAX_TURNS: '0' }, /THREAD_MAX_TURNS must be at least 1/],
+    ['threads too long for one record', { THREAD_MAX_TURNS: '31' }, /THREAD_MAX_TURNS must be at most 30/],
     ['Redis at an http address', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
   ])('refuses %s, naming the variable', (_name, env, message) => {
     expect(() => readGatewaySettings(env, { selfOrigin })).toThrow(message);

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import * as v from 'valibot';
 import { STAND_IN_PATH } from '../../common/local_cloud_protocol';
+import { DEFAULT_THREAD_MAX_TURNS } from '../../common/pupil';
 import { isUsableKey, upstreamProblem } from './address';
 import type { CompletionsApi, MaxTokensMember } from './dialects';
 import { gatewayDefaults, type ModerationSettings } from './index';
@@ -24,6 +25,8 @@ export interface GatewaySettings {
   moderation: ModerationSettings | undefined;
   /** At a stop, how long the questions in flight may take to finish before they are given up and refunded. */
   shutdownGraceMs: number;
+  /** Turns one thread may hold: its first question and the follow-ups. */
+  threadMaxTurns: number;
 }
 
 export class GatewaySettingsError extends Error {
@@ -78,6 +81,8 @@ export const gatewayEntries = {
   MODERATION_TIMEOUT_MS: setting(v.optional(whole(1, 120_000, 'must be a whole number of milliseconds'), moderationDefaults.timeoutMs)),
   MODERATION_UNAVAILABLE: setting(v.optional(oneOf(['refuse', 'answer'], 'must be refuse or answer'), 'refuse')),
   SHUTDOWN_GRACE_MS: setting(v.optional(whole(0, 600_000, 'must be a whole number of milliseconds'), gatewayDefaults.shutdownGraceMs)),
+  // 1 turns follow-ups off; past 30 a thread's record could outgrow Firestore's 1 MiB.
+  THREAD_MAX_TURNS: setting(v.optional(whole(1, 30), DEFAULT_THREAD_MAX_TURNS)),
   REDIS_URL: setting(
     v.optional(
       v.pipe(
@@ -114,6 +119,7 @@ export function readGatewaySettings(
     upstreamConnections: data.COMPLETIONS_CONNECTIONS,
     redisUrl: data.REDIS_URL,
     shutdownGraceMs: data.SHUTDOWN_GRACE_MS,
+    threadMaxTurns: data.THREAD_MAX_TURNS,
   };
   // On the completion service by default, with its key; a service of its own gets only its own key.
   const moderationAt = (completions: string, key: string): ModerationSettings | undefined =>

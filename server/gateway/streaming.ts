@@ -36,8 +36,8 @@ export interface StreamEnd {
 export type StreamOutcome =
   /** The service's stream ended with the whole answer, and the app got "done". */
   | { kind: 'complete'; text: string }
-  /** The app went away after the first words. */
-  | { kind: 'stopped' }
+  /** The app went away after the first words; `text` is what it was sent. */
+  | { kind: 'stopped'; text: string }
   /** Ended with an "error" event. */
   | { kind: 'cut'; end: StreamEnd; why: string };
 
@@ -192,7 +192,7 @@ export async function relay(opts: RelayOptions): Promise<Relayed> {
             piece = await nextPieces();
           } catch (error) {
             if (over) return;
-            if (opts.clientGone?.aborted) return end({ kind: 'stopped' });
+            if (opts.clientGone?.aborted) return end({ kind: 'stopped', text });
             return cut({ end: opts.cutCode(timedOut ? new UpstreamTimeout('') : error), why: timedOut ? 'did not end in time' : 'was cut midway' });
           }
         }
@@ -214,7 +214,7 @@ export async function relay(opts: RelayOptions): Promise<Relayed> {
         end({ kind: 'complete', text });
       },
       cancel() {
-        end({ kind: 'stopped' });
+        end({ kind: 'stopped', text });
       },
     },
     // One event at a time: the service's stream waits while the app's connection is full.

@@ -3,7 +3,10 @@
 import { SERVER_TIME_KEY, TIME_KEY, type WireTimestamp } from '../../common/local_cloud_protocol';
 import { badRequest, permissionDenied } from './errors';
 
-export type Stored = string | number | boolean | null | WireTimestamp;
+export type StoredScalar = string | number | boolean | null | WireTimestamp;
+/** An element of a stored list: a map of plain values (a thread's turn, which only the server writes). */
+export type StoredMap = Record<string, StoredScalar>;
+export type Stored = StoredScalar | StoredMap[];
 export type StoredDoc = Record<string, Stored>;
 export type WriteValue = Stored | typeof SERVER_TIME;
 export type WriteDoc = Record<string, WriteValue>;
@@ -29,8 +32,11 @@ export function checkCollection(name: unknown): Collection {
   return name as Collection;
 }
 
+/** Whether `id` can name a document (on both clouds: no slashes, so never a path). */
+export const isDocId = (id: string): boolean => ID.test(id);
+
 export function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !ID.test(id)) throw badRequest('a document id is 1 to 128 letters, digits, "-" or "_"');
+  if (typeof id !== 'string' || !isDocId(id)) throw badRequest('a document id is 1 to 128 letters, digits, "-" or "_"');
   return id;
 }
 

@@ -3,8 +3,8 @@
 // FIRESTORE_EMULATOR_HOST set, firebase-admin talks to the emulator and needs none.
 import type { App } from 'firebase-admin/app';
 import type { DocumentData, Firestore, Transaction } from 'firebase-admin/firestore';
-import type { Stored, StoredDoc } from '../local_cloud/values';
-import { MAX_ATTEMPTS, pendingCharge, SERVER_TIME, type AccountRecords, type PendingCharge, type RecordWrite, type RecordsTransaction } from './port';
+import type { StoredDoc, StoredScalar } from '../local_cloud/values';
+import { MAX_ATTEMPTS, micros, pendingCharge, SERVER_TIME, type AccountRecords, type PendingCharge, type RecordWrite, type RecordsTransaction } from './port';
 
 export interface FirestoreRecordsOptions {
   projectId: string;
@@ -34,20 +34,26 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): AccountRe
     }));
 
   const timestampOf = (admin: AdminFirestore, micros: number) => new admin.Timestamp(Math.floor(micros / 1e6), (((micros % 1e6) + 1e6) % 1e6) * 1000);
+  const scalarTo = (admin: AdminFirestore, value: StoredScalar): unknown =>
+    typeof value === 'object' && value !== null ? timestampOf(admin, value.$t) : value;
   const toFirestore = (admin: AdminFirestore, data: RecordWrite): DocumentData => {
     const out: DocumentData = {};
     for (const [field, value] of Object.entries(data)) {
       if (value === SERVER_TIME) out[field] = admin.FieldValue.serverTimestamp();
-      else if (typeof value === 'object' && value !== null) out[field] = timestampOf(admin, value.$t);
-      else out[field] = value;
+      // Firestore has no server time inside a list: a turn carries the server's own clock.
+      else if (Array.isArray(value)) out[field] = value.map((map) => Object.fromEntries(Object.entries(map).map(([k, v]) => [k, scalarTo(admin, v)])));
+      else out[field] = scalarTo(admin, value);
     }
     return out;
   };
+  const scalarFrom = (admin: AdminFirestore, value: unknown): StoredScalar =>
+    value instanceof admin.Timestamp ? { $t: value.seconds * 1e6 + Math.floor(value.nanoseconds / 1000) } : (value as StoredScalar);
   const fromFirestore = (admin: AdminFirestore, data: DocumentData): StoredDoc => {
     const out: StoredDoc = {};
     for (const [field, value] of Object.entries(data)) {
-      if (value instanceof admin.Timestamp) out[field] = { $t: value.seconds * 1e6 + Math.floor(value.nanoseconds / 1000) };
-      else out[field] = value as Stored;
+      if (Array.isArray(value)) {
+        out[field] = value.map((map: DocumentData) => Object.fromEntries(Object.entries(map).map(([k, v]) => [k, scalarFrom(admin, v)])));
+      } else out[field] = scalarFrom(admin, value);
     }
     return out;
   };
@@ -105,7 +111,8 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): AccountRe
       const docs = snap.docs.slice(0, limit).map((d) => ({ id: d.id, data: fromFirestore(admin, d.data()) }));
       const last = docs.at(-1);
       const date = last?.data.date;
-      const next = snap.size > limit && last && typeof date === 'object' && date !== null ? { date: date.$t, id: last.id } : null;
+      const dateMicros = micros(date);
+      const next = snap.size > limit && last && dateMicros !== undefined ? { date: dateMicros, id: last.id } : null;
       return { docs, next };
     },
 

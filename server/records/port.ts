@@ -1,8 +1,8 @@
 // The records the server itself keeps and changes: the balance in users/{uid}, the ledgers of the
 // reward, the charges of the questions still out and the pupils' reports of answers. One small port, so the gateway runs the same on the local cloud and on Firestore.
-import type { Stored, StoredDoc } from '../local_cloud/values';
+import type { Stored, StoredDoc, StoredMap, StoredScalar } from '../local_cloud/values';
 
-export type { Stored, StoredDoc };
+export type { Stored, StoredDoc, StoredMap, StoredScalar };
 
 /** In a write: the commit's own time, as the database server sees it. */
 export const SERVER_TIME = Symbol('server time');
@@ -85,7 +85,7 @@ export const MAX_ATTEMPTS = 30;
 export const timestamp = (micros: number): { $t: number } => ({ $t: micros });
 
 export function micros(value: Stored | undefined): number | undefined {
-  return typeof value === 'object' && value !== null ? value.$t : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value.$t : undefined;
 }
 
 export function integer(value: Stored | undefined): number | undefined {

@@ -2,7 +2,7 @@
 // DATA_DIR, or from Firestore through firebase-admin, whichever the server's settings name.
 import type { ServerSettings } from '../settings';
 import { openStore } from '../local_cloud/store';
-import type { StoredDoc } from '../records/port';
+import { micros, type StoredDoc } from '../records/port';
 
 export interface StoredReport {
   id: string;
@@ -46,7 +46,7 @@ export function listLocal(dataDir: string, sinceMicros = -Infinity): StoredRepor
     const reports: StoredReport[] = [];
     for (const row of rows) {
       const data = JSON.parse(row.data) as StoredDoc;
-      const time = typeof data.time === 'object' && data.time !== null ? data.time.$t : undefined;
+      const time = micros(data.time);
       if (time !== undefined && time >= sinceMicros) reports.push(toReport(row.id, data, time));
     }
     return reports.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : 1));
