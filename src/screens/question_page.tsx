@@ -11,7 +11,6 @@ import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
 import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { AdClicksDatabase } from '../database/database';
@@ -160,7 +159,7 @@ export function QuestionPage(props: { warning: boolean }) {
         </Box>
         <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {props.warning && (
-            <Typography component="p" role="note" sx={{ color: red[700] }}>
+            <Typography component="p" role="note" sx={{ color: 'app.note' }}>
               {texts.subjectWarning}
             </Typography>
           )}
@@ -205,7 +204,7 @@ export function QuestionPage(props: { warning: boolean }) {
             />
           </Box>
           {sliderPosition > 1 && (
-            <Typography component="p" role="note" sx={{ color: red[700], textAlign: 'justify' }}>
+            <Typography component="p" role="note" sx={{ color: 'app.note', textAlign: 'justify' }}>
               {texts.responseLengthNotice}
             </Typography>
           )}
@@ -227,11 +226,11 @@ export function QuestionPage(props: { warning: boolean }) {
           <Typography sx={{ color: '#fff', fontWeight: 'bold' }}>{loadingMessage}</Typography>
         </Box>
       )}
-      <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
+      <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: 'app.fundsPaper' } } }} aria-labelledby="funds-title">
         <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>
         <DialogContent>{texts.notEnoughCredits}</DialogContent>
         <DialogActions>
-          <Button onClick={actions.closeDialog} sx={{ color: red[700] }}>
+          <Button onClick={actions.closeDialog} sx={{ color: 'app.note' }}>
             {texts.cancelLabel}
           </Button>
         </DialogActions>
