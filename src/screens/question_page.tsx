@@ -220,7 +220,7 @@ export function QuestionPage(props: { warning: boolean }) {
           aria-busy="true"
           aria-label={loadingMessage}
           data-testid="loading-overlay"
-          sx={{ position: 'absolute', inset: 0, zIndex: 10, bgcolor: 'rgba(0,0,0,0.5)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+          sx={{ position: 'absolute', inset: 0, zIndex: 10, bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
         >
           <CircularProgress sx={{ color: '#fff' }} aria-hidden />
           <Typography sx={{ color: '#fff', fontWeight: 'bold' }}>{loadingMessage}</Typography>
@@ -230,7 +230,7 @@ export function QuestionPage(props: { warning: boolean }) {
         <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>
         <DialogContent>{texts.notEnoughCredits}</DialogContent>
         <DialogActions>
-          <Button onClick={actions.closeDialog} sx={{ color: 'app.note' }}>
+          <Button onClick={actions.closeDialog} sx={{ color: 'app.danger' }}>
             {texts.cancelLabel}
           </Button>
         </DialogActions>
