@@ -10,6 +10,8 @@ import { pagesSettled, signInThroughPicker, startApp, type RunningApp } from './
 export interface TourStop {
   /** The file name of its screenshot, and its line in the audit. */
   readonly name: string;
+  /** One line for the list of screenshots. */
+  readonly about: string;
   /** Brings the app here from the stop before, and waits until it is drawn and still. */
   reach(page: Page): Promise<void>;
 }
@@ -63,9 +65,10 @@ async function closeDialog(page: Page): Promise<void> {
 const back = (page: Page) => topPage(page).getByRole('button', { name: 'Indietro' }).click();
 
 export const TOUR: readonly TourStop[] = [
-  { name: 'login', reach: (page) => onScreen(page, 'login') },
+  { name: 'login', about: 'The login screen, live.', reach: (page) => onScreen(page, 'login') },
   {
     name: 'login-language-menu',
+    about: "The login screen's language menu.",
     reach: async (page) => {
       await page.getByRole('combobox', { name: 'Lingua' }).click();
       await page.getByRole('option', { name: 'English' }).waitFor();
@@ -73,6 +76,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'home',
+    about: 'Home: balance, daily reward, level and "Continua".',
     reach: async (page) => {
       await page.getByRole('option', { name: 'Italiano' }).click();
       await signInThroughPicker(page, TOUR_ACCOUNT);
@@ -82,6 +86,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'home-level-menu',
+    about: 'The level drop-down, open.',
     reach: async (page) => {
       await topPage(page).locator('.MuiSelect-select').click();
       const list = page.getByRole('listbox');
@@ -91,6 +96,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'subject',
+    about: 'The twelve subjects.',
     reach: async (page) => {
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'hidden' });
@@ -100,6 +106,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'question',
+    about: 'The question page with a question typed (Mathematics, with its warning).',
     reach: async (page) => {
       await topPage(page).getByRole('button', { name: 'matematica' }).click();
       await onScreen(page, 'question');
@@ -108,6 +115,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'interstitial-ad',
+    about: "The dev ad network's interstitial over the question page.",
     reach: async (page) => {
       await topPage(page).getByRole('button', { name: /Genera soluzione/ }).click();
       await page.getByRole('dialog', { name: 'Advertisement' }).waitFor();
@@ -115,6 +123,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'solution',
+    about: 'The solution: Markdown with inline and displayed math, a table, code, a quote and a link.',
     reach: async (page) => {
       await page.getByRole('button', { name: 'Close ad' }).click();
       await onScreen(page, 'solution');
@@ -126,6 +135,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'report-dialog',
+    about: 'The dialog that reports an answer.',
     reach: async (page) => {
       await topPage(page).getByRole('button', { name: 'Segnala la risposta' }).click();
       await dialogShown(page, 'Segnala questa risposta');
@@ -133,6 +143,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'insufficient-funds-dialog',
+    about: 'Not enough credits for the longest answer.',
     reach: async (page) => {
       await closeDialog(page);
       await back(page);
@@ -146,6 +157,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'history',
+    about: 'The history with the answer, formatted.',
     reach: async (page) => {
       await closeDialog(page);
       await back(page);
@@ -159,6 +171,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'account',
+    about: 'The account screen with the theme choice.',
     reach: async (page) => {
       await back(page);
       await onScreen(page, 'home');
@@ -169,6 +182,7 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'delete-dialog',
+    about: 'The dialog that deletes the account.',
     reach: async (page) => {
       await topPage(page).getByRole('button', { name: 'Elimina il mio account' }).click();
       await dialogShown(page, "Elimina l'account");

@@ -225,7 +225,7 @@ function layOut(doc: Document, root: HTMLElement, dim: string): HTMLElement {
     padding: '24px',
     borderRadius: '12px',
     // The page's own colours (src/styles.css), so the frames follow its light or dark theme.
-    background: 'var(--app-bg, #fff)',
+    background: 'var(--app-menu, #fff)',
     color: 'var(--app-text, #212121)',
     boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
   });
