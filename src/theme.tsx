@@ -34,6 +34,8 @@ export interface AppColours {
   icon: string;
   /** Small print: the app's version. */
   quiet: string;
+  /** The history's small labels (incomplete, reported). */
+  faint: string;
 }
 
 declare module '@mui/material/styles' {
@@ -67,6 +69,7 @@ const light: AppColours = {
   fundsPaper: red[50],
   icon: grey[600],
   quiet: grey[800],
+  faint: grey[700],
 };
 
 // The same roles on #121212: the light blues become deeper ones that carry white text, and the
@@ -92,6 +95,7 @@ const dark: AppColours = {
   fundsPaper: '#3a1f1f',
   icon: grey[400],
   quiet: 'rgba(255, 255, 255, 0.7)',
+  faint: grey[400],
 };
 
 const themes = new Map<string, Theme>();

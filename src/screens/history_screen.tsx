@@ -46,7 +46,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
         {props.record['incomplete'] === true && (
-          <Typography data-testid="history-incomplete" sx={{ fontSize: 13, color: 'grey.700', mr: props.pending || reported ? 1 : 'auto' }}>
+          <Typography data-testid="history-incomplete" sx={{ fontSize: 13, color: 'app.faint', mr: props.pending || reported ? 1 : 'auto' }}>
             {texts.answerIncompleteLabel}
           </Typography>
         )}
@@ -56,7 +56,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
           </Typography>
         )}
         {reported && (
-          <Typography data-testid="history-reported" sx={{ fontSize: 13, color: 'grey.700', mr: 'auto' }}>
+          <Typography data-testid="history-reported" sx={{ fontSize: 13, color: 'app.faint', mr: 'auto' }}>
             {texts.reportedLabel}
           </Typography>
         )}
