@@ -9,6 +9,8 @@ import { enUS, itIT } from '@mui/material/locale';
 import { AppLocalizations } from './gen_l10n/app_localizations';
 import { useThemeMode, type ThemeMode } from './controls/theme_choice';
 
+export { THEME_CHOICES, chooseTheme, useThemeChoice, type ThemeChoice } from './controls/theme_choice';
+
 /** The screens' own colours, beside the library's palette; in the dark theme each reads at WCAG AA. */
 export interface AppColours {
   /** Icons and texts drawn black on the light theme's white. */

@@ -33,7 +33,8 @@ import { balanceText } from './balance';
 import { accountServices, useAccountFlow, type AccountServices } from './account_flow';
 import { usePresence } from './presence';
 import { BalanceBox } from '../controls/balance_box';
-import { THEME_CHOICES, chooseTheme, useThemeChoice, type ThemeChoice } from '../controls/theme_choice';
+// Through the theme, whose code every screen but the login one loads: no chunk of its own to fetch.
+import { THEME_CHOICES, chooseTheme, useThemeChoice, type ThemeChoice } from '../theme';
 
 const LINK_BLUE = 'app.link';
 const DELETE_RED = 'app.danger';
