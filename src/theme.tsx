@@ -38,6 +38,8 @@ export interface AppColours {
   quiet: string;
   /** The history's small labels (incomplete, reported). */
   faint: string;
+  /** The thin frame of the question page's balance. */
+  frame: string;
 }
 
 declare module '@mui/material/styles' {
@@ -72,6 +74,7 @@ const light: AppColours = {
   icon: grey[600],
   quiet: grey[800],
   faint: grey[700],
+  frame: 'rgba(0, 0, 0, 0.23)',
 };
 
 // The same roles on #121212: the light blues become deeper ones that carry white text, and the
@@ -98,6 +101,7 @@ const dark: AppColours = {
   icon: grey[400],
   quiet: 'rgba(255, 255, 255, 0.7)',
   faint: grey[400],
+  frame: 'rgba(255, 255, 255, 0.23)',
 };
 
 const themes = new Map<string, Theme>();

@@ -153,7 +153,7 @@ export function QuestionPage(props: { warning: boolean }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} inert={loading ? true : undefined}>
         <TopBar />
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <Box data-testid="balance" sx={{ display: 'inline-block', border: '1px solid rgba(0,0,0,0.23)', borderRadius: '4px', px: 1.5, py: 0.75, fontSize: 14 }}>
+          <Box data-testid="balance" sx={{ display: 'inline-block', border: '1px solid', borderColor: 'app.frame', borderRadius: '4px', px: 1.5, py: 0.75, fontSize: 14 }}>
             {balanceText(flow.record, !flow.recordLoaded)} {texts.creditsLabel}
           </Box>
         </Box>
