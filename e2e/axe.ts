@@ -15,12 +15,14 @@ export const FIXED_COLOURS = ['[data-state]', '[data-position]', '[data-testid="
 export interface Violation {
   id: string;
   help: string;
-  nodes: Array<{ target: string[]; html: string }>;
+  nodes: Array<{ target: string[]; html: string; failureSummary?: string }>;
 }
 
 /**
  * The violations on the page as it is now, leaving out what assistive technology does not see
- * (pages covered by the top one) and contrast failures inside `fixedColours` (the design's own).
+ * (pages covered by the top one), contrast failures inside `fixedColours` (the design's own), and
+ * the landmark rule for an open drop-down's list: it is a layer of its own over the page, which is
+ * out of reach while it is open, as a dialog's is.
  */
 export async function axeViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
   // Evaluated through the browser's debugging channel, so the page's script policy does not apply.
@@ -30,12 +32,16 @@ export async function axeViolations(page: Page, fixedColours: string[] = []): Pr
     const result = await axe.run({ exclude: [['[aria-hidden="true"]']] }, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
     });
-    const isFixed = (target: string[]) => fixed.some((selector) => document.querySelector(target.join(' '))?.closest(selector));
+    const within = (target: string[], selector: string) => !!document.querySelector(target.join(' '))?.closest(selector);
+    const isFixed = (target: string[]) => fixed.some((selector) => within(target, selector));
+    const kept = (id: string, target: string[]) => (id === 'color-contrast' ? !isFixed(target) : id !== 'region' || !within(target, '.MuiPopover-root'));
     return result.violations
       .map((v) => ({
         id: v.id,
         help: v.help,
-        nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !isFixed(n.target)).map((n) => ({ target: n.target, html: n.html })),
+        nodes: v.nodes
+          .filter((n) => kept(v.id, n.target))
+          .map((n) => ({ target: n.target, html: n.html, failureSummary: v.id === 'color-contrast' ? n.failureSummary : undefined })),
       }))
       .filter((v) => v.nodes.length > 0);
   }, fixedColours);
@@ -53,7 +59,7 @@ export async function doneMoving(element: Locator): Promise<void> {
   });
 }
 
-/** One line per violation, for an expectation of none. */
+/** One line per violation, for an expectation of none; a contrast failure says which colours meet. */
 export function violationLines(found: Record<string, Violation[]>): string[] {
-  return Object.entries(found).flatMap(([name, list]) => list.map((v) => `${name}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
+  return Object.entries(found).flatMap(([name, list]) => list.map((v) => `${name}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ') + (n.failureSummary ? ` [${n.failureSummary.replace(/\s+/g, ' ')}]` : '')).join(', ')}`));
 }

@@ -162,7 +162,7 @@ describe('not enough credits, in Italian, with the interstitial counted across p
       if (first === 'ad') await page.getByRole('button', { name: 'Close ad' }).click();
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain('Non hai abbastanza crediti per questa chiamata');
-      expect(await dialog.getByRole('button', { name: 'Annulla' }).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(211, 47, 47)');
+      expect(await dialog.getByRole('button', { name: 'Annulla' }).evaluate((b) => getComputedStyle(b).color)).toBe('rgb(183, 28, 28)');
       await close();
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('[data-testid="loading-overlay"]').count()).toBe(0);

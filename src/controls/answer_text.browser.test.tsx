@@ -11,6 +11,8 @@ import type { ClipboardPort, ToastPort } from '../platform/ports';
 import { SolutionPage } from '../screens/solution_page';
 import { AnswerText, loadAnswerFormatting } from './answer_text';
 import { loadEnglish } from '../l10n/english_loader';
+import { AppTheme } from '../theme';
+import { chooseTheme } from './theme_choice';
 
 let root: Root | null = null;
 let host: HTMLElement;
@@ -177,11 +179,13 @@ describe('the solution page', () => {
     const raw = '  Since \\(x^2 = 9\\):\n\n$$x = \\pm 3$$\n\n<b>done</b>  \n';
     const box = await show(
       <AppLocalizationsScope.Provider value={lookupAppLocalizations({ languageCode: 'en' })}>
-        <AppNavigator
-          initialRoute="/solution"
-          routes={{ '/solution': () => <SolutionPage result={{ choices: [{ text: raw }] }} /> }}
-          onGenerateRoute={() => null}
-        />
+        <AppTheme>
+          <AppNavigator
+            initialRoute="/solution"
+            routes={{ '/solution': () => <SolutionPage result={{ choices: [{ text: raw }] }} /> }}
+            onGenerateRoute={() => null}
+          />
+        </AppTheme>
       </AppLocalizationsScope.Provider>,
       { waitForFormatting: false },
     );
@@ -196,6 +200,16 @@ describe('the solution page', () => {
     expect(count(box!, 'b')).toBe(0);
     // The body is inset by 15 on every side.
     expect(getComputedStyle(answerBox.parentElement!).padding).toBe('15px');
+    // The dark theme, once chosen, at once: light text on a dark box.
+    try {
+      await act(async () => chooseTheme('dark'));
+      expect([style.backgroundColor, style.color]).toEqual(['rgb(38, 38, 38)', 'rgba(255, 255, 255, 0.7)']);
+      // The page's own style sheet (the code's fill among it) follows the root's mark.
+      expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+    } finally {
+      await act(async () => chooseTheme('system'));
+    }
+    expect(style.backgroundColor).toBe('rgb(238, 238, 238)');
 
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(() => copied).toEqual([raw.trim()]);

@@ -8,7 +8,7 @@ export function BalanceBox(props: { balance: string; unknownLabel: string; sx?: 
     <Box
       data-testid="balance"
       aria-label={balance === '–' ? unknownLabel : undefined}
-      sx={[{ border: '1px solid rgba(0,0,0,0.87)', borderRadius: '4px', bgcolor: 'transparent', color: '#000', px: 1.5, py: 0.75, fontSize: 14 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ border: '1px solid', borderColor: 'text.primary', borderRadius: '4px', bgcolor: 'transparent', color: 'app.ink', px: 1.5, py: 0.75, fontSize: 14 }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {balance} Credits
     </Box>

@@ -149,7 +149,8 @@ const components: Components = {
     if (code && code.type === 'element' && classesOf(code.properties['className']).includes('math-display')) {
       return <Formula source={textOf(code)} display />;
     }
-    return <pre>{children}</pre>;
+    // A long line scrolls sideways: a keyboard reaches it too.
+    return <pre tabIndex={0}>{children}</pre>;
   },
   // The page's own headings come first: an answer's headings sit below them in the outline.
   h1: ({ children }) => <h3>{children}</h3>,

@@ -11,12 +11,12 @@ export function TopBar(props: { title?: string; actions?: ReactNode; onBack?: ()
   const navigator = useNavigator();
   const texts = useTexts();
   return (
-    <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, bgcolor: '#fff', boxShadow: '0 1px 3px rgba(0,0,0,0.12)', zIndex: 1 }}>
-      <IconButton aria-label={props.backLabel ?? texts.backLabel} onClick={props.onBack ?? (() => navigator.pop())} sx={{ color: '#000' }}>
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, bgcolor: 'app.topBar', boxShadow: '0 1px 3px rgba(0,0,0,0.12)', zIndex: 1 }}>
+      <IconButton aria-label={props.backLabel ?? texts.backLabel} onClick={props.onBack ?? (() => navigator.pop())} sx={{ color: 'app.ink' }}>
         <ArrowBack />
       </IconButton>
       {props.title !== undefined && (
-        <Typography component="h1" sx={{ color: '#000', fontSize: 20, fontWeight: 500, ml: 2, flex: 1 }}>
+        <Typography component="h1" sx={{ color: 'app.ink', fontSize: 20, fontWeight: 500, ml: 2, flex: 1 }}>
           {props.title}
         </Typography>
       )}

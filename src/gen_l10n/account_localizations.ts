@@ -35,6 +35,12 @@ export interface AccountLocalizations {
   readonly serviceUnavailable: string;
   readonly offline: string;
   readonly closeLabel: string;
+  /** The account screen's choice of light or dark screens. */
+  readonly themeTitle: string;
+  /** Light or dark as the phone is set. */
+  readonly themeSystem: string;
+  readonly themeLight: string;
+  readonly themeDark: string;
 }
 
 export function accountLocalizationsFor(languageCode: string): AccountLocalizations {

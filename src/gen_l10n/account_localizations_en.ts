@@ -24,4 +24,8 @@ export const accountEn: AccountLocalizations = {
   serviceUnavailable: 'The service is not available right now. Please try again in a moment.',
   offline: 'You are offline. This needs the network.',
   closeLabel: 'Close',
+  themeTitle: 'Theme',
+  themeSystem: 'As on this device',
+  themeLight: 'Light',
+  themeDark: 'Dark',
 };

@@ -25,4 +25,8 @@ export const accountIt: AccountLocalizations = {
   serviceUnavailable: 'Il servizio non è disponibile al momento. Riprova tra poco.',
   offline: 'Sei offline. Per questa operazione serve la rete.',
   closeLabel: 'Chiudi',
+  themeTitle: 'Tema',
+  themeSystem: 'Come sul dispositivo',
+  themeLight: 'Chiaro',
+  themeDark: 'Scuro',
 };

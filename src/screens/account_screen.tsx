@@ -12,6 +12,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
@@ -30,10 +33,30 @@ import { balanceText } from './balance';
 import { accountServices, useAccountFlow, type AccountServices } from './account_flow';
 import { usePresence } from './presence';
 import { BalanceBox } from '../controls/balance_box';
+// Through the theme, whose code every screen but the login one loads: no chunk of its own to fetch.
+import { THEME_CHOICES, chooseTheme, useThemeChoice, type ThemeChoice } from '../theme';
 
-// Dark enough on white for small text (the theme's blue is not).
-const LINK_BLUE = '#0D47A1';
-const DELETE_RED = '#B71C1C';
+const LINK_BLUE = 'app.link';
+const DELETE_RED = 'app.danger';
+
+const THEME_LABELS = { system: 'themeSystem', light: 'themeLight', dark: 'themeDark' } as const satisfies Record<ThemeChoice, keyof AccountLocalizations>;
+
+/** Light, dark, or as the device is set: applied at once, and kept on the device. */
+function ThemeChooser(props: { account: AccountLocalizations }) {
+  const choice = useThemeChoice();
+  return (
+    <Box component="section" aria-labelledby="theme-title">
+      <Typography id="theme-title" component="h2" sx={{ fontWeight: 'bold', fontSize: 16 }}>
+        {props.account.themeTitle}
+      </Typography>
+      <RadioGroup aria-labelledby="theme-title" value={choice} onChange={(_, value) => chooseTheme(value as ThemeChoice)}>
+        {THEME_CHOICES.map((value) => (
+          <FormControlLabel key={value} value={value} control={<Radio />} label={props.account[THEME_LABELS[value]]} />
+        ))}
+      </RadioGroup>
+    </Box>
+  );
+}
 
 function DeleteDialog(props: { flow: ReturnType<typeof useAccountFlow>; account: AccountLocalizations; retryLabel: string; cancelLabel: string }) {
   const [state, flow] = props.flow;
@@ -44,7 +67,7 @@ function DeleteDialog(props: { flow: ReturnType<typeof useAccountFlow>; account:
     <Dialog open={phase !== 'closed'} onClose={flow.closeDialog} aria-labelledby="delete-title" aria-describedby="delete-explanation" data-testid="delete-dialog">
       <DialogTitle id="delete-title">{account.deleteAccountTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="delete-explanation" sx={{ color: 'rgba(0,0,0,0.87)' }}>
+        <DialogContentText id="delete-explanation" sx={{ color: 'text.primary' }}>
           {account.deleteAccountExplanation}
         </DialogContentText>
         {running && (
@@ -115,6 +138,8 @@ export function AccountScreen(props: { services?: AccountServices }) {
         </Box>
         <BalanceBox balance={balance} unknownLabel={texts.balanceUnknown} sx={{ alignSelf: 'flex-start' }} />
         <Divider />
+        <ThemeChooser account={account} />
+        <Divider />
         <Button
           onClick={() => void flow.download()}
           disabled={state.downloading}
@@ -149,7 +174,7 @@ export function AccountScreen(props: { services?: AccountServices }) {
             </li>
           ))}
         </Box>
-        <Typography data-testid="app-version" sx={{ color: '#424242', fontSize: 13, mt: 'auto' }}>
+        <Typography data-testid="app-version" sx={{ color: 'app.quiet', fontSize: 13, mt: 'auto' }}>
           {version && fillIn(account.appVersion, { version })}
         </Typography>
       </Box>

@@ -36,7 +36,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
   const texts = useTexts();
   const reported = props.reported || props.record['reported'] === true;
   return (
-    <Box sx={{ p: 1.5, bgcolor: '#FAFAFA', border: '1px solid rgba(0,0,0,0.12)', borderRadius: '10px', textAlign: 'left' }}>
+    <Box sx={{ p: 1.5, bgcolor: 'app.card', border: '1px solid', borderColor: 'app.cardBorder', borderRadius: '10px', textAlign: 'left' }}>
       {/* An empty question may be asked; an empty heading would confuse screen readers. */}
       <Typography component={title ? 'h2' : 'p'} sx={{ fontWeight: 'bold', fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {title}
@@ -46,7 +46,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
         {props.record['incomplete'] === true && (
-          <Typography data-testid="history-incomplete" sx={{ fontSize: 13, color: 'grey.700', mr: props.pending || reported ? 1 : 'auto' }}>
+          <Typography data-testid="history-incomplete" sx={{ fontSize: 13, color: 'app.faint', mr: props.pending || reported ? 1 : 'auto' }}>
             {texts.answerIncompleteLabel}
           </Typography>
         )}
@@ -56,7 +56,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
           </Typography>
         )}
         {reported && (
-          <Typography data-testid="history-reported" sx={{ fontSize: 13, color: 'grey.700', mr: 'auto' }}>
+          <Typography data-testid="history-reported" sx={{ fontSize: 13, color: 'app.faint', mr: 'auto' }}>
             {texts.reportedLabel}
           </Typography>
         )}
@@ -66,15 +66,15 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
             size="small"
             aria-label={texts.reportLabel}
             onClick={() => props.onReport({ question: title, answer: content, historyId: historyIdOf(props.record) ?? null })}
-            sx={{ color: 'grey.600' }}
+            sx={{ color: 'app.icon' }}
           >
             <OutlinedFlag fontSize="small" />
           </IconButton>
         )}
-        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(title, content)} sx={{ color: 'grey.600' }}>
+        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(title, content)} sx={{ color: 'app.icon' }}>
           <Share fontSize="small" />
         </IconButton>
-        <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(content)} sx={{ color: 'grey.600' }}>
+        <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(content)} sx={{ color: 'app.icon' }}>
           <ContentCopy fontSize="small" />
         </IconButton>
       </Box>

@@ -102,7 +102,7 @@ export function HomeScreen() {
     <Box component="main" className="app-safe-page" data-screen="home" sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box component="header" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', alignItems: 'center', px: 1, minHeight: 56 }}>
         <Box>
-          <IconButton aria-label={texts.signOutLabel} onClick={() => void signOut()} sx={{ color: '#000' }}>
+          <IconButton aria-label={texts.signOutLabel} onClick={() => void signOut()} sx={{ color: 'app.ink' }}>
             <MeetingRoomOutlined />
           </IconButton>
         </Box>
@@ -110,10 +110,10 @@ export function HomeScreen() {
           Mentaro AI
         </Typography>
         <Box sx={{ textAlign: 'right' }}>
-          <IconButton aria-label={texts.accountLabel} onClick={() => void navigator.pushNamed('/account')} sx={{ color: '#000' }}>
+          <IconButton aria-label={texts.accountLabel} onClick={() => void navigator.pushNamed('/account')} sx={{ color: 'app.ink' }}>
             <AccountCircleOutlined />
           </IconButton>
-          <IconButton aria-label={texts.historyTitle} onClick={() => void navigator.pushNamed('/history')} sx={{ color: '#000' }}>
+          <IconButton aria-label={texts.historyTitle} onClick={() => void navigator.pushNamed('/history')} sx={{ color: 'app.ink' }}>
             <HistoryIcon />
           </IconButton>
         </Box>
@@ -136,7 +136,7 @@ export function HomeScreen() {
             my: 1.5,
             py: 1.5,
             borderRadius: '8px',
-            bgcolor: rewardState === 'available' ? '#448AFF' : '#82B1FF',
+            bgcolor: rewardState === 'available' ? 'app.reward' : 'app.rewardIdle',
             color: '#fff',
             fontSize: 14,
             fontWeight: 900,
@@ -154,7 +154,7 @@ export function HomeScreen() {
         <Typography id="level-heading" component="h2" sx={{ textAlign: 'center', my: 1.5, fontSize: 16 }}>
           {texts.chooseEducationLevel}
         </Typography>
-        <Box sx={{ borderRadius: '10px', background: 'linear-gradient(135deg, #E3F2FD, #BBDEFB)', boxShadow: '0 2px 6px rgba(0,0,0,0.15)', mb: 1.5 }}>
+        <Box sx={{ borderRadius: '10px', background: (theme) => theme.palette.app.levelBox, boxShadow: '0 2px 6px rgba(0,0,0,0.15)', mb: 1.5 }}>
           <Select
             fullWidth
             variant="standard"
@@ -164,11 +164,11 @@ export function HomeScreen() {
             renderValue={(value) => levels.find((l) => l.grade === value)?.name ?? 'Pick'}
             onChange={(event) => chooseLevel(event.target.value)}
             labelId="level-heading"
-            MenuProps={{ slotProps: { paper: { sx: { bgcolor: '#BFD0F2' } } } }}
-            sx={{ color: '#000', fontSize: 18, px: 1.5, py: 1, '& .MuiSelect-icon': { color: '#000', right: 8 } }}
+            MenuProps={{ slotProps: { paper: { sx: { bgcolor: 'app.levelMenu' } } } }}
+            sx={{ color: 'app.ink', fontSize: 18, px: 1.5, py: 1, '& .MuiSelect-icon': { color: 'app.ink', right: 8 } }}
           >
             {levels.map((level) => (
-              <MenuItem key={level.grade} value={level.grade} sx={{ color: '#000', fontSize: 18 }}>
+              <MenuItem key={level.grade} value={level.grade} sx={{ color: 'app.ink', fontSize: 18 }}>
                 {level.name}
               </MenuItem>
             ))}
@@ -176,7 +176,7 @@ export function HomeScreen() {
         </Box>
         <Divider />
         <ButtonBase onClick={() => void openSubjects()} focusRipple sx={{ width: '100%', py: 2.5 }}>
-          <Typography component="span" sx={{ fontSize: 20, fontWeight: 900, color: 'rgba(0,0,0,0.54)' }}>
+          <Typography component="span" sx={{ fontSize: 20, fontWeight: 900, color: 'app.muted' }}>
             {texts.continueLabel}
           </Typography>
         </ButtonBase>

@@ -13,12 +13,12 @@ export interface LegalLinks {
 function LegalLine(props: { l10n: AppLocalizations; links: LegalLinks }) {
   const { l10n, links } = props;
   const link = (href: string, label: string, key: number) => (
-    <a key={key} href={href} target="_blank" rel="noopener noreferrer" style={{ color: '#0D47A1' }}>
+    <a key={key} href={href} target="_blank" rel="noopener noreferrer">
       {label}
     </a>
   );
   return (
-    <p data-testid="legal-line" style={{ fontSize: 12, color: '#616161', marginTop: 16, maxWidth: 360 }}>
+    <p data-testid="legal-line" className="login-legal">
       {l10n.legalNotice
         .split(/(\{terms\}|\{privacy\})/)
         .map((part, i) => (part === '{terms}' ? link(links.terms, l10n.termsLabel, i) : part === '{privacy}' ? link(links.privacy, l10n.privacyPolicyLabel, i) : part))}{' '}
@@ -35,7 +35,7 @@ export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; on
   const { l10n } = props;
   const lang = l10n.localeName === 'en' ? 'en' : 'it';
   return (
-    <main className="app-safe-page" data-screen="login" style={{ background: '#ffffff', overflowY: 'auto' }}>
+    <main className="app-safe-page" data-screen="login" style={{ overflowY: 'auto' }}>
       <div className="login-column">
         {props.logo}
         <p style={{ fontWeight: 'bold', fontSize: 14 }}>{l10n.selectLanguage}</p>
@@ -49,12 +49,12 @@ export function LoginLayout(props: { l10n: AppLocalizations; logo: ReactNode; on
         <div style={{ height: 5 }} />
         <GoogleSignInButton label={l10n.signInWithGoogleLabel} onClick={props.onSignIn} />
         {/* Always there, so that a screen reader announces a message when it appears. */}
-        <p role="alert" data-testid="sign-in-problem" style={{ fontSize: 14, color: '#b71c1c', margin: props.problem ? '12px 0 0' : 0 }}>
+        <p role="alert" data-testid="sign-in-problem" className="login-problem" style={{ margin: props.problem ? '12px 0 0' : 0 }}>
           {props.problem ?? ''}
         </p>
         <LegalLine l10n={l10n} links={props.legal ?? { terms: `/terms?lang=${lang}`, privacy: `/privacy?lang=${lang}` }} />
         {props.notice && (
-          <p data-testid="emulator-notice" style={{ fontSize: 11, color: '#616161', marginTop: 16 }}>
+          <p data-testid="emulator-notice" className="login-notice">
             {props.notice}
           </p>
         )}

@@ -62,7 +62,7 @@ describe('the funds dialog', () => {
     await page.user.click(page.generate());
     const dialog = await screen.findByRole('dialog', { name: 'Fondi insufficienti' });
     expect(dialog.textContent).toContain('Non hai abbastanza crediti per questa chiamata');
-    expect(getComputedStyle(within(dialog).getByRole('button', { name: 'Annulla' })).color).toBe('#d32f2f');
+    expect(getComputedStyle(within(dialog).getByRole('button', { name: 'Annulla' })).color).toBe('#B71C1C');
     expect(overlay()).not.toBeNull();
     await close(page.user, dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -11,7 +11,6 @@ import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
 import { FirestoreMethods } from '../firebase/firestore';
 import { AdmobService } from '../service/ad_mob_service';
 import { AdClicksDatabase } from '../database/database';
@@ -154,13 +153,13 @@ export function QuestionPage(props: { warning: boolean }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} inert={loading ? true : undefined}>
         <TopBar />
         <Box sx={{ px: 2, pt: 1.5 }}>
-          <Box data-testid="balance" sx={{ display: 'inline-block', border: '1px solid rgba(0,0,0,0.23)', borderRadius: '4px', px: 1.5, py: 0.75, fontSize: 14 }}>
+          <Box data-testid="balance" sx={{ display: 'inline-block', border: '1px solid', borderColor: 'app.frame', borderRadius: '4px', px: 1.5, py: 0.75, fontSize: 14 }}>
             {balanceText(flow.record, !flow.recordLoaded)} {texts.creditsLabel}
           </Box>
         </Box>
         <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {props.warning && (
-            <Typography component="p" role="note" sx={{ color: red[700] }}>
+            <Typography component="p" role="note" sx={{ color: 'app.note' }}>
               {texts.subjectWarning}
             </Typography>
           )}
@@ -205,7 +204,7 @@ export function QuestionPage(props: { warning: boolean }) {
             />
           </Box>
           {sliderPosition > 1 && (
-            <Typography component="p" role="note" sx={{ color: red[700], textAlign: 'justify' }}>
+            <Typography component="p" role="note" sx={{ color: 'app.note', textAlign: 'justify' }}>
               {texts.responseLengthNotice}
             </Typography>
           )}
@@ -221,17 +220,17 @@ export function QuestionPage(props: { warning: boolean }) {
           aria-busy="true"
           aria-label={loadingMessage}
           data-testid="loading-overlay"
-          sx={{ position: 'absolute', inset: 0, zIndex: 10, bgcolor: 'rgba(0,0,0,0.5)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+          sx={{ position: 'absolute', inset: 0, zIndex: 10, bgcolor: 'rgba(0,0,0,0.6)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
         >
           <CircularProgress sx={{ color: '#fff' }} aria-hidden />
           <Typography sx={{ color: '#fff', fontWeight: 'bold' }}>{loadingMessage}</Typography>
         </Box>
       )}
-      <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: red[50] } } }} aria-labelledby="funds-title">
+      <Dialog open={flow.phase === 'insufficientFunds'} onClose={actions.closeDialog} slotProps={{ paper: { sx: { bgcolor: 'app.fundsPaper' } } }} aria-labelledby="funds-title">
         <DialogTitle id="funds-title">{texts.insufficientFunds}</DialogTitle>
         <DialogContent>{texts.notEnoughCredits}</DialogContent>
         <DialogActions>
-          <Button onClick={actions.closeDialog} sx={{ color: red[700] }}>
+          <Button onClick={actions.closeDialog} sx={{ color: 'app.danger' }}>
             {texts.cancelLabel}
           </Button>
         </DialogActions>

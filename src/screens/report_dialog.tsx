@@ -51,7 +51,8 @@ const darker = new WeakMap<Theme, Theme>();
 function readableTheme(outer: Theme): Theme {
   let theme = darker.get(outer);
   if (!theme) {
-    theme = createTheme(outer, { palette: { primary: { main: blue[800], dark: blue[900], contrastText: '#fff' } } });
+    // The dark theme's blue is light already, and reads on the dark dialog.
+    theme = outer.palette.mode === 'dark' ? outer : createTheme(outer, { palette: { primary: { main: blue[800], dark: blue[900], contrastText: '#fff' } } });
     darker.set(outer, theme);
   }
   return theme;

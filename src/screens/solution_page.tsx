@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
 import { useTexts } from '../l10n/texts';
@@ -19,9 +18,9 @@ import { ReportDialog, type ReportSubject } from './report_dialog';
 import type { AnswerStream, StreamEnd } from '../api/answer_stream';
 import type { Texts } from '../l10n/texts';
 
-const darkGrey = 'rgba(0, 0, 0, 0.54)';
+const darkGrey = 'app.muted';
 
-const answerBox = { bgcolor: grey[200], fontSize: 18, color: darkGrey, p: 1.5, userSelect: 'text', minHeight: 48 } as const;
+const answerBox = { bgcolor: 'app.answerBox', fontSize: 18, color: darkGrey, p: 1.5, userSelect: 'text', minHeight: 48 } as const;
 // Where the stand-in is drawn on a page drawn ahead: at the answer's width and sizes, never painted,
 // out of the flow (nothing moves when it goes) and out of reach.
 const standInBox = { position: 'absolute', top: 0, left: 0, right: 0, p: '15px', visibility: 'hidden', pointerEvents: 'none' } as const;
@@ -217,7 +216,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
           </Box>
         )}
         {writing && (
-          <Button variant="outlined" onClick={() => stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none', color: 'rgba(0, 0, 0, 0.87)', borderColor: darkGrey }}>
+          <Button variant="outlined" onClick={() => stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none', color: 'text.primary', borderColor: darkGrey }}>
             {texts.streamStop}
           </Button>
         )}

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { blue, grey } from '@mui/material/colors';
 import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { AdmobService } from '../service/ad_mob_service';
 import { useNavigator } from '../navigation/navigator';
@@ -57,9 +56,9 @@ export function SubjectScreen() {
                     width: '100%',
                     aspectRatio: '1 / 1',
                     borderRadius: '10px',
-                    border: '1px solid #000',
-                    bgcolor: odd ? grey[300] : blue.A200,
-                    color: odd ? '#000' : '#fff',
+                    border: '1px solid', borderColor: 'app.ink',
+                    bgcolor: odd ? 'app.tileOdd' : 'app.tileEven',
+                    color: odd ? 'app.tileOddText' : 'app.tileEvenText',
                     fontSize: 18,
                     p: 1,
                     textAlign: 'center',

@@ -224,8 +224,9 @@ function layOut(doc: Document, root: HTMLElement, dim: string): HTMLElement {
     width: 'min(90vw, 360px)',
     padding: '24px',
     borderRadius: '12px',
-    background: '#fff',
-    color: '#212121',
+    // The page's own colours (src/styles.css), so the frames follow its light or dark theme.
+    background: 'var(--app-menu, #fff)',
+    color: 'var(--app-text, #212121)',
     boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
   });
   return card;
@@ -257,6 +258,7 @@ function openOverlay(doc: Document, kind: 'interstitial' | 'rewarded', nonPerson
     padding: '2px 10px',
     borderRadius: '999px',
     background: '#FFD54F',
+    color: '#000',
     fontWeight: '900',
     letterSpacing: '0.05em',
     textTransform: 'uppercase',
@@ -277,8 +279,8 @@ function openOverlay(doc: Document, kind: 'interstitial' | 'rewarded', nonPerson
     padding: '10px 24px',
     border: 'none',
     borderRadius: '6px',
-    background: '#2196F3',
-    color: '#fff',
+    background: 'var(--app-accent, #1565C0)',
+    color: 'var(--app-on-accent, #fff)',
     fontSize: '16px',
     fontWeight: '700',
     cursor: 'pointer',
@@ -374,10 +376,10 @@ function openConsentForm(doc: Document, onChoice: (choice: ConsentChoice | 'dism
     b.textContent = label;
     Object.assign(b.style, {
       padding: '10px 16px',
-      border: filled ? 'none' : '2px solid #1565C0',
+      border: filled ? 'none' : '2px solid var(--app-accent, #1565C0)',
       borderRadius: '6px',
-      background: filled ? '#1565C0' : '#fff',
-      color: filled ? '#fff' : '#1565C0',
+      background: filled ? 'var(--app-accent, #1565C0)' : 'transparent',
+      color: filled ? 'var(--app-on-accent, #fff)' : 'var(--app-accent, #1565C0)',
       fontSize: '16px',
       fontWeight: '700',
       cursor: 'pointer',
