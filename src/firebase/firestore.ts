@@ -250,6 +250,18 @@ export class FirestoreMethods {
     return uid ? (HistoryQueue.ofApp()?.pending(uid) ?? []) : [];
   }
 
+  /** One history record as the cloud holds it now (a thread with its latest turns); null when it cannot be read. */
+  async getHistoryRecord(id: string): Promise<HistoryRecord | null> {
+    try {
+      const data = await this.db.get(this.db.doc('history', id));
+      if (data) historyIds.set(data, id);
+      return data;
+    } catch (error) {
+      log(textForm(error));
+      return null;
+    }
+  }
+
   /** Appends the signed-in user's history records to `list`, newest first. */
   async getUserHistory(list: HistoryRecord[]): Promise<void> {
     // Read in pages so that no single reply holds a long history; what arrived stays in `list`.

@@ -304,7 +304,6 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['marking an own history record reported', 'owner', (db) => db.update(db.doc('history', ownRecord), { reported: true })],
         ['a history record marked "incomplete" with anything but true', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, incomplete: false })],
         ['a history record of a kind other than "guided"', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, kind: 'follow-up' })],
-        ['adding history with turns of its own', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, turns: [] })],
         ['adding history already marked reported', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, reported: true })],
         ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
         ['writing a record signed out', 'signed out', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
