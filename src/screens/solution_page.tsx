@@ -218,7 +218,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   return (
     <Box component="main" ref={pageRef} className="app-safe-page" data-screen={real ? 'solution' : undefined} sx={{ display: 'flex', flexDirection: 'column' }}>
       {topBar}
-      <Box ref={scrollerRef} sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box ref={scrollerRef} sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}>
         {title}
         {origin?.reopened && (
           <Typography component="p" data-testid="thread-question" sx={followUpQuestion}>
