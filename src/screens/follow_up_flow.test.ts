@@ -5,6 +5,7 @@ import { AnswerStream } from '../api/answer_stream';
 import { GatewayRefusal } from '../api/completions';
 import { FollowUpFlow, type FollowUpServices, type FollowUpState } from './follow_up_flow';
 import type { ThreadStart, ThreadTurn } from './answer_slot';
+import type { UserRecord } from '../firebase/firestore';
 
 const here = { mounted: () => true, onTop: () => true };
 
@@ -19,7 +20,7 @@ const error = (code: string) => `event: error\ndata: ${JSON.stringify({ code })}
 
 function setUp(options: { credits?: unknown; online?: boolean; reply?: () => Promise<Record<string, unknown> | AnswerStream>; earlier?: ThreadTurn[]; thread?: ThreadStart | null } = {}) {
   const services = {
-    getUser: vi.fn(async () => ({ credits: 'credits' in options ? options.credits : 5 }) as Record<string, never>),
+    getUser: vi.fn(async (): Promise<UserRecord> => ({ credits: ('credits' in options ? options.credits : 5) as number })),
     request: vi.fn(options.reply ?? (async () => streamOf(text('Because '), text('of the rule.'), done))),
     isOnline: () => options.online ?? true,
     balanceChanged: vi.fn(),

@@ -99,7 +99,7 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
       getUser: () => new FirestoreMethods().getUser(),
       watchUser: (onChange) => new FirestoreMethods().watchUser(onChange),
       updateCredits: (price) => new FirestoreMethods().updateCredits(price),
-      addHistory: (reply, question, incomplete) => new FirestoreMethods().addHistory(reply, question, incomplete),
+      addHistory: (reply, question, incomplete, kind) => new FirestoreMethods().addHistoryEntry(reply, question, { incomplete, kind }),
     },
     adClicks: new AdClicksDatabase(),
     ads: {
