@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
+import { FIXED_COLOURS, axeViolations, violationLines, type Violation } from './axe';
 import { signedInAdapter } from '../test/local_cloud';
 import { writeUserAt } from '../test/records';
 
@@ -151,13 +152,17 @@ describe('a guided question and its follow-ups, kept as one thread', () => {
     await page.reload();
     await until(() => page.locator('[data-screen="home"]').getByTestId('balance').first().textContent()).toBe(`${CREDITS} Credits`);
 
+    // Every screen of the walk is shot and audited as it is met.
+    const found: Record<string, Violation[]> = {};
     await walkGuidedThread(page, {
       question: 'Risolvi 2x + 1 = 7',
       shot: async (name) => {
         await pagesSettled(page);
         await page.screenshot({ path: join(shots, `light-${name}.png`) });
+        found[name] = await axeViolations(page, FIXED_COLOURS);
       },
     });
+    expect(violationLines(found)).toEqual([]);
     expect(phone.consoleLines.filter((line) => line.startsWith('fatal error'))).toEqual([]);
     expect(app.logs.filter((line) => line.startsWith('crash report'))).toEqual([]);
   });

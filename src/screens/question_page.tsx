@@ -222,7 +222,6 @@ export function QuestionPage(props: { warning: boolean; subject?: Subject | unde
             exclusive
             fullWidth
             size="small"
-            color="primary"
             value={kind}
             aria-labelledby="kind-label"
             onChange={(_event, value: AskedKind | null) => value && setKind(value)}

@@ -373,7 +373,6 @@ function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElemen
             exclusive
             fullWidth
             size="small"
-            color="primary"
             value={length}
             disabled={disabled}
             aria-labelledby="follow-up-length"
