@@ -337,7 +337,8 @@ function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElemen
   const [state, flow] = useFollowUps(services, origin.thread, origin.reopened?.turns ?? []);
   const [length, setLength] = useState(1);
   useEffect(() => {
-    onTurns(state.turns.filter((turn) => turn.end !== null));
+    // What the thread holds: a reply cut off was refunded and is not in it.
+    onTurns(state.turns.filter((turn) => turn.end === 'complete' || turn.end === 'stopped'));
   }, [state.turns, onTurns]);
   if (state.phase === 'none' && state.turns.length === 0) return null;
   const disabled = state.phase !== 'ready' || state.full;

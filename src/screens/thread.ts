@@ -8,9 +8,8 @@ export function followUpsOf(record: HistoryRecord): ThreadTurn[] {
   const turns = record['turns'];
   if (!Array.isArray(turns)) return [];
   return turns.flatMap((turn: unknown): ThreadTurn[] => {
-    const t = turn instanceof Map ? Object.fromEntries(turn) : turn;
-    if (!t || typeof t !== 'object') return [];
-    const { question, answer, incomplete } = t as Record<string, unknown>;
+    if (!turn || typeof turn !== 'object') return [];
+    const { question, answer, incomplete } = turn as Record<string, unknown>;
     if (typeof question !== 'string' || typeof answer !== 'string') return [];
     return [{ question, answer, ...(incomplete === true ? { incomplete: true } : {}) }];
   });
