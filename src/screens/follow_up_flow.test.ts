@@ -62,6 +62,7 @@ describe('a follow-up', () => {
 
   it.each([
     { name: 'a cut-off reply stays on the page but is not a turn of the thread', events: [text('Half'), error('upstream_timeout')], turns: [['Half', 'cut']], known: 1, draft: '', problem: null },
+    { name: 'a reply whose thread filled meanwhile is given back, and the thread is full', events: [text('Half'), error('thread_full')], turns: [['Half', 'cut']], known: 1, draft: '', problem: 'threadFull' },
     { name: 'a stopped reply is a turn, as it is', events: [text('Half')], stop: true, turns: [['Half', 'stopped']], known: 2, draft: '', problem: null },
     { name: 'a withdrawn reply goes, and its question comes back', events: [text('Bad'), error('answer_flagged')], turns: [], known: 1, draft: 'Why?', problem: 'answerFlagged' },
     { name: 'a reply withheld before its first words', events: [error('answer_flagged')], turns: [], known: 1, draft: 'Why?', problem: 'answerFlagged' },

@@ -125,6 +125,9 @@ export class FollowUpFlow extends FlowStore<FollowUpState> {
       const stored = end.kind !== 'cut';
       const turn: FollowUpTurn = { key, question, answer: reply.text(), stream: reply, end: end.kind, ...(end.kind === 'stopped' ? { incomplete: true } : {}) };
       this.set({ turns: [...others, turn], known: this.state.known + (stored ? 1 : 0) });
+      // Filled meanwhile (another tab's follow-up), or gone: the reply was given back.
+      if (end.kind === 'cut' && end.code === 'thread_full') this.set({ full: true, problem: 'threadFull' });
+      if (end.kind === 'cut' && end.code === 'thread_not_found') this.set({ full: true, problem: 'threadNotFound' });
     }
     return this.settled();
   }
