@@ -117,16 +117,16 @@ describe('login, home and subject screens on a phone', () => {
       ),
     );
 
-    for (const [name, warning] of [
-      ['matematica', true],
-      ['fisica', true],
-      ['Altro', false],
-      ['Italiano', false],
+    for (const [name, warning, subject] of [
+      ['matematica', true, 'mathematics'],
+      ['fisica', true, 'physics'],
+      ['Altro', false, 'other'],
+      ['Italiano', false, 'literature'],
     ] as const) {
       const before = phone().consoleLines.length;
       await tiles.getByText(name, { exact: true }).click();
       await expect.poll(() => visibleScreen(page)).toBe('question');
-      expect(phone().consoleLines.slice(before).filter((l) => l.startsWith('settings: '))).toEqual([`settings: {name: /question, arguments: {warning: ${warning}}}`]);
+      expect(phone().consoleLines.slice(before).filter((l) => l.startsWith('settings: '))).toEqual([`settings: {name: /question, arguments: {warning: ${warning}, subject: ${subject}}}`]);
       const note = page.locator('.app-page:not([aria-hidden]) [data-screen="question"] [role="note"]');
       expect(await note.count()).toBe(warning ? 1 : 0);
       await page.locator('.app-page:not([aria-hidden]) [data-screen="question"]').getByRole('button', { name: 'Indietro' }).click();

@@ -8,6 +8,7 @@ import { loadEnglish } from './l10n/english_loader';
 import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
 import type { AnswerOrigin } from './screens/answer_slot';
 import type { AnswerStream } from './api/answer_stream';
+import { SUBJECTS, type Subject } from '../common/pupil';
 
 /** The task switcher's title. */
 export const appTitle = 'Mentaro AI';
@@ -22,7 +23,8 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
   if (settings.name === '/question') {
     const args = asArgumentMap(settings.arguments);
     log('args ', args);
-    return { name: null, build: () => <GeneratedQuestionPage warning={args['warning'] === true} /> };
+    const subject = (SUBJECTS as readonly unknown[]).includes(args['subject']) ? (args['subject'] as Subject) : undefined;
+    return { name: null, build: () => <GeneratedQuestionPage warning={args['warning'] === true} subject={subject} /> };
   }
   if (settings.name === '/solution') {
     const args = asArgumentMap(settings.arguments);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openStore } from '../server/local_cloud/store';
 import { createLocalRecords } from '../server/records/local';
 import type { AccountRecords, RecordWrite, Records, ServerCollection, StoredDoc } from '../server/records/port';
-import { Timestamp, type DocData } from '../src/platform/ports';
+import { isCloudList, Timestamp, type DocData } from '../src/platform/ports';
 import { initialRecordOf } from '../src/firebase/initial_record';
 
 export interface LocalRecords {
@@ -59,7 +59,11 @@ export async function writeUserAt(dataDir: string, uid: string, data: RecordWrit
 /** A record as the app's port holds it, in the server's form (timestamps as microseconds). */
 export function recordWrite(data: DocData): RecordWrite {
   const out: RecordWrite = {};
-  for (const [field, value] of Object.entries(data)) out[field] = value instanceof Timestamp ? { $t: value.toMicros() } : value;
+  for (const [field, value] of Object.entries(data)) {
+    // Lists are the server's own (a thread's turns), never a seeded user's.
+    if (isCloudList(value)) throw new TypeError(`"${field}" is a list`);
+    out[field] = value instanceof Timestamp ? { $t: value.toMicros() } : value;
+  }
   return out;
 }
 

@@ -106,10 +106,12 @@ export function mayWrite(auth: Auth | null, collection: Collection, id: string, 
       return (
         auth !== null &&
         before === null &&
-        keys.every((k) => k in historyFields || k === 'incomplete') &&
+        keys.every((k) => k in historyFields || k === 'incomplete' || k === 'kind') &&
         Object.entries(historyFields).every(([f, t]) => f in after && hasType(after[f], t)) &&
         // An answer cut off or stopped before its end says so.
         (!('incomplete' in after) || after.incomplete === true) &&
+        // A guided question's thread keeps its kind; a full solution's record has none.
+        (!('kind' in after) || after.kind === 'guided') &&
         after.uid === auth.uid &&
         historySizeProblem(after) === null
       );

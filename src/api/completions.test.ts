@@ -121,6 +121,21 @@ describe('postRequest: the request', () => {
     expect(received[0]?.body.toString()).toMatch(/^\{"model":"local-model","prompt":"q",/);
   });
 
+  it('tells the pupil and the kind in headers only: the body of a full solution is byte for byte the plain one', async () => {
+    const plain = '{"model":"text-davinci-003","prompt":"2x = 6","temperature":0.7,"max_tokens":512,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+    await postRequest('2x = 6', 2, { about: { level: 'middle', subject: 'mathematics', language: 'it' } });
+    await postRequest('2x = 6', 2, { about: { level: 'middle', subject: 'mathematics', language: 'it', kind: 'guided' } });
+    await postRequest('why?', 2, { about: { language: 'en', kind: 'follow-up', thread: 'Rec0rd1d' } });
+    expect(received.map((r) => r.body.toString('latin1'))).toEqual([plain, plain, plain.replace('2x = 6', 'why?')]);
+    const pupil = (r: Received | undefined) =>
+      Object.fromEntries(['x-pupil-level', 'x-pupil-subject', 'x-app-language', 'x-question-kind', 'x-thread'].flatMap((h) => (r?.headers[h] === undefined ? [] : [[h, r.headers[h]]])));
+    expect(received.map(pupil)).toEqual([
+      { 'x-pupil-level': 'middle', 'x-pupil-subject': 'mathematics', 'x-app-language': 'it' },
+      { 'x-pupil-level': 'middle', 'x-pupil-subject': 'mathematics', 'x-app-language': 'it', 'x-question-kind': 'guided' },
+      { 'x-app-language': 'en', 'x-question-kind': 'follow-up', 'x-thread': 'Rec0rd1d' },
+    ]);
+  });
+
   it('refuses to send anything when nobody is signed in', async () => {
     signIn(null);
     await expect(postRequest('q', 1)).rejects.toThrow('Not signed in');

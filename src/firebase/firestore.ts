@@ -26,6 +26,29 @@ export interface HistoryPageResult {
   readonly failed: boolean;
 }
 
+/** A history record just added: its id from the start, and when the cloud holds it. */
+export interface AddedHistory {
+  readonly id: string;
+  /** In the cloud already; otherwise it waits on the device. */
+  readonly written: boolean;
+  /** Settles once the cloud holds it (at once when written). */
+  readonly stored: Promise<void>;
+}
+
+/** Settles once the record `id` no longer waits on the device (at once when it never did). */
+export function whenHistoryStored(id: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (HistoryQueue.ofApp()?.holds(id)) return false;
+      stop();
+      resolve();
+      return true;
+    };
+    const stop = HistoryQueue.subscribe(check);
+    check();
+  });
+}
+
 /** Records a screen loads at a time. */
 export const HISTORY_PAGE_SIZE = 25;
 /** The largest page the clouds serve. */
@@ -140,9 +163,18 @@ export class FirestoreMethods {
   /**
    * Stores one answered question; a reply without "choices" stores nothing. Gives the new record's
    * id (for a report of the answer), or null when nothing was stored.
+   * `incomplete`: an answer cut off or stopped before its end, stored marked.
    */
-  /** `incomplete`: an answer cut off or stopped before its end, stored marked. */
-  async addHistory(response: Record<string, unknown>, question: string, incomplete = false): Promise<string | null> {
+  async addHistory(response: Record<string, unknown>, question: string, incomplete = false, kind?: 'guided'): Promise<string | null> {
+    const added = await this.addHistoryEntry(response, question, { incomplete, kind });
+    return added?.written ? added.id : null;
+  }
+
+  /**
+   * addHistory, telling also of a record that waits on the device: its id, and when the cloud
+   * holds it (a follow-up needs the record there). Null when nothing was stored or kept.
+   */
+  async addHistoryEntry(response: Record<string, unknown>, question: string, options: { incomplete?: boolean; kind?: 'guided' | undefined } = {}): Promise<AddedHistory | null> {
     let entry: PendingHistory;
     try {
       const choices = response['choices'];
@@ -151,7 +183,15 @@ export class FirestoreMethods {
       if (!first || typeof first !== 'object' || Array.isArray(first)) throw new TypeError('The first choice is not a map');
       const text = (first as Record<string, unknown>)['text'];
       if (text !== undefined && text !== null && typeof text !== 'string') throw new TypeError('The first choice\'s "text" is not text');
-      entry = { id: newHistoryId(), uid: this.currentUid(), title: question, content: text ?? 'Hello', at: Date.now(), ...(incomplete ? { incomplete: true as const } : {}) };
+      entry = {
+        id: newHistoryId(),
+        uid: this.currentUid(),
+        title: question,
+        content: text ?? 'Hello',
+        at: Date.now(),
+        ...(options.incomplete ? { incomplete: true as const } : {}),
+        ...(options.kind === 'guided' ? { kind: 'guided' as const } : {}),
+      };
     } catch (error) {
       log(textForm(error));
       return null;
@@ -171,7 +211,7 @@ export class FirestoreMethods {
     clearTimeout(timer);
     if ('ref' in outcome) {
       log(outcome.ref.path);
-      return outcome.ref.id;
+      return { id: outcome.ref.id, written: true, stored: Promise.resolve() };
     }
     if ('error' in outcome) log(textForm(outcome.error));
     const queue = HistoryQueue.ofApp();
@@ -184,12 +224,12 @@ export class FirestoreMethods {
     }
     if ('slow' in outcome) written.then(() => queue.done(entry.id)).catch(() => {});
     retryPendingHistorySoon();
-    return null;
+    return { id: entry.id, written: false, stored: whenHistoryStored(entry.id) };
   }
 
   private async createHistory(entry: PendingHistory) {
     const ref = this.db.doc('history', entry.id);
-    await this.db.set(ref, { date: serverTimestamp(), title: entry.title, content: entry.content, uid: entry.uid, ...(entry.incomplete ? { incomplete: true } : {}) });
+    await this.db.set(ref, { date: serverTimestamp(), title: entry.title, content: entry.content, uid: entry.uid, ...(entry.incomplete ? { incomplete: true } : {}), ...(entry.kind ? { kind: entry.kind } : {}) });
     return ref;
   }
 
@@ -208,6 +248,18 @@ export class FirestoreMethods {
   pendingHistory(): PendingHistory[] {
     const uid = this.auth.currentUser()?.uid;
     return uid ? (HistoryQueue.ofApp()?.pending(uid) ?? []) : [];
+  }
+
+  /** One history record as the cloud holds it now (a thread with its latest turns); null when it cannot be read. */
+  async getHistoryRecord(id: string): Promise<HistoryRecord | null> {
+    try {
+      const data = await this.db.get(this.db.doc('history', id));
+      if (data) historyIds.set(data, id);
+      return data;
+    } catch (error) {
+      log(textForm(error));
+      return null;
+    }
   }
 
   /** Appends the signed-in user's history records to `list`, newest first. */

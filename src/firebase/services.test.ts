@@ -7,6 +7,9 @@ import { setSettingsForTest } from '../config';
 import { localAdapter, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
 import { seedUser } from '../../test/records';
 import type { RecordWrite } from '../../server/records/port';
+import { BoxStore } from '../box';
+import { MemoryBoxBackend } from '../box/memory_backend';
+import { BOX_NAME } from '../database/database';
 
 const DAY_MS = 24 * 3600 * 1000;
 let server: RunningLocalCloud;
@@ -130,6 +133,48 @@ describe('history records', () => {
     expect(stored).toEqual(expect.any(String));
     expect(historyIdOf(list[0]!)).toBe(stored);
     expect(Object.keys(list[0]!).sort()).toEqual(['content', 'date', 'title', 'uid']);
+  });
+
+  it('reads a thread\'s turns, which the server appends, as a list of maps', async () => {
+    await newUser('initial');
+    const id = (await new FirestoreMethods().addHistory(reply('A first step.'), 'Solve 2x = 6', false, 'guided'))!;
+    const turns = [
+      { question: 'Why?', answer: 'Because.', date: { $t: 1_700_000_000_000_000 } },
+      { question: 'Next?', answer: 'Divide.', date: { $t: 1_700_000_001_000_000 }, incomplete: true },
+    ];
+    // As the gateway writes them: server records, no rules.
+    await server.records.transact(async (tx) => tx.update('history' as 'users', id, { turns } as unknown as RecordWrite));
+    const record = await new FirestoreMethods().getHistoryRecord(id);
+    expect(record).toMatchObject({ title: 'Solve 2x = 6', kind: 'guided' });
+    expect(record!['turns']).toEqual([
+      { question: 'Why?', answer: 'Because.', date: Timestamp.fromMicros(1_700_000_000_000_000) },
+      { question: 'Next?', answer: 'Divide.', date: Timestamp.fromMicros(1_700_000_001_000_000), incomplete: true },
+    ]);
+    expect(historyIdOf(record!)).toBe(id);
+  });
+
+  it('a guided answer kept on the device gives its id at once, and settles once the cloud takes it, kind and all', async () => {
+    BoxStore.init('/home', new MemoryBoxBackend());
+    await BoxStore.openBox(BOX_NAME);
+    try {
+      const cloud = await newUser('initial');
+      // The cloud refuses the first write, as when the network dropped.
+      let refuse = true;
+      const flaky: CloudPort = { ...cloud, db: { ...cloud.db, set: async (ref, data) => (refuse ? Promise.reject(new TypeError('Failed to fetch')) : cloud.db.set(ref, data)) } };
+      setPlatformForTest({ cloud: flaky, packageInfo: { get: async () => ({ version: '2.1.0', buildNumber: '42' }) } });
+      const added = (await new FirestoreMethods().addHistoryEntry(reply('A first step.'), 'Solve 2x = 6', { kind: 'guided' }))!;
+      expect(added).toMatchObject({ id: expect.any(String), written: false });
+      let settled = false;
+      void added.stored.then(() => (settled = true));
+      expect(new FirestoreMethods().pendingHistory().map((e) => [e.id, e.kind])).toEqual([[added.id, 'guided']]);
+      expect(settled).toBe(false);
+      refuse = false;
+      expect(await new FirestoreMethods().writePendingHistory()).toBe(0);
+      await added.stored;
+      expect(await new FirestoreMethods().getHistoryRecord(added.id)).toMatchObject({ title: 'Solve 2x = 6', content: 'A first step.', kind: 'guided' });
+    } finally {
+      await BoxStore.closeAll();
+    }
   });
 
   it('lists only the signed-in user\'s records, newest first, logging the list and each record', async () => {

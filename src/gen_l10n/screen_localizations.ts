@@ -65,6 +65,25 @@ export interface ScreenLocalizations {
   readonly nextRewardWhen: string;
   readonly rewardOffline: string;
   readonly rewardUnavailableOffline: string;
+  /** The question page's choice beside the length. */
+  readonly answerKindLabel: string;
+  readonly answerKindSolution: string;
+  readonly answerKindGuided: string;
+  readonly answerKindGuidedNote: string;
+  /** The solution page's field for a follow-up question. */
+  readonly followUpLabel: string;
+  readonly followUpSend: string;
+  readonly followUpLengthLabel: string;
+  readonly followUpYourQuestion: string;
+  /** While the answer's history record waits on the device. */
+  readonly followUpWaiting: string;
+  /** {turns}: the most questions a conversation holds. */
+  readonly threadFull: string;
+  readonly threadNotFound: string;
+  /** On a history entry with follow-ups; {turns}: how many questions it holds. */
+  readonly threadTurns: string;
+  readonly threadOpen: string;
+  readonly followUpCutOff: string;
 }
 
 export function screenLocalizationsFor(languageCode: string): ScreenLocalizations {

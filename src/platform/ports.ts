@@ -34,9 +34,14 @@ export class ServerTimestamp {
 export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
 
 /** Field values the app stores: text, integer, boolean, timestamp and none. */
-export type CloudValue = string | number | boolean | null | Timestamp;
-/** What the app may write: stored values plus the server-time placeholder. */
-export type CloudWriteValue = CloudValue | ServerTimestamp;
+export type CloudScalar = string | number | boolean | null | Timestamp;
+/** A list of maps of those: a history thread's "turns", which only the server writes. */
+export type CloudList = ReadonlyArray<Readonly<Record<string, CloudScalar>>>;
+/** What the app reads. */
+export type CloudValue = CloudScalar | CloudList;
+export const isCloudList = (value: CloudValue | undefined): value is CloudList => Array.isArray(value);
+/** What the app may write: plain values plus the server-time placeholder. */
+export type CloudWriteValue = CloudScalar | ServerTimestamp;
 export type DocData = Record<string, CloudValue>;
 export type WriteData = Record<string, CloudWriteValue>;
 

@@ -221,3 +221,65 @@ describe('a report of an answer', () => {
     expect(reported()).toEqual([null, 'Segnalata']);
   });
 });
+
+describe('a thread', () => {
+  // The follow-ups as the gateway appends them to the record.
+  const turns = [
+    { question: 'Why this step?', answer: 'Because of the rule.', date: serverTimestamp() },
+    { question: 'Is x = 3 right?', answer: 'Yes: $2 \\cdot 3 + 1 = 7$.', date: serverTimestamp() },
+  ];
+  const withTurns = (data: Record<string, unknown>) => (data['title'] === 'Solve 2x + 1 = 7' ? { ...data, turns } : data);
+  const threadPhone = () =>
+    student({
+      wrap: (cloud: CloudPort) => ({
+        ...cloud,
+        db: {
+          ...cloud.db,
+          queryEqualOrderDescPage: async (...args: Parameters<CloudPort['db']['queryEqualOrderDescPage']>) => {
+            const page = await cloud.db.queryEqualOrderDescPage(...args);
+            return { ...page, hits: page.hits.map((hit) => ({ ...hit, data: withTurns(hit.data) as typeof hit.data })) };
+          },
+        },
+      }),
+    });
+
+  it('is one entry with its number of questions, copied and shared whole, and opens on every turn', async () => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    Object.defineProperty(navigator, 'share', { configurable: true, value: share });
+    try {
+      const me = await threadPhone();
+      await me.addHistory('A single question', 'A single answer');
+      await me.addHistory('Solve 2x + 1 = 7', 'First subtract 1 from both sides. What do you get?');
+      const { user } = await openHistory('en');
+      await waitFor(() => expect(entries()).toHaveLength(2));
+      expect(entries().map((li) => li.querySelector('[data-testid="history-turns"]')?.textContent ?? null)).toEqual(['3 questions', null]);
+
+      const thread = entries()[0] as HTMLElement;
+      await user.click(within(thread).getByRole('button', { name: 'Copy' }));
+      await waitFor(() => expect(document.querySelector('[data-app-toast]')?.textContent).toBe('Copied To Clipboard'));
+      expect(await navigator.clipboard.readText()).toBe(
+        'Solve 2x + 1 = 7\n\nFirst subtract 1 from both sides. What do you get?\n\nWhy this step?\n\nBecause of the rule.\n\nIs x = 3 right?\n\nYes: $2 \\cdot 3 + 1 = 7$.',
+      );
+      await user.click(within(thread).getByRole('button', { name: 'Share' }));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+      expect(share.mock.calls[0]![0]).toEqual({
+        text: 'Solve 2x + 1 = 7\n\nFirst subtract 1 from both sides. What do you get?\n\nWhy this step?\n\nBecause of the rule.\n\nIs x = 3 right?\n\nYes: 2 · 3 + 1 = 7.\n\n— Mentaro AI',
+      });
+
+      await user.click(within(thread).getByRole('button', { name: 'Open' }));
+      const solution = await waitFor(() => {
+        const page = document.querySelector<HTMLElement>('[data-screen="solution"]');
+        expect(page).not.toBeNull();
+        return page!;
+      });
+      expect(within(solution).getByTestId('thread-question').textContent).toBe('Solve 2x + 1 = 7');
+      expect(within(solution).getByTestId('answer').textContent).toBe('First subtract 1 from both sides. What do you get?');
+      expect(within(solution).getAllByTestId('follow-up-question').map((q) => q.textContent)).toEqual(['Why this step?', 'Is x = 3 right?']);
+      expect(within(solution).getAllByTestId('follow-up-answer')[0]!.textContent).toBe('Because of the rule.');
+      // The thread goes on from here.
+      await waitFor(() => expect((within(solution).getByLabelText('Ask about this answer') as HTMLTextAreaElement).disabled).toBe(false));
+    } finally {
+      delete (navigator as { share?: unknown }).share;
+    }
+  });
+});

@@ -1,21 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Share from '@mui/icons-material/Share';
 import OutlinedFlag from '@mui/icons-material/OutlinedFlag';
-import { FirestoreMethods, HISTORY_PAGE_SIZE, historyIdOf, retryPendingHistory, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
+import { FirestoreMethods, HISTORY_PAGE_SIZE, historyIdOf, retryPendingHistory, whenHistoryStored, type HistoryCursor, type HistoryRecord } from '../firebase/firestore';
 import { HistoryQueue, type PendingHistory } from '../service/history_queue';
 import { AdmobService } from '../service/ad_mob_service';
-import { copyAnswer, shareAnswer } from '../service/answer_actions';
+import { copyAnswer, shareThread } from '../service/answer_actions';
 import { useTexts } from '../l10n/texts';
 import { log } from '../log';
 import { TopBar } from '../controls/top_bar';
 import { usePresence } from './presence';
 import { AnswerText } from '../controls/answer_text';
 import { ReportDialog, type ReportSubject } from './report_dialog';
+import { useNavigator } from '../navigation/navigator';
+import { AnswerOrigin } from './answer_slot';
+import { copiedThread, followUpsOf, turnsOf } from './thread';
 
 // Records are read a page at a time as the list nears its end; only the cards in view (and a few
 // either side) are on the page, whatever the length of the history.
@@ -30,10 +34,15 @@ const WHOLE_LIST_IN_LOG = 50;
 
 const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
 
-function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending: boolean; onReport: (subject: ReportSubject) => void }) {
+// The ids of the entries kept on the device, which the cloud has not given.
+const keptIds = new WeakMap<HistoryRecord, string>();
+const idOf = (record: HistoryRecord) => historyIdOf(record) ?? keptIds.get(record);
+
+function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending: boolean; onReport: (subject: ReportSubject) => void; onOpen: () => void }) {
   const title = trimmed(props.record['title']);
   const content = trimmed(props.record['content']);
   const texts = useTexts();
+  const turns = turnsOf(props.record);
   const reported = props.reported || props.record['reported'] === true;
   return (
     <Box sx={{ p: 1.5, bgcolor: 'app.card', border: '1px solid', borderColor: 'app.cardBorder', borderRadius: '10px', textAlign: 'left' }}>
@@ -45,6 +54,16 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
         <AnswerText text={content} deferred />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+        {turns.length > 1 && (
+          <Typography data-testid="history-turns" sx={{ fontSize: 13, color: 'text.secondary', mr: 1 }}>
+            {texts.threadTurns.replace('{turns}', String(turns.length))}
+          </Typography>
+        )}
+        {idOf(props.record) !== undefined && (
+          <Button size="small" onClick={props.onOpen} sx={{ textTransform: 'none', mr: 'auto' }}>
+            {texts.threadOpen}
+          </Button>
+        )}
         {props.record['incomplete'] === true && (
           <Typography data-testid="history-incomplete" sx={{ fontSize: 13, color: 'app.faint', mr: props.pending || reported ? 1 : 'auto' }}>
             {texts.answerIncompleteLabel}
@@ -71,10 +90,10 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
             <OutlinedFlag fontSize="small" />
           </IconButton>
         )}
-        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareAnswer(title, content)} sx={{ color: 'app.icon' }}>
+        <IconButton size="small" aria-label={texts.shareLabel} onClick={() => void shareThread(turns)} sx={{ color: 'app.icon' }}>
           <Share fontSize="small" />
         </IconButton>
-        <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(content)} sx={{ color: 'app.icon' }}>
+        <IconButton size="small" aria-label={texts.copyLabel} onClick={() => void copyAnswer(turns.length > 1 ? copiedThread(turns) : content)} sx={{ color: 'app.icon' }}>
           <ContentCopy fontSize="small" />
         </IconButton>
       </Box>
@@ -98,7 +117,8 @@ function withKept(kept: { seen: readonly PendingHistory[]; waiting: ReadonlySet<
     .filter((e) => !loaded.has(e.id))
     .map((e) => {
       let record = keptRecords.get(e.id);
-      if (!record) keptRecords.set(e.id, (record = { title: e.title, content: e.content, ...(e.incomplete ? { incomplete: true } : {}) }));
+      if (!record) keptRecords.set(e.id, (record = { title: e.title, content: e.content, ...(e.incomplete ? { incomplete: true } : {}), ...(e.kind ? { kind: e.kind } : {}) }));
+      keptIds.set(record, e.id);
       return { record, pending: kept.waiting.has(e.id) };
     });
   return [...extra, ...records.map((record) => ({ record, pending: false }))];
@@ -128,6 +148,25 @@ export function HistoryScreen() {
     return stop;
   }, []);
   const shown = withKept(kept, records);
+  const navigator = useNavigator();
+
+  // The thread on its own page, where it can go on; back here, its entry shows the turns it has now.
+  const open = async (record: HistoryRecord) => {
+    const id = idOf(record);
+    if (id === undefined) return;
+    const raw = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+    const origin = new AnswerOrigin(raw(record['title']), Promise.resolve(historyIdOf(record) ?? null), {
+      thread: Promise.resolve({ id, stored: whenHistoryStored(id) }),
+      reopened: { turns: followUpsOf(record) },
+    });
+    await navigator.pushNamed('/solution', { result: { choices: [{ text: raw(record['content']) }] }, origin });
+    const fresh = await new FirestoreMethods().getHistoryRecord(id);
+    if (!fresh || !presence.mounted()) return;
+    const at = list.current.indexOf(record);
+    if (at < 0) return;
+    list.current[at] = fresh;
+    setRecords([...list.current]);
+  };
 
   const loadPage = useCallback(
     async (size: number) => {
@@ -193,6 +232,7 @@ export function HistoryScreen() {
                 pending={shown[item.index]!.pending}
                 reported={reportedHere.has(shown[item.index]!.record)}
                 onReport={(subject) => setReporting({ record: shown[item.index]!.record, subject })}
+                onOpen={() => void open(shown[item.index]!.record)}
               />
             </li>
           ))}

@@ -181,9 +181,9 @@ async function mountFlow(setup: Setup) {
     actions,
     unmount: hook.unmount,
     /** Presses Generate Solution and waits for the chain to settle. */
-    async ask(question: string, cost: number) {
+    async ask(question: string, cost: number, kind?: 'guided') {
       act(() => actions().setQuestion(question));
-      act(() => actions().generate(cost));
+      act(() => actions().generate(cost, kind));
       await waitFor(() => expect(['ready', 'insufficientFunds', 'refused']).toContain(state().phase));
     },
   };
@@ -280,6 +280,22 @@ describe('the question chain', () => {
     expect(flow.origins[0]!.question).toBe('  Explain photosynthesis  ');
     expect(`history/${await flow.origins[0]!.historyId}`).toBe(logged.lines[recorded]);
     expect(String(flow.origins[0])).toBe('AnswerOrigin');
+  });
+
+  it('keeps a guided question marked as one, a full solution unmarked, and gives each page its thread', async () => {
+    const flow = await mountFlow({ phone: withCredits(2) });
+    await flow.ask('Solve 2x = 6', 1, 'guided');
+    await flow.ask('Solve 3x = 6', 1);
+    const history = await flow.phone.history();
+    expect(history.map((h) => [h['title'], h['kind']])).toEqual([
+      ['Solve 3x = 6', undefined],
+      ['Solve 2x = 6', 'guided'],
+    ]);
+    for (const origin of flow.origins) {
+      const thread = await origin.thread;
+      expect(thread?.id).toBe(await origin.historyId);
+      await thread?.stored;
+    }
   });
 
   it('shows the balance as the cloud holds it when another tab or the server changed it', async () => {

@@ -2,12 +2,13 @@
 // request, solution page, charge, history record, refresh. The page renders its state and calls
 // its actions; the services come in as arguments, so the chain is tested without the screens.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { UserRecord } from '../firebase/firestore';
+import type { AddedHistory, UserRecord } from '../firebase/firestore';
 import type { AdClicksDatabase } from '../database/database';
 import type { AdUnavailable } from '../service/ad_mob_service';
 import type { TextKey, Texts } from '../l10n/texts';
 import { lengthAt } from '../../common/money';
-import { AnswerOrigin } from './answer_slot';
+import type { Subject } from '../../common/pupil';
+import { AnswerOrigin, type ThreadStart } from './answer_slot';
 import { applyStartupRule } from '../database/database';
 import { log, logSoon, textForm } from '../log';
 import { usePresence, type Presence } from './presence';
@@ -24,8 +25,11 @@ export interface QuestionServices {
     /** Calls back with the record at every change; gives back the way to stop. */
     watchUser(onChange: (record: UserRecord | null) => void): () => void;
     updateCredits(price: number): Promise<UserRecord | null>;
-    /** Gives the new record's id where it knows it. `incomplete`: cut off or stopped before its end. */
-    addHistory(reply: Record<string, unknown>, question: string, incomplete?: boolean): Promise<string | null | void>;
+    /**
+     * Gives the new record's id where it knows it, or the record with whether it waits on the device.
+     * `incomplete`: cut off or stopped before its end.
+     */
+    addHistory(reply: Record<string, unknown>, question: string, incomplete?: boolean, kind?: 'guided'): Promise<string | AddedHistory | null | void>;
   };
   /** The count of presses that passed the interstitial step, kept on the phone. */
   readonly adClicks: AdClicksDatabase;
@@ -36,7 +40,7 @@ export interface QuestionServices {
     interstitial(count: number, divisor: number, onDone: () => void, onUnavailable?: AdUnavailable): void;
   };
   /** postRequest: the whole reply, or the answer as it is written. */
-  request(prompt: string, type: number): Promise<Record<string, unknown> | AnswerStream>;
+  request(prompt: string, type: number, kind?: AskedKind): Promise<Record<string, unknown> | AnswerStream>;
   isOnline(): boolean;
   /**
    * Resolves (if it returns a promise) once the answer is on screen: the charge waits for that.
@@ -69,6 +73,26 @@ export interface QuestionState {
   readonly problem: TextKey | null;
 }
 
+/** What the pupil asks for: the whole solution, or to be guided to it a step at a time. */
+export type AskedKind = 'solution' | 'guided';
+
+/** The promises an answer's page is given before its record is stored; each settles once. */
+function historyPromises() {
+  let id: (id: string | null) => void = () => {};
+  let thread: (start: ThreadStart | null) => void = () => {};
+  const historyId = new Promise<string | null>((resolve) => (id = resolve));
+  const threadStart = new Promise<ThreadStart | null>((resolve) => (thread = resolve));
+  return {
+    historyId,
+    thread: threadStart,
+    settle(added: string | AddedHistory | null | void) {
+      if (typeof added === 'string') added = { id: added, written: true, stored: Promise.resolve() };
+      id(added?.written ? added.id : null);
+      thread(added ? { id: added.id, stored: added.stored } : null);
+    },
+  };
+}
+
 /** What came of an answer's charge. Only 'charged' happens today. */
 export type ChargeOutcome = 'charged' | 'insufficientFunds' | 'refused';
 
@@ -76,6 +100,8 @@ export class QuestionFlow extends FlowStore<QuestionState> {
   constructor(
     private readonly services: QuestionServices,
     presence: Presence,
+    /** The subject chosen for the page's questions, told to their follow-ups too. */
+    private readonly subject?: Subject,
   ) {
     super({ phase: 'ready', question: '', record: {}, recordLoaded: false, problem: null }, presence);
   }
@@ -102,11 +128,11 @@ export class QuestionFlow extends FlowStore<QuestionState> {
   setQuestion = (question: string): void => this.set({ question });
 
   /** The Generate Solution button with the length at `type` (1 = the shortest): the interstitial step, then the chain. */
-  generate = (type: number): void => {
+  generate = (type: number, kind: AskedKind = 'solution'): void => {
     if (isBusy(this.state.phase)) return;
     this.set({ phase: 'waitingForAd' });
     const { adClicks, ads } = this.services;
-    ads.interstitial(adClicks.value, INTERSTITIAL_EVERY, () => void this.answer(type), (reason) => log('no interstitial: ', reason));
+    ads.interstitial(adClicks.value, INTERSTITIAL_EVERY, () => void this.answer(type, kind), (reason) => log('no interstitial: ', reason));
   };
 
   closeDialog = (): void => this.set({ phase: 'ready' });
@@ -117,7 +143,7 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     this.set({ phase: 'ready', ...(problem ? { problem } : {}) });
   }
 
-  private async answer(type: number): Promise<void> {
+  private async answer(type: number, kind: AskedKind): Promise<void> {
     const { adClicks, records } = this.services;
     const cost = lengthAt(type).credits;
     adClicks.value += 1;
@@ -130,26 +156,26 @@ export class QuestionFlow extends FlowStore<QuestionState> {
     const prompt = this.state.question;
     let reply: Record<string, unknown> | AnswerStream;
     try {
-      reply = await this.services.request(prompt, type);
+      reply = kind === 'guided' ? await this.services.request(prompt, type, kind) : await this.services.request(prompt, type);
     } catch (error) {
       log(textForm(error));
       // The server keeps the balance: its refusal for want of credits is the same dialog.
       if (refusalStatus(error) === 402) return this.set({ phase: 'insufficientFunds' });
       return this.stopWith(failureMessage(error));
     }
-    if (reply instanceof AnswerStream) return this.answerStreamed(reply, cost, prompt);
+    const guided = kind === 'guided' ? ('guided' as const) : undefined;
+    if (reply instanceof AnswerStream) return this.answerStreamed(reply, cost, prompt, guided);
     logSoon(reply);
     // Someone who left while waiting still finds the answer in the history, and pays for it.
     const stayed = this.presence.onTop();
-    let stored: (id: string | null) => void = () => {};
-    const historyId = new Promise<string | null>((resolve) => (stored = resolve));
+    const history = historyPromises();
     let outcome: ChargeOutcome;
     try {
-      if (stayed) await this.services.openSolution(reply, new AnswerOrigin(prompt, historyId));
-      outcome = await this.charge(cost, reply, prompt, stored);
+      if (stayed) await this.services.openSolution(reply, new AnswerOrigin(prompt, history.historyId, { thread: history.thread, subject: this.subject }));
+      outcome = await this.charge(cost, reply, prompt, history.settle, false, guided);
     } finally {
       // A report made meanwhile waits for this; it never waits for ever.
-      stored(null);
+      history.settle(null);
     }
     if (outcome === 'insufficientFunds') return this.set({ phase: 'insufficientFunds' });
     if (outcome === 'refused') return this.set({ phase: 'refused' });
@@ -167,29 +193,28 @@ export class QuestionFlow extends FlowStore<QuestionState> {
    * for a whole reply. A cut-off answer is kept, marked, and not paid for (the gateway refunded it);
    * one the user stopped is paid for and kept, marked; a flagged one is withdrawn and not kept.
    */
-  private async answerStreamed(stream: AnswerStream, cost: number, prompt: string): Promise<void> {
+  private async answerStreamed(stream: AnswerStream, cost: number, prompt: string, kind: 'guided' | undefined): Promise<void> {
     if (!(await stream.started)) {
       const end = await stream.ended;
       log('the answer ended before its first words: ', end.kind);
       return this.stopWith(end.kind === 'flagged' ? 'answerFlagged' : 'requestFailed');
     }
     const stayed = this.presence.onTop();
-    let stored: (id: string | null) => void = () => {};
-    const historyId = new Promise<string | null>((resolve) => (stored = resolve));
+    const history = historyPromises();
     let end: StreamEnd;
     try {
-      if (stayed) await this.services.openSolution({ choices: [{ text: stream.text() }] }, new AnswerOrigin(prompt, historyId), stream);
+      if (stayed) await this.services.openSolution({ choices: [{ text: stream.text() }] }, new AnswerOrigin(prompt, history.historyId, { thread: history.thread, subject: this.subject }), stream);
       end = await stream.ended;
       log('the answer ended: ', end.kind === 'cut' ? end.code : end.kind);
       const reply = { choices: [{ text: stream.text() }] };
       if (end.kind === 'complete' || end.kind === 'stopped') {
-        const outcome = await this.charge(cost, reply, prompt, stored, end.kind === 'stopped');
+        const outcome = await this.charge(cost, reply, prompt, history.settle, end.kind === 'stopped', kind);
         if (outcome !== 'charged') return this.set({ phase: outcome });
       } else if (end.kind === 'cut') {
-        stored((await this.services.records.addHistory(reply, prompt, true)) ?? null);
+        history.settle(await this.addHistory(reply, prompt, true, kind));
       }
     } finally {
-      stored(null);
+      history.settle(null);
     }
     // A withdrawn answer is told on the question page, as one withheld before its first words.
     if (end.kind === 'flagged') this.set({ problem: 'answerFlagged' });
@@ -202,10 +227,17 @@ export class QuestionFlow extends FlowStore<QuestionState> {
   }
 
   /** The one place an answer is paid for and kept. */
-  private async charge(cost: number, reply: Record<string, unknown>, prompt: string, stored: (id: string | null) => void, incomplete = false): Promise<ChargeOutcome> {
+  private async charge(cost: number, reply: Record<string, unknown>, prompt: string, settle: (added: string | AddedHistory | null | void) => void, incomplete: boolean, kind: 'guided' | undefined): Promise<ChargeOutcome> {
     await this.services.records.updateCredits(cost);
-    stored((await (incomplete ? this.services.records.addHistory(reply, prompt, true) : this.services.records.addHistory(reply, prompt))) ?? null);
+    settle(await this.addHistory(reply, prompt, incomplete, kind));
     return 'charged';
+  }
+
+  // A full solution's record is written exactly as it always was.
+  private addHistory(reply: Record<string, unknown>, prompt: string, incomplete: boolean, kind: 'guided' | undefined) {
+    const { records } = this.services;
+    if (kind) return records.addHistory(reply, prompt, incomplete, kind);
+    return incomplete ? records.addHistory(reply, prompt, true) : records.addHistory(reply, prompt);
   }
 }
 
@@ -215,7 +247,7 @@ export function isBusy(phase: QuestionPhase): boolean {
 }
 
 /** The HTTP status of a refusal of the gateway's (postRequest's GatewayRefusal), if it is one. */
-function refusalStatus(error: unknown): number | undefined {
+export function refusalStatus(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return error instanceof Error && error.name === 'GatewayRefusal' && typeof status === 'number' ? status : undefined;
 }
@@ -229,7 +261,7 @@ const MODERATION_MESSAGES: Readonly<Record<string, TextKey>> = {
 };
 
 /** The message for a request that came to nothing: an account the server refuses, a check's refusal, or a failed request. */
-function failureMessage(error: unknown): TextKey {
+export function failureMessage(error: unknown): TextKey {
   const code = refusalStatus(error) === undefined ? undefined : (error as { code?: unknown }).code;
   if (typeof code === 'string' && Object.hasOwn(MODERATION_MESSAGES, code)) return MODERATION_MESSAGES[code]!;
   return refusalStatus(error) === 403 ? 'accountRefused' : 'requestFailed';
@@ -242,15 +274,15 @@ export function isLastingProblem(problem: TextKey | null): boolean {
 
 export interface QuestionActions {
   setQuestion(question: string): void;
-  generate(type: number): void;
+  generate(type: number, kind?: AskedKind): void;
   closeDialog(): void;
   dismissProblem(): void;
 }
 
 /** The question chain for the page; `services` is read once, at the first render. */
-export function useQuestionFlow(services: QuestionServices, warning: boolean): [QuestionState, QuestionActions] {
+export function useQuestionFlow(services: QuestionServices, warning: boolean, subject?: Subject): [QuestionState, QuestionActions] {
   const presence = usePresence();
-  const [flow] = useState(() => new QuestionFlow(services, presence));
+  const [flow] = useState(() => new QuestionFlow(services, presence, subject));
   const state = useSyncExternalStore(flow.subscribe, () => flow.snapshot);
   useEffect(() => flow.open(warning), [flow, warning]);
   useEffect(() => services.records.watchUser(flow.recordChanged), [services, flow]);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The question page as it draws its chain's states (the chain itself: question_flow.test.tsx),
 // opened straight over a page beneath it, on the shared world.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { LevelDatabase } from '../database/database';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { captureLog } from '../log';
 import type { CloudPort } from '../platform';
@@ -13,9 +14,9 @@ const world = setUpWorld();
 const overlay = () => document.querySelector('[data-testid="loading-overlay"]');
 
 /** A signed-in phone with `credits`, and the question page open on it. */
-async function openQuestionPage(opts: { credits: number; english?: boolean; warning?: boolean; wrap?: (cloud: CloudPort) => CloudPort }) {
+async function openQuestionPage(opts: { credits: number; english?: boolean; warning?: boolean; subject?: string; wrap?: (cloud: CloudPort) => CloudPort }) {
   const phone = await world.phone({ record: { ...initialRecord(), credits: opts.credits }, adClicks: 1, wrap: opts.wrap });
-  const user = renderScreen('/question', { warning: opts.warning ?? false }, { languageCode: opts.english ? 'en' : 'it' });
+  const user = renderScreen('/question', { warning: opts.warning ?? false, ...(opts.subject ? { subject: opts.subject } : {}) }, { languageCode: opts.english ? 'en' : 'it' });
   await waitFor(() => expect(topScreen()).toBe('question'));
   // The balance is on screen once the first read of the record has arrived.
   await waitFor(() => expect(within(topPage()).getByTestId('balance').textContent).not.toMatch(/^…/));
@@ -95,6 +96,29 @@ describe('the response length', () => {
       const lengthNotice = within(topPage()).queryAllByRole('note').find((n) => notice.test(n.textContent ?? ''));
       if (position === 1) expect(lengthNotice).toBeUndefined();
       else expect(getComputedStyle(lengthNotice!).color).toBe('#d32f2f');
+    }
+  });
+});
+
+describe('the kind of answer', () => {
+  it('is the full solution unless "Guide me" is chosen; a guided question tells the gateway so, with the pupil\'s level, subject and language', async () => {
+    new LevelDatabase().box.put('LEVEL', 3);
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      const page = await openQuestionPage({ credits: 2, english: true, subject: 'physics' });
+      const choice = (name: string) => within(topPage()).getByRole('button', { name });
+      expect([choice('Full solution').getAttribute('aria-pressed'), choice('Guide me').getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+      await page.user.click(choice('Guide me'));
+      expect(within(topPage()).getByText(/^You get the method and the first step/)).toBeTruthy();
+      await page.user.type(page.field(), 'What is a force?');
+      await page.user.click(page.generate());
+      await waitFor(() => expect(topScreen()).toBe('solution'));
+      await waitFor(async () => expect((await page.phone.history())[0]?.['kind']).toBe('guided'));
+      const call = sent.mock.calls.find(([url]) => String(url).endsWith('/v1/completions'))!;
+      const headers = new Headers(call[1]?.headers);
+      expect(['x-pupil-level', 'x-pupil-subject', 'x-app-language', 'x-question-kind', 'x-thread'].map((h) => headers.get(h))).toEqual(['high', 'physics', 'en', 'guided', null]);
+    } finally {
+      sent.mockRestore();
     }
   });
 });

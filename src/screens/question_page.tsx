@@ -7,6 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Slider from '@mui/material/Slider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
@@ -22,9 +24,11 @@ import { TopBar } from '../controls/top_bar';
 import { PhotoButton } from '../controls/photo_button';
 import { appendText } from '../service/photo_text';
 import { balanceText } from './balance';
-import { isBusy, isLastingProblem, useQuestionFlow, type QuestionServices } from './question_flow';
+import { isBusy, isLastingProblem, useQuestionFlow, type AskedKind, type QuestionServices } from './question_flow';
 import { LENGTHS, lengthAt } from '../../common/money';
+import type { Subject } from '../../common/pupil';
 import { postRequest } from '../api/completions';
+import { pupilAbout } from './pupil_about';
 import { AnswerStream } from '../api/answer_stream';
 import { GeneratedSolutionPage } from '../solution_loader';
 import { AnswerSlot, type AnswerOrigin } from './answer_slot';
@@ -87,14 +91,14 @@ function lengthNameFor(position: number, texts: Texts): string {
 }
 
 /** What the question chain uses in the app; `openSolution` opens the solution page. */
-export function questionServices(openSolution: QuestionServices['openSolution'], texts: () => Texts): QuestionServices {
+export function questionServices(openSolution: QuestionServices['openSolution'], texts: () => Texts, subject?: Subject): QuestionServices {
   return {
     // A fresh service for every call, as its last read is what a failed one gives back.
     records: {
       getUser: () => new FirestoreMethods().getUser(),
       watchUser: (onChange) => new FirestoreMethods().watchUser(onChange),
       updateCredits: (price) => new FirestoreMethods().updateCredits(price),
-      addHistory: (reply, question, incomplete) => new FirestoreMethods().addHistory(reply, question, incomplete),
+      addHistory: (reply, question, incomplete, kind) => new FirestoreMethods().addHistoryEntry(reply, question, { incomplete, kind }),
     },
     adClicks: new AdClicksDatabase(),
     ads: {
@@ -105,8 +109,9 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
       interstitial: (count, divisor, onDone, onUnavailable) => AdmobService.createInterstitialAd(count, divisor, onDone, onUnavailable),
     },
     // Whatever came of it, the gateway may have charged or refunded: other tabs read the balance again.
-    request: async (prompt, type) => {
-      const reply = await postRequest(prompt, type, { stream: true }).finally(announceRecordsChanged);
+    request: async (prompt, type, kind) => {
+      const about = { ...pupilAbout(subject, texts), ...(kind === 'guided' ? { kind } : {}) };
+      const reply = await postRequest(prompt, type, { stream: true, about }).finally(announceRecordsChanged);
       // A stream's charge is settled, or refunded, at its end.
       if (reply instanceof AnswerStream) void reply.ended.then(announceRecordsChanged);
       return reply;
@@ -119,7 +124,7 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
   };
 }
 
-export function QuestionPage(props: { warning: boolean }) {
+export function QuestionPage(props: { warning: boolean; subject?: Subject | undefined }) {
   const texts = useTexts();
   const nav = useNavigator();
   const latestTexts = useLatestTexts();
@@ -129,11 +134,12 @@ export function QuestionPage(props: { warning: boolean }) {
       void nav.pushNamed('/solution', { result: reply, origin, ...(stream ? { stream } : {}) }, ahead.take(reply, origin, stream));
       // The charge and the history record go out once the answer has been drawn.
       return afterNextFrame();
-    }, latestTexts),
+    }, latestTexts, props.subject),
   );
-  const [flow, actions] = useQuestionFlow(services, props.warning);
+  const [flow, actions] = useQuestionFlow(services, props.warning, props.subject);
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');
+  const [kind, setKind] = useState<AskedKind>('solution');
 
   const lengthType = Math.trunc(sliderPosition);
   const loading = isBusy(flow.phase);
@@ -208,7 +214,27 @@ export function QuestionPage(props: { warning: boolean }) {
               {texts.responseLengthNotice}
             </Typography>
           )}
-          <Button variant="contained" onClick={() => actions.generate(lengthType)} sx={{ textTransform: 'none', py: 1.25 }}>
+          <Typography id="kind-label" component="p" sx={{ textAlign: 'center' }}>
+            {texts.answerKindLabel}
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            value={kind}
+            aria-labelledby="kind-label"
+            onChange={(_event, value: AskedKind | null) => value && setKind(value)}
+            sx={{ '& .MuiToggleButton-root': { textTransform: 'none' } }}
+          >
+            <ToggleButton value="solution">{texts.answerKindSolution}</ToggleButton>
+            <ToggleButton value="guided">{texts.answerKindGuided}</ToggleButton>
+          </ToggleButtonGroup>
+          {kind === 'guided' && (
+            <Typography component="p" role="note" sx={{ color: 'text.secondary', fontSize: 14 }}>
+              {texts.answerKindGuidedNote}
+            </Typography>
+          )}
+          <Button variant="contained" onClick={() => actions.generate(lengthType, kind)} sx={{ textTransform: 'none', py: 1.25 }}>
             {generateLabel(texts, lengthType)}
           </Button>
         </Box>

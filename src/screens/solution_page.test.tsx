@@ -4,6 +4,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { renderScreen, setUpWorld, topPage, topScreen } from '../../test/world';
 import { AnswerOrigin } from './answer_slot';
 import { AnswerStream } from '../api/answer_stream';
+import { textsFor } from '../l10n/texts';
 
 const world = setUpWorld();
 
@@ -162,5 +163,40 @@ describe('an answer as it is written', () => {
     expect(answer().textContent).toBe('Il lato è');
     await user.click(within(page).getByRole('button', { name: 'Copy' }));
     await waitFor(async () => expect(await navigator.clipboard.readText()).toBe('Il lato è'));
+  });
+});
+
+describe('a follow-up question', () => {
+  it('waits for the answer\'s record, is priced by its length, is answered below, and is refused without the credits', async () => {
+    let store!: () => void;
+    const phone0 = await world.phone({ ads: 'none' });
+    await phone0.addHistory('Solve 2x + 1 = 7', 'First subtract 1 from both sides.');
+    const [record] = await phone0.cloud.db.queryEqualOrderDesc('history', 'uid', phone0.uid, 'date');
+    const origin = new AnswerOrigin('Solve 2x + 1 = 7', Promise.resolve(null), { thread: Promise.resolve({ id: record!.ref.id, stored: new Promise<void>((resolve) => (store = resolve)) }) });
+    const user = renderScreen('/solution', { result: { choices: [{ text: 'First subtract 1 from both sides.' }] }, origin }, { languageCode: 'en', through: ['/subject'] });
+    await waitFor(() => expect(topScreen()).toBe('solution'));
+    const page = within(topPage()).getByRole('main');
+    const field = () => within(page).getByLabelText('Ask about this answer') as HTMLTextAreaElement;
+
+    // Kept on the device: the field waits, and says why.
+    await waitFor(() => expect(within(page).getByTestId('follow-up-waiting').textContent).toBe('This answer is still being saved to your history: you can ask about it once it is saved.'));
+    expect(field().disabled).toBe(true);
+    store();
+    await waitFor(() => expect(field().disabled).toBe(false));
+    expect(within(page).queryByTestId('follow-up-waiting')).toBeNull();
+
+    await user.click(within(page).getByRole('button', { name: 'Medium' }));
+    await user.type(field(), 'Why subtract first?');
+    await user.click(within(page).getByRole('button', { name: 'Send (2 Credits)' }));
+    await waitFor(() => expect(within(page).getByTestId('follow-up').getAttribute('data-end')).toBe('complete'));
+    expect(within(page).getByTestId('follow-up-question').textContent).toBe('Why subtract first?');
+    expect(within(page).getByTestId('follow-up-answer').textContent).not.toBe('');
+    expect(field().value).toBe('');
+    await waitFor(async () => expect((await phone0.stored())?.['credits']).toBe(0));
+
+    await user.type(field(), 'And then?');
+    await user.click(within(page).getByRole('button', { name: 'Send (2 Credits)' }));
+    await waitFor(() => expect(within(page).getByTestId('follow-up-problem').textContent).toContain(textsFor('en').notEnoughCredits));
+    expect(within(page).getAllByTestId('follow-up')).toHaveLength(1);
   });
 });

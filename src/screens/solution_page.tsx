@@ -17,6 +17,21 @@ import { afterNextFrame } from './after_frame';
 import { ReportDialog, type ReportSubject } from './report_dialog';
 import type { AnswerStream, StreamEnd } from '../api/answer_stream';
 import type { Texts } from '../l10n/texts';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Alert from '@mui/material/Alert';
+import { AnswerStream as Stream } from '../api/answer_stream';
+import { postRequest } from '../api/completions';
+import { FirestoreMethods } from '../firebase/firestore';
+import { announceBalanceChanged, announceRecordsChanged } from '../service/balance_events';
+import { LENGTHS, lengthAt } from '../../common/money';
+import { DEFAULT_THREAD_MAX_TURNS } from '../../common/pupil';
+import { useLatestTexts } from '../l10n/texts';
+import { useFollowUps, type FollowUpServices, type FollowUpTurn } from './follow_up_flow';
+import { pupilAbout } from './pupil_about';
+import { copiedThread } from './thread';
+import type { ThreadTurn } from './answer_slot';
 
 const darkGrey = 'app.muted';
 
@@ -130,9 +145,19 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
     };
   }, [real, standInGone]);
 
+  // The follow-ups on the page, for Copy.
+  const followUps = useRef<readonly ThreadTurn[]>([]);
+  const origin = real ? (slot ? slot.origin() : (props.origin ?? null)) : null;
+
   // The parts that never change with the answer: the same elements when it comes, so they are not drawn again.
   const topBar = useMemo(() => {
-    // Copy and report take the answer as it is at the tap; a withdrawn one is gone.
+    // Copy and report take the answer as it is at the tap; a withdrawn one is gone. Copy takes the whole thread.
+    const copied = () => {
+      const first = current();
+      if (followUps.current.length === 0) return first;
+      const origin = slot ? slot.origin() : (props.origin ?? null);
+      return copiedThread([{ question: origin?.question ?? '', answer: first }, ...followUps.current]);
+    };
     const current = () => {
       const growing = slot?.stream() ?? props.stream ?? null;
       if (growing?.outcome()?.kind === 'flagged') return '';
@@ -153,7 +178,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
             >
               <OutlinedFlag />
             </IconButton>
-            <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(current())} sx={{ color: darkGrey }}>
+            <IconButton aria-label={texts.copyLabel} onClick={() => void copyAnswer(copied())} sx={{ color: darkGrey }}>
               <ContentCopy />
             </IconButton>
           </>
@@ -192,8 +217,13 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   return (
     <Box component="main" ref={pageRef} className="app-safe-page" data-screen={real ? 'solution' : undefined} sx={{ display: 'flex', flexDirection: 'column' }}>
       {topBar}
-      <Box ref={scrollerRef} sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box ref={scrollerRef} sx={{ overflowY: 'auto', p: '15px', display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}>
         {title}
+        {origin?.reopened && (
+          <Typography component="p" data-testid="thread-question" sx={followUpQuestion}>
+            {origin.question}
+          </Typography>
+        )}
         <Box
           data-testid={real ? 'answer' : undefined}
           data-kind={real ? answer.kind : undefined}
@@ -225,6 +255,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
             {note}
           </Typography>
         )}
+        {origin && <FollowUps origin={origin} scroller={scrollerRef} onTurns={(turns) => (followUps.current = turns)} />}
         {reported && (
           <Typography data-testid="reported" sx={{ alignSelf: 'flex-end', fontSize: 14, color: darkGrey }}>
             {texts.reportedLabel}
@@ -235,5 +266,150 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
       {standIn}
       <ReportDialog subject={reporting} onClose={() => setReporting(null)} onReported={() => setReported(true)} />
     </Box>
+  );
+}
+
+const followUpQuestion = { alignSelf: 'flex-end', maxWidth: '85%', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', bgcolor: 'action.selected', color: 'text.primary', borderRadius: '10px', px: 1.5, py: 1 } as const;
+const followUpAnswer = { bgcolor: 'action.hover', color: 'text.primary', fontSize: 18, p: 1.5, userSelect: 'text', minHeight: 48 } as const;
+
+function followUpServices(subject: AnswerOrigin['subject'], texts: () => Texts): FollowUpServices {
+  return {
+    getUser: () => new FirestoreMethods().getUser(),
+    // As a question: whatever came of it, the gateway may have charged or refunded.
+    request: async (prompt, type, thread) => {
+      const about = { ...pupilAbout(subject, texts), kind: 'follow-up' as const, thread };
+      const reply = await postRequest(prompt, type, { stream: true, about }).finally(announceRecordsChanged);
+      if (reply instanceof Stream) void reply.ended.then(announceRecordsChanged);
+      return reply;
+    },
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    balanceChanged: announceBalanceChanged,
+  };
+}
+
+/** One follow-up: the pupil's question, and the reply as it is written. */
+function FollowUpView(props: { turn: FollowUpTurn; scroller: RefObject<HTMLElement | null> }) {
+  const texts = useTexts();
+  const { turn } = props;
+  const growing = useGrowing(turn.end === null ? turn.stream : null, props.scroller);
+  const writing = growing !== null && growing.end === null;
+  const text = growing ? growing.text : turn.answer;
+  const note = turn.end === 'cut' ? texts.followUpCutOff : turn.end === 'stopped' ? texts.streamStopped : null;
+  return (
+    <Box component="li" data-testid="follow-up" data-end={turn.end ?? 'writing'} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box component="span" sx={visuallyHidden}>
+        {texts.followUpYourQuestion}
+      </Box>
+      <Typography component="p" data-testid="follow-up-question" sx={followUpQuestion}>
+        {turn.question}
+      </Typography>
+      <Box data-testid="follow-up-answer" data-writing={String(writing)} aria-busy={writing ? true : undefined} sx={followUpAnswer}>
+        <AnswerText text={text.trim()} />
+        {writing && (
+          <Box component="span" aria-hidden sx={writingDots}>
+            <span />
+            <span />
+            <span />
+          </Box>
+        )}
+      </Box>
+      {writing && (
+        <Button variant="outlined" onClick={() => turn.stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+          {texts.streamStop}
+        </Button>
+      )}
+      {note && (
+        <Typography role="note" sx={{ fontSize: 14, color: 'text.secondary' }}>
+          {note}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The thread below the first answer: its follow-ups, and the field to ask the next one. */
+function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElement | null>; onTurns: (turns: readonly ThreadTurn[]) => void }) {
+  const texts = useTexts();
+  const latestTexts = useLatestTexts();
+  const { origin, onTurns } = props;
+  const [services] = useState(() => followUpServices(origin.subject, latestTexts));
+  const [state, flow] = useFollowUps(services, origin.thread, origin.reopened?.turns ?? []);
+  const [length, setLength] = useState(1);
+  useEffect(() => {
+    // What the thread holds: a reply cut off was refunded and is not in it.
+    onTurns(state.turns.filter((turn) => turn.end === 'complete' || turn.end === 'stopped'));
+  }, [state.turns, onTurns]);
+  if (state.phase === 'none' && state.turns.length === 0) return null;
+  const disabled = state.phase !== 'ready' || state.full;
+  const problem = state.problem === null ? null : texts[state.problem].replace('{turns}', String(DEFAULT_THREAD_MAX_TURNS));
+  return (
+    <>
+      {state.turns.length > 0 && (
+        <Box component="ul" data-testid="follow-ups" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {state.turns.map((turn) => (
+            <FollowUpView key={turn.key} turn={turn} scroller={props.scroller} />
+          ))}
+        </Box>
+      )}
+      {state.phase !== 'none' && (
+        <Box component="form" data-testid="follow-up-form" onSubmit={(event) => {
+            event.preventDefault();
+            void flow.ask(length);
+          }} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <TextField
+            id="follow-up-field"
+            label={texts.followUpLabel}
+            multiline
+            minRows={2}
+            value={state.draft}
+            disabled={disabled}
+            onChange={(event) => flow.setDraft(event.target.value)}
+            slotProps={{ htmlInput: { spellCheck: true, enterKeyHint: 'enter' } }}
+          />
+          <Typography id="follow-up-length" component="p" sx={{ fontSize: 14, color: 'text.secondary' }}>
+            {texts.followUpLengthLabel}
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            value={length}
+            disabled={disabled}
+            aria-labelledby="follow-up-length"
+            onChange={(_event, value: number | null) => value && setLength(value)}
+            sx={{ '& .MuiToggleButton-root': { textTransform: 'none' } }}
+          >
+            {LENGTHS.map((_, n) => (
+              <ToggleButton key={n} value={n + 1}>
+                {n === 0 ? texts.lengthShort : n === 1 ? texts.lengthMedium : texts.lengthLong}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <Button type="submit" variant="contained" disabled={disabled || state.draft.trim() === ''} sx={{ textTransform: 'none' }}>
+            {`${texts.followUpSend} (${lengthAt(length).credits} ${texts.creditsLabel})`}
+          </Button>
+          {state.phase === 'asking' && state.turns.at(-1)?.end !== null && (
+            <Typography role="status" sx={{ fontSize: 14, color: 'text.secondary' }}>
+              {texts.generatingSolution}
+            </Typography>
+          )}
+          {state.phase === 'waiting' && (
+            <Typography role="note" data-testid="follow-up-waiting" sx={{ fontSize: 14, color: 'text.secondary' }}>
+              {texts.followUpWaiting}
+            </Typography>
+          )}
+          {state.full && state.problem === null && (
+            <Typography role="note" data-testid="thread-full" sx={{ fontSize: 14, color: 'text.secondary' }}>
+              {texts.threadFull.replace('{turns}', String(DEFAULT_THREAD_MAX_TURNS))}
+            </Typography>
+          )}
+          {problem && (
+            <Alert severity="error" data-testid="follow-up-problem" onClose={flow.dismissProblem}>
+              {problem}
+            </Alert>
+          )}
+        </Box>
+      )}
+    </>
   );
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { SUBJECTS } from '../../common/pupil';
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { captureLog } from '../log';
@@ -58,7 +59,7 @@ describe('the subject screen', () => {
     expect(tiles().map((t) => t.textContent)).toEqual(english);
   });
 
-  it('opens the question page with "warning" alone, true for Mathematics and Physics only', async () => {
+  it('opens the question page with "warning", true for Mathematics and Physics only, and the subject\'s code', async () => {
     const user = await signedInHome();
     await user.click(screen.getByRole('button', { name: 'Continua' }));
     await screen.findByRole('heading', { name: 'Seleziona oggetto' });
@@ -83,7 +84,7 @@ describe('the subject screen', () => {
     expect(pushes).toEqual(
       italian.map((_name, index) => {
         const warning = WARNING_AT.has(index + 1);
-        return { position: index + 1, line: `settings: {name: /question, arguments: {warning: ${warning}}}`, warningShown: warning };
+        return { position: index + 1, line: `settings: {name: /question, arguments: {warning: ${warning}, subject: ${SUBJECTS[index]}}}`, warningShown: warning };
       }),
     );
   });

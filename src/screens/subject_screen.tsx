@@ -5,27 +5,30 @@ import { AppLocalizations } from '../gen_l10n/app_localizations';
 import { AdmobService } from '../service/ad_mob_service';
 import { useNavigator } from '../navigation/navigator';
 import { TopBar } from '../controls/top_bar';
+import { SUBJECTS, type Subject as SubjectCode } from '../../common/pupil';
 
 export interface Subject {
   name: string;
   warning: boolean;
+  /** What the gateway is told. */
+  code: SubjectCode;
 }
 
 /** The twelve subjects in screen order; only Mathematics and Physics carry the warning. */
 export function subjectList(l10n: AppLocalizations): Subject[] {
   return [
-    { name: l10n.subjectLiterature, warning: false },
-    { name: l10n.subjectMathematics, warning: true },
-    { name: l10n.historyTitle, warning: false },
-    { name: l10n.subjectGeography, warning: false },
-    { name: l10n.subjectPhilosophy, warning: false },
-    { name: l10n.subjectBiology, warning: false },
-    { name: l10n.subjectPhysics, warning: true },
-    { name: l10n.subjectOther, warning: false },
-    { name: l10n.subjectInformatics, warning: false },
-    { name: l10n.subjectChemistry, warning: false },
-    { name: l10n.subjectEnglish, warning: false },
-    { name: l10n.subjectLatin, warning: false },
+    { name: l10n.subjectLiterature, warning: false, code: SUBJECTS[0] },
+    { name: l10n.subjectMathematics, warning: true, code: SUBJECTS[1] },
+    { name: l10n.historyTitle, warning: false, code: SUBJECTS[2] },
+    { name: l10n.subjectGeography, warning: false, code: SUBJECTS[3] },
+    { name: l10n.subjectPhilosophy, warning: false, code: SUBJECTS[4] },
+    { name: l10n.subjectBiology, warning: false, code: SUBJECTS[5] },
+    { name: l10n.subjectPhysics, warning: true, code: SUBJECTS[6] },
+    { name: l10n.subjectOther, warning: false, code: SUBJECTS[7] },
+    { name: l10n.subjectInformatics, warning: false, code: SUBJECTS[8] },
+    { name: l10n.subjectChemistry, warning: false, code: SUBJECTS[9] },
+    { name: l10n.subjectEnglish, warning: false, code: SUBJECTS[10] },
+    { name: l10n.subjectLatin, warning: false, code: SUBJECTS[11] },
   ];
 }
 
@@ -50,7 +53,7 @@ export function SubjectScreen() {
               <li key={index}>
                 <ButtonBase
                   focusRipple
-                  onClick={() => void navigator.pushNamed('/question', { warning: subject.warning })}
+                  onClick={() => void navigator.pushNamed('/question', { warning: subject.warning, subject: subject.code })}
                   data-position={index + 1}
                   sx={{
                     width: '100%',

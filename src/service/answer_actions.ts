@@ -20,8 +20,13 @@ export async function copyAnswer(text: string): Promise<void> {
  * copies that text and says so. Copy keeps the raw text: editors that take it draw it again.
  */
 export async function shareAnswer(question: string, answer: string): Promise<void> {
-  const { sharedText } = await import('./share_text');
-  const text = sharedText(question, answer);
+  return shareThread([{ question, answer }]);
+}
+
+/** shareAnswer for a whole thread: every question above its answer. */
+export async function shareThread(turns: ReadonlyArray<{ readonly question: string; readonly answer: string }>): Promise<void> {
+  const { sharedThread } = await import('./share_text');
+  const text = sharedThread(turns);
   if ((await platform().share.shareText(text)) === 'unavailable') await copyAnswer(text);
 }
 

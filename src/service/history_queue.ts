@@ -18,6 +18,8 @@ export interface PendingHistory {
   readonly at: number;
   /** Cut off or stopped before its end. */
   readonly incomplete?: true;
+  /** A guided question (its follow-ups keep the guidance). */
+  readonly kind?: 'guided';
 }
 
 export interface HistoryWriter {
@@ -44,7 +46,8 @@ const originLock: Lock = (work) =>
 function isEntry(value: unknown): value is PendingHistory {
   const e = value as Record<string, unknown> | null;
   return (
-    typeof e === 'object' && e !== null && typeof e.id === 'string' && typeof e.uid === 'string' && typeof e.title === 'string' && typeof e.content === 'string' && typeof e.at === 'number'
+    typeof e === 'object' && e !== null && typeof e.id === 'string' && typeof e.uid === 'string' && typeof e.title === 'string' && typeof e.content === 'string' && typeof e.at === 'number' &&
+    (e.kind === undefined || e.kind === 'guided')
   );
 }
 
@@ -78,6 +81,11 @@ export class HistoryQueue {
     return this.read()
       .filter((e) => e.uid === uid)
       .sort((a, b) => b.at - a.at);
+  }
+
+  /** Whether the record waits on the device. */
+  holds(id: string): boolean {
+    return this.read().some((e) => e.id === id);
   }
 
   /** Keeps the record on the device; resolves once it is in the box's file. */

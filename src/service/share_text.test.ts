@@ -1,7 +1,7 @@
 // What a friend receives when an answer is shared: plain text, formulas in Unicode where they read
 // unambiguously, the question above and the app's name below.
 import { describe, expect, it } from 'vitest';
-import { plainAnswer, sharedText } from './share_text';
+import { plainAnswer, sharedText, sharedThread } from './share_text';
 import { texToUnicode } from './tex_unicode';
 
 describe('a shared answer as plain text', () => {
@@ -34,6 +34,10 @@ describe('a shared answer as plain text', () => {
 
   it('leaves out an empty question', () => {
     expect(sharedText(' ', 'Sì.')).toBe('Sì.\n\n— Mentaro AI');
+  });
+
+  it('gives a thread every question above its answer, in order, and the app name once', () => {
+    expect(sharedThread([{ question: 'Quanto fa $2^3$?', answer: '**8**' }, { question: ' Perché? ', answer: '*Tre* fattori 2.' }])).toBe('Quanto fa $2^3$?\n\n8\n\nPerché?\n\nTre fattori 2.\n\n— Mentaro AI');
   });
 });
 

@@ -16,7 +16,12 @@ const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath);
 
 /** The text to share for an answered question. */
 export function sharedText(question: string, answer: string): string {
-  const parts = [question.trim(), plainAnswer(answer), `— ${APP_NAME}`];
+  return sharedThread([{ question, answer }]);
+}
+
+/** The text to share for a thread: each question above its answer, in order. */
+export function sharedThread(turns: ReadonlyArray<{ readonly question: string; readonly answer: string }>): string {
+  const parts = [...turns.flatMap((turn) => [turn.question.trim(), plainAnswer(turn.answer)]), `— ${APP_NAME}`];
   return parts.filter((part) => part !== '').join('\n\n');
 }
 

@@ -42,6 +42,7 @@ import {
   type CloudPort,
   type CloudTransaction,
   type CloudUser,
+  type CloudScalar,
   type CloudValue,
   type CloudWriteValue,
   type DocData,
@@ -296,6 +297,17 @@ function fromFirestore(data: DocumentData): DocData {
 }
 
 function fromFirestoreValue(field: string, v: unknown): CloudValue {
+  // A list of maps of plain values: a thread's turns, written by the server.
+  if (Array.isArray(v)) {
+    return v.map((item: unknown) => {
+      if (item === null || typeof item !== 'object' || Array.isArray(item) || item instanceof FirestoreTimestamp) throw new TypeError(`field "${field}" holds a list of an unknown kind`);
+      return Object.fromEntries(Object.entries(item as Record<string, unknown>).map(([k, value]) => [k, fromFirestoreScalar(`${field}.${k}`, value)]));
+    });
+  }
+  return fromFirestoreScalar(field, v);
+}
+
+function fromFirestoreScalar(field: string, v: unknown): CloudScalar {
   if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
   if (v instanceof FirestoreTimestamp) return fromFirestoreTimestamp(v);
   throw new TypeError(`field "${field}" holds a kind of value the app does not store`);

@@ -5,6 +5,7 @@ import {
   Timestamp,
   type CloudDbPort,
   type CloudTransaction,
+  type CloudScalar,
   type CloudValue,
   type CloudWriteValue,
   type DocData,
@@ -153,11 +154,21 @@ function decodeDoc(data: WireDoc | null): DocData | null {
 }
 
 function decodeValue(v: WireDoc[string]): CloudValue {
-  if (v !== null && typeof v === 'object') {
-    if (TIME_KEY in v) return Timestamp.fromMicros(v[TIME_KEY]);
-    throw new LocalCloudError('internal', 'the local cloud sent a value of an unknown type');
+  // A list of maps of plain values: a thread's turns, written by the server.
+  const value: unknown = v;
+  if (Array.isArray(value)) {
+    return value.map((item: unknown) => {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new LocalCloudError('internal', 'the local cloud sent a list of an unknown kind');
+      return Object.fromEntries(Object.entries(item as Record<string, unknown>).map(([k, field]) => [k, decodeScalar(field)]));
+    });
   }
-  return v;
+  return decodeScalar(value);
+}
+
+function decodeScalar(v: unknown): CloudScalar {
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  if (typeof v === 'object' && !Array.isArray(v) && TIME_KEY in v && typeof (v as Record<string, unknown>)[TIME_KEY] === 'number') return Timestamp.fromMicros((v as Record<string, number>)[TIME_KEY]!);
+  throw new LocalCloudError('internal', 'the local cloud sent a value of an unknown type');
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -213,6 +213,13 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         const [hit] = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
         expect([hit?.data.content, hit?.data.incomplete]).toEqual(['the first half', true]);
       });
+
+      it('stores a guided question marked with its kind', async () => {
+        const a = await signedIn(target, newAccount('Guided'));
+        await a.port.db.add('history', { date: serverTimestamp(), title: 'q', content: 'a first step', uid: a.uid, kind: 'guided' });
+        const [hit] = await a.port.db.queryEqualOrderDesc('history', 'uid', a.uid, 'date');
+        expect(hit?.data.kind).toBe('guided');
+      });
     });
 
     describe('transactions', () => {
@@ -296,6 +303,7 @@ export function cloudContract(name: string, start: () => Promise<CloudTarget>, o
         ['writing a pending charge', 'owner', (db) => db.set(db.doc('charges', 'some-charge'), { uid: owner.uid, price: 1, state: 'pending', time: serverTimestamp() })],
         ['marking an own history record reported', 'owner', (db) => db.update(db.doc('history', ownRecord), { reported: true })],
         ['a history record marked "incomplete" with anything but true', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, incomplete: false })],
+        ['a history record of a kind other than "guided"', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, kind: 'follow-up' })],
         ['adding history already marked reported', 'owner', (db) => db.add('history', { date: serverTimestamp(), title: 'q', content: 'a', uid: owner.uid, reported: true })],
         ['reading a record signed out', 'signed out', (db) => db.get(db.doc('users', owner.uid))],
         ['writing a record signed out', 'signed out', (db) => db.set(db.doc('users', owner.uid), { credits: 99 })],
