@@ -19,3 +19,7 @@ export const THREAD_HEADER = 'x-thread';
 export const DEFAULT_THREAD_MAX_TURNS = 10;
 /** levelOf(grade): the Level of a home-screen grade 1..4, undefined for anything else. */
 export function levelOf(grade: number): Level | undefined { return LEVELS[grade - 1]; }
+/** subjectOf(value): the Subject a route argument names, undefined for anything else. */
+export function subjectOf(value: unknown): Subject | undefined {
+  return (SUBJECTS as readonly unknown[]).includes(value) ? (value as Subject) : undefined;
+}

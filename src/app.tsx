@@ -8,7 +8,6 @@ import { loadEnglish } from './l10n/english_loader';
 import { routeTable, GeneratedQuestionPage, GeneratedSolutionPage, prefetchScreens } from './routes';
 import type { AnswerOrigin } from './screens/answer_slot';
 import type { AnswerStream } from './api/answer_stream';
-import { SUBJECTS, type Subject } from '../common/pupil';
 
 /** The task switcher's title. */
 export const appTitle = 'Mentaro AI';
@@ -23,8 +22,8 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
   if (settings.name === '/question') {
     const args = asArgumentMap(settings.arguments);
     log('args ', args);
-    const subject = (SUBJECTS as readonly unknown[]).includes(args['subject']) ? (args['subject'] as Subject) : undefined;
-    return { name: null, build: () => <GeneratedQuestionPage warning={args['warning'] === true} subject={subject} /> };
+    // The page checks the subject itself: its list stays out of the first screen's script.
+    return { name: null, build: () => <GeneratedQuestionPage warning={args['warning'] === true} subject={args['subject']} /> };
   }
   if (settings.name === '/solution') {
     const args = asArgumentMap(settings.arguments);

@@ -4,11 +4,10 @@
 import { appLogoUrl } from './controls/app_logo';
 import { later, withAnswerFormatting } from './later';
 import { GeneratedSolutionPage } from './solution_loader';
-import type { Subject } from '../common/pupil';
 
 export { later, GeneratedSolutionPage };
 
-export const GeneratedQuestionPage = later<{ warning: boolean; subject?: Subject | undefined }>(
+export const GeneratedQuestionPage = later<{ warning: boolean; subject?: unknown }>(
   () => import('./screens/question_page').then((m) => m.QuestionPage),
   () => [GeneratedSolutionPage],
 );

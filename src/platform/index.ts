@@ -1,7 +1,7 @@
 // The composition root: the one place that picks an adapter for every port, once, from the settings.
 import { settings } from '../config';
 import type { AdNetworkPort } from './ad_port';
-import { chooseAdNetwork } from './choose_ads';
+import { deferredAdNetwork } from './deferred_ads';
 import { chooseCloud } from './choose_cloud';
 import type { ClipboardPort, CloudPort, CrashReporterPort, FileSaverPort, PackageInfoPort, PhotoPickerPort, SharePort, ToastPort } from './ports';
 import { loadToastHost, webCrashReporter, webPackageInfo, webToast } from './adapters/web_basics';
@@ -48,9 +48,15 @@ export async function bindPlatform(): Promise<Platform> {
   const s = settings();
   // The ad network's rewards are vouched for with the user's token, asked of whatever platform() is then.
   const idToken = () => platform().cloud.auth.idToken();
+  const firstScreen = new Promise<void>((resolve) => whenIdleAfterBootShell(resolve));
   const [cloud, ads, basics] = await Promise.all([
     chooseCloud(s),
-    chooseAdNetwork(s, idToken),
+    // No ad shows on the first screen: on the web the network is chosen (and its code fetched) once that screen is up.
+    deferredAdNetwork(
+      (isAndroid() ? Promise.resolve() : firstScreen)
+        .then(() => import('./choose_ads'))
+        .then(({ chooseAdNetwork }) => chooseAdNetwork(s, idToken, () => firstScreen)),
+    ),
     isAndroid()
       ? nativeBindings().then((native) => native.nativeBasics())
       : { packageInfo: webPackageInfo, clipboard: webClipboard, share: webShare, toast: webToast, crashReporter: webCrashReporter(s.crashReportUrl), photoPicker: webPhotoPicker, fileSaver: webFileSaver },

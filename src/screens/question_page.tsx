@@ -26,7 +26,7 @@ import { appendText } from '../service/photo_text';
 import { balanceText } from './balance';
 import { isBusy, isLastingProblem, useQuestionFlow, type AskedKind, type QuestionServices } from './question_flow';
 import { LENGTHS, lengthAt } from '../../common/money';
-import type { Subject } from '../../common/pupil';
+import { subjectOf, type Subject } from '../../common/pupil';
 import { postRequest } from '../api/completions';
 import { pupilAbout } from './pupil_about';
 import { AnswerStream } from '../api/answer_stream';
@@ -124,7 +124,8 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
   };
 }
 
-export function QuestionPage(props: { warning: boolean; subject?: Subject | undefined }) {
+export function QuestionPage(props: { warning: boolean; subject?: unknown }) {
+  const [subject] = useState(() => subjectOf(props.subject));
   const texts = useTexts();
   const nav = useNavigator();
   const latestTexts = useLatestTexts();
@@ -134,9 +135,9 @@ export function QuestionPage(props: { warning: boolean; subject?: Subject | unde
       void nav.pushNamed('/solution', { result: reply, origin, ...(stream ? { stream } : {}) }, ahead.take(reply, origin, stream));
       // The charge and the history record go out once the answer has been drawn.
       return afterNextFrame();
-    }, latestTexts, props.subject),
+    }, latestTexts, subject),
   );
-  const [flow, actions] = useQuestionFlow(services, props.warning, props.subject);
+  const [flow, actions] = useQuestionFlow(services, props.warning, subject);
   const [sliderPosition, setSliderPosition] = useState(1);
   const [lengthName, setLengthName] = useState('');
   const [kind, setKind] = useState<AskedKind>('solution');
