@@ -60,7 +60,7 @@ function HistoryEntry(props: { record: HistoryRecord; reported: boolean; pending
           </Typography>
         )}
         {idOf(props.record) !== undefined && (
-          <Button size="small" onClick={props.onOpen} sx={{ textTransform: 'none', mr: 'auto' }}>
+          <Button size="small" onClick={props.onOpen} sx={{ textTransform: 'none', mr: 'auto', color: 'app.link' }}>
             {texts.threadOpen}
           </Button>
         )}

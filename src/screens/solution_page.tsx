@@ -314,7 +314,7 @@ function FollowUpView(props: { turn: FollowUpTurn; scroller: RefObject<HTMLEleme
         )}
       </Box>
       {writing && (
-        <Button variant="outlined" onClick={() => turn.stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+        <Button variant="outlined" onClick={() => turn.stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none', color: 'text.primary', borderColor: darkGrey }}>
           {texts.streamStop}
         </Button>
       )}
