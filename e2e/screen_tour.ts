@@ -66,6 +66,8 @@ export const TOUR_GUIDED = {
       answer: 'Sì! Hai diviso entrambi i lati per $2$. Verifica sempre sostituendo: $2 \\cdot 3 + 1 = 7$. ✓',
     },
   ],
+  /** Typed in the field after them. */
+  draft: 'E se fosse 2x + 1 = 8?',
 } as const;
 
 /** The top page of the stack: the one being looked at. */
@@ -232,11 +234,14 @@ export const TOUR: readonly TourStop[] = [
   },
   {
     name: 'solution-follow-ups',
-    about: 'The guided answer with two follow-ups below it, each question above its answer, and the field for the next.',
+    about: 'The guided answer with two follow-ups below it, each question above its answer, and the next one typed in the field.',
     reach: async (page) => {
       for (const turn of TOUR_GUIDED.followUps) await askFollowUp(page, turn.question);
+      // The next one being typed: the field focused, and its button ready.
+      await topPage(page).getByLabel('Chiedi qualcosa su questa risposta').fill(TOUR_GUIDED.draft);
       await topPage(page).getByTestId('follow-up-form').scrollIntoViewIfNeeded();
       await pagesSettled(page);
+      await doneMoving(topPage(page));
     },
   },
   {
