@@ -36,7 +36,7 @@ describe('accessibility', () => {
       await page.goto(tour.app.url);
       const found: Record<string, Violation[]> = {};
       for (const stop of TOUR) {
-        await stop.reach(page);
+        await stop.reach(page, tour.app);
         found[stop.name] = await audit(page, fixed);
       }
       // The painted start-up screen is hidden from assistive technology: its colours are checked alone.

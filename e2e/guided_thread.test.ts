@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, pagesSettled, removeDataDir, signInThroughPicker, startApp, type Phone, type RunningApp } from './harness';
-import { FIXED_COLOURS, axeViolations, violationLines, type Violation } from './axe';
+import { FIXED_COLOURS, axeViolations, doneMoving, violationLines, type Violation } from './axe';
 import { signedInAdapter } from '../test/local_cloud';
 import { writeUserAt } from '../test/records';
 
@@ -15,6 +15,12 @@ const until = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000
 const account = { name: 'Marco Bianchi', email: 'marco@example.com' };
 /** A guided question and two follow-ups cost one credit each, in every pass. */
 const CREDITS = 20;
+
+/** The walk in each theme, each with a question of its own (neither holds the other's text). */
+const PASSES = [
+  { colorScheme: 'light', fixed: FIXED_COLOURS, question: 'Risolvi 2x + 1 = 7' },
+  { colorScheme: 'dark', fixed: [], question: 'Quanto fa 3y − 4 = 11?' },
+] as const;
 
 export interface ThreadWalk {
   /** Called on every screen the walk meets, with a name for its screenshot. */
@@ -97,6 +103,8 @@ export async function walkGuidedThread(page: Page, walk: ThreadWalk): Promise<vo
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.startsWith(walk.question.trim())).toBe(true);
   for (const turn of asked.followUps) expect(copied).toContain(`${turn.question}\n\n${turn.answer}`);
+  // The toast belongs to the solution page, not to the screens after it.
+  await page.locator('[data-app-toast]').waitFor({ state: 'detached' });
 
   await solution.getByRole('button', { name: 'Choose Another Subject' }).click();
   await page.locator('[data-route="/home"][aria-hidden]').waitFor({ state: 'detached' });
@@ -142,7 +150,7 @@ describe('a guided question and its follow-ups, kept as one thread', () => {
     if (app) removeDataDir(app);
   });
 
-  it('guides, answers two follow-ups below the first answer, and keeps all three turns in one history entry across a reload', async () => {
+  it('guides, answers two follow-ups below the first answer, and keeps all three turns in one history entry across a reload, in both themes', async () => {
     const { page } = phone;
     await page.getByRole('heading', { name: 'BENVENUTO SU MENTARO' }).waitFor();
     await signInThroughPicker(page, account);
@@ -152,16 +160,25 @@ describe('a guided question and its follow-ups, kept as one thread', () => {
     await page.reload();
     await until(() => page.locator('[data-screen="home"]').getByTestId('balance').first().textContent()).toBe(`${CREDITS} Credits`);
 
-    // Every screen of the walk is shot and audited as it is met.
+    // Every screen of the walk is shot and audited as it is met: in the light theme the colours the
+    // design fixes are left out, in the dark one nothing is.
     const found: Record<string, Violation[]> = {};
-    await walkGuidedThread(page, {
-      question: 'Risolvi 2x + 1 = 7',
-      shot: async (name) => {
-        await pagesSettled(page);
-        await page.screenshot({ path: join(shots, `light-${name}.png`) });
-        found[name] = await axeViolations(page, FIXED_COLOURS);
-      },
-    });
+    for (const pass of PASSES) {
+      await page.emulateMedia({ colorScheme: pass.colorScheme });
+      await walkGuidedThread(page, {
+        question: pass.question,
+        shot: async (name) => {
+          await pagesSettled(page);
+          // A switched theme's colours have finished changing.
+          await doneMoving(page.locator('body'));
+          await page.screenshot({ path: join(shots, `${pass.colorScheme}-${name}.png`) });
+          found[`${pass.colorScheme} ${name}`] = await axeViolations(page, [...pass.fixed]);
+        },
+      });
+      // Back home for the next pass, from the reopened thread.
+      await page.locator('[data-screen="solution"]').getByRole('button', { name: 'Choose Another Subject' }).click();
+      await page.locator('[data-route="/home"][aria-hidden]').waitFor({ state: 'detached' });
+    }
     expect(violationLines(found)).toEqual([]);
     expect(phone.consoleLines.filter((line) => line.startsWith('fatal error'))).toEqual([]);
     expect(app.logs.filter((line) => line.startsWith('crash report'))).toEqual([]);

@@ -44,7 +44,7 @@ async function main() {
         const page = await context.newPage();
         await page.goto(tour.app.url);
         for (const stop of TOUR) {
-          await stop.reach(page);
+          await stop.reach(page, tour.app);
           await shoot(page, join(dir, `${stop.name}.png`));
         }
         await context.close();

@@ -314,7 +314,7 @@ function FollowUpView(props: { turn: FollowUpTurn; scroller: RefObject<HTMLEleme
         )}
       </Box>
       {writing && (
-        <Button variant="outlined" onClick={() => turn.stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none' }}>
+        <Button variant="outlined" onClick={() => turn.stream?.stop()} sx={{ alignSelf: 'center', textTransform: 'none', color: 'text.primary', borderColor: darkGrey }}>
           {texts.streamStop}
         </Button>
       )}
@@ -364,7 +364,11 @@ function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElemen
             value={state.draft}
             disabled={disabled}
             onChange={(event) => flow.setDraft(event.target.value)}
-            slotProps={{ htmlInput: { spellCheck: true, enterKeyHint: 'enter' } }}
+            slotProps={{
+              // The theme's blue is too light for the small label on white.
+              inputLabel: { sx: { '&.Mui-focused': { color: 'app.link' } } },
+              htmlInput: { spellCheck: true, enterKeyHint: 'enter' },
+            }}
           />
           <Typography id="follow-up-length" component="p" sx={{ fontSize: 14, color: 'text.secondary' }}>
             {texts.followUpLengthLabel}
