@@ -965,7 +965,7 @@ function writeBeforeReport(rows: Row[]) {
         })
         .join(' '),
     '',
-    'Where the difference comes from (measured 2027-01-03 against 4873730, the commit before the money's rules moved and the pending charges came, in runs',
+    'Where the difference comes from (measured 2027-01-03 against 4873730, the commit before the money\'s rules moved and the pending charges came, in runs',
     'of 3 rounds like this one): on the hand-written client (the row above, which leaves out the forwarding on undici that',
     'came after), this checkout is at 0.84–0.86× of before at 16 and 64 in flight; with the pending entry\'s write and its',
     'settlement taken out it is at 0.98× (16) and 0.98× (64), so the entry is the whole of it. Without the settlement but with',

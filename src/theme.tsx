@@ -119,6 +119,8 @@ export function themeFor(languageCode: string, mode: ThemeMode = 'light'): Theme
         components: {
           // A finger needs 48×48 to hit an icon; the icon itself keeps its size.
           MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+          // The primary blue is too light for small text on a light surface: a focused field's label reads in the link colour.
+          MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: (mode === 'dark' ? dark : light).link } } } },
         },
       },
       languageCode === 'en' ? enUS : itIT,

@@ -365,8 +365,6 @@ function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElemen
             disabled={disabled}
             onChange={(event) => flow.setDraft(event.target.value)}
             slotProps={{
-              // The theme's blue is too light for the small label on white.
-              inputLabel: { sx: { '&.Mui-focused': { color: 'app.link' } } },
               htmlInput: { spellCheck: true, enterKeyHint: 'enter' },
             }}
           />
