@@ -518,7 +518,8 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('account deletion on $na
       },
     };
     await expect.poll(() => everything(uid)).toEqual(nothing);
-    expect(restarted.logs).toContain(`account: deleted the account ${uid} and its data`);
+    // The line comes once the last of it is gone, and reaches the test a moment later.
+    await expect.poll(() => restarted.logs).toContain(`account: deleted the account ${uid} and its data`);
     expect(await everything(users.get('stayer')!.uid)).toEqual(before.get('stayer'));
     // Both processes named the accounts they deleted by uid only.
     const logged = [...firstLogs, ...restarted.logs].join('\n');
