@@ -86,6 +86,40 @@ describe('a report of the answer', () => {
   });
 });
 
+describe('a report of a follow-up', () => {
+  it('sends that turn\'s own question and answer with the thread\'s record, and marks that turn alone', async () => {
+    const sent: unknown[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/v1/reports')) sent.push(JSON.parse(String(init?.body)));
+      return realFetch(input, init);
+    };
+    try {
+      const phone = await world.phone({ ads: 'none' });
+      await phone.addHistory('Solve 2x + 1 = 7', 'Take 1 from both sides first.');
+      const [record] = await phone.cloud.db.queryEqualOrderDesc('history', 'uid', phone.uid, 'date');
+      const origin = new AnswerOrigin('Solve 2x + 1 = 7', Promise.resolve(record!.ref.id), {
+        reopened: { turns: [{ question: 'Why subtract first?', answer: 'So that x is left alone.' }] },
+      });
+      const user = renderScreen('/solution', { result: { choices: [{ text: 'Take 1 from both sides first.' }] }, origin }, { languageCode: 'it', through: ['/subject'] });
+      await waitFor(() => expect(topScreen()).toBe('solution'));
+      const page = within(topPage()).getByRole('main');
+      const turn = await within(page).findByTestId('follow-up');
+
+      await user.click(within(turn).getByRole('button', { name: 'Segnala la risposta' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Segnala questa risposta' });
+      await user.click(within(dialog).getByRole('radio', { name: 'Offensiva o pericolosa' }));
+      await user.click(within(dialog).getByRole('button', { name: 'Invia' }));
+      await waitFor(() => expect(phone.toasts).toEqual(['Grazie, la segnalazione è stata inviata.']));
+      expect(sent).toEqual([{ question: 'Why subtract first?', answer: 'So that x is left alone.', reason: 'offensive', historyId: record!.ref.id }]);
+      expect(within(turn).getByTestId('follow-up-reported').textContent).toBe('Segnalata');
+      expect(within(page).queryByTestId('reported')).toBeNull();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+});
+
 describe('an answer as it is written', () => {
   /** A gateway's stream the test writes to, event by event. */
   function gatewayStream() {

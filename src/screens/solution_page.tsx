@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -127,6 +127,17 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
   }, [flagged, navigator]);
   const [standInGone, setStandInGone] = useState(slot === undefined);
   const [reporting, setReporting] = useState<ReportSubject | null>(null);
+  // A follow-up being reported hears whether it was; the first answer shows it below the thread.
+  const followUpReport = useRef<((done: boolean) => void) | null>(null);
+  const reportFollowUp = useCallback(
+    (subject: ReportSubject) =>
+      new Promise<boolean>((resolve) => {
+        followUpReport.current?.(false);
+        followUpReport.current = resolve;
+        setReporting(subject);
+      }),
+    [],
+  );
   const [reported, setReported] = useState(false);
 
   // The reply's commit also shows the page drawn ahead: style and lay it out in that same task, so
@@ -255,7 +266,7 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
             {note}
           </Typography>
         )}
-        {origin && <FollowUps origin={origin} scroller={scrollerRef} onTurns={(turns) => (followUps.current = turns)} />}
+        {origin && <FollowUps origin={origin} scroller={scrollerRef} onTurns={(turns) => (followUps.current = turns)} onReport={reportFollowUp} />}
         {reported && (
           <Typography data-testid="reported" sx={{ alignSelf: 'flex-end', fontSize: 14, color: darkGrey }}>
             {texts.reportedLabel}
@@ -264,7 +275,19 @@ export function SolutionPage(props: { result: Record<string, unknown>; slot?: An
         {toHome}
       </Box>
       {standIn}
-      <ReportDialog subject={reporting} onClose={() => setReporting(null)} onReported={() => setReported(true)} />
+      <ReportDialog
+        subject={reporting}
+        onClose={() => {
+          followUpReport.current?.(false);
+          followUpReport.current = null;
+          setReporting(null);
+        }}
+        onReported={() => {
+          if (!followUpReport.current) return setReported(true);
+          followUpReport.current(true);
+          followUpReport.current = null;
+        }}
+      />
     </Box>
   );
 }
@@ -288,7 +311,7 @@ function followUpServices(subject: AnswerOrigin['subject'], texts: () => Texts):
 }
 
 /** One follow-up: the pupil's question, and the reply as it is written. */
-function FollowUpView(props: { turn: FollowUpTurn; scroller: RefObject<HTMLElement | null> }) {
+function FollowUpView(props: { turn: FollowUpTurn; scroller: RefObject<HTMLElement | null>; reported: boolean; onReport(): void }) {
   const texts = useTexts();
   const { turn } = props;
   const growing = useGrowing(turn.end === null ? turn.stream : null, props.scroller);
@@ -323,18 +346,37 @@ function FollowUpView(props: { turn: FollowUpTurn; scroller: RefObject<HTMLEleme
           {note}
         </Typography>
       )}
+      {(turn.end === 'complete' || turn.end === 'stopped') && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+          {props.reported && (
+            <Typography data-testid="follow-up-reported" sx={{ fontSize: 14, color: darkGrey }}>
+              {texts.reportedLabel}
+            </Typography>
+          )}
+          <IconButton size="small" aria-label={texts.reportLabel} onClick={props.onReport} sx={{ color: 'app.icon' }}>
+            <OutlinedFlag fontSize="small" />
+          </IconButton>
+        </Box>
+      )}
     </Box>
   );
 }
 
 /** The thread below the first answer: its follow-ups, and the field to ask the next one. */
-function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElement | null>; onTurns: (turns: readonly ThreadTurn[]) => void }) {
+function FollowUps(props: {
+  origin: AnswerOrigin;
+  scroller: RefObject<HTMLElement | null>;
+  onTurns: (turns: readonly ThreadTurn[]) => void;
+  /** A follow-up's answer to report; resolves true once it is reported. */
+  onReport: (subject: ReportSubject) => Promise<boolean>;
+}) {
   const texts = useTexts();
   const latestTexts = useLatestTexts();
   const { origin, onTurns } = props;
   const [services] = useState(() => followUpServices(origin.subject, latestTexts));
   const [state, flow] = useFollowUps(services, origin.thread, origin.reopened?.turns ?? []);
   const [length, setLength] = useState(1);
+  const [reported, setReported] = useState<ReadonlySet<number>>(() => new Set());
   useEffect(() => {
     // What the thread holds: a reply cut off was refunded and is not in it.
     onTurns(state.turns.filter((turn) => turn.end === 'complete' || turn.end === 'stopped'));
@@ -347,7 +389,17 @@ function FollowUps(props: { origin: AnswerOrigin; scroller: RefObject<HTMLElemen
       {state.turns.length > 0 && (
         <Box component="ul" data-testid="follow-ups" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {state.turns.map((turn) => (
-            <FollowUpView key={turn.key} turn={turn} scroller={props.scroller} />
+            <FollowUpView
+              key={turn.key}
+              turn={turn}
+              scroller={props.scroller}
+              reported={reported.has(turn.key)}
+              onReport={() =>
+                void props
+                  .onReport({ question: turn.question, answer: turn.answer, historyId: origin.thread.then((thread) => thread?.id ?? null) })
+                  .then((done) => done && setReported((keys) => new Set(keys).add(turn.key)))
+              }
+            />
           ))}
         </Box>
       )}
