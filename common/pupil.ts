@@ -19,7 +19,9 @@ export const THREAD_HEADER = 'x-thread';
 export const DEFAULT_THREAD_MAX_TURNS = 10;
 /** levelOf(grade): the Level of a home-screen grade 1..4, undefined for anything else. */
 export function levelOf(grade: number): Level | undefined { return LEVELS[grade - 1]; }
-/** subjectOf(value): the Subject a route argument names, undefined for anything else. */
-export function subjectOf(value: unknown): Subject | undefined {
-  return (SUBJECTS as readonly unknown[]).includes(value) ? (value as Subject) : undefined;
+/** The value when it is one of `list`'s, undefined for anything else: what the app and the gateway take of outside input. */
+export function oneOf<T extends string>(list: readonly T[], value: unknown): T | undefined {
+  return (list as readonly unknown[]).includes(value) ? (value as T) : undefined;
 }
+/** subjectOf(value): the Subject a route argument names, undefined for anything else. */
+export const subjectOf = (value: unknown): Subject | undefined => oneOf(SUBJECTS, value);

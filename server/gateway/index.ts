@@ -29,7 +29,7 @@ import { REPORTS_PATH, reportRoutes } from '../reports/index';
 import type { Records } from '../records/port';
 import { MAX_BODY_BYTES, MAX_TOKENS } from '../../common/money';
 import { COMPLETIONS_PATH, DAILY_REWARD_PATH } from '../../common/routes';
-import { DEFAULT_THREAD_MAX_TURNS, KIND_HEADER, LANGUAGE_HEADER, LEVEL_HEADER, QUESTION_KINDS, SUBJECT_HEADER, THREAD_HEADER } from '../../common/pupil';
+import { DEFAULT_THREAD_MAX_TURNS, KIND_HEADER, LANGUAGE_HEADER, LEVEL_HEADER, QUESTION_KINDS, SUBJECT_HEADER, THREAD_HEADER, oneOf } from '../../common/pupil';
 import { cachingVerifier, type VerifiedUser } from './token_cache';
 import { createUpstreamClient, UpstreamTimeout, type UpstreamClient, type UpstreamClientOptions } from './upstream';
 import { metrics } from '../ops/metrics';
@@ -261,7 +261,7 @@ export function createGateway(opts: GatewayOptions): Gateway {
   async function admitted(request: CompletionRequest, uid: string): Promise<Reply> {
     const { asked } = request;
     const kind = asked.kind ?? 'solution';
-    if (!(QUESTION_KINDS as readonly string[]).includes(kind)) return refusals.unknownKind();
+    if (!oneOf(QUESTION_KINDS, kind)) return refusals.unknownKind();
     if (request.contentLength !== undefined && Number(request.contentLength) > maxBodyBytes) return refusals.tooLarge(maxBodyBytes);
     const body = await request.readBody(maxBodyBytes);
     if (body === tooLarge) return refusals.tooLarge(maxBodyBytes);

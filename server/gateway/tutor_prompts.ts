@@ -1,7 +1,7 @@
 // The gateway's own words to the completion service: who the pupil is, and the guided mode's
 // instructions, in each language of the app. They live on the server only, so that a changed client
 // cannot send instructions of its own; the app only names a kind of question the gateway knows.
-import { LANGUAGES, LEVELS, SUBJECTS, type Language, type Level, type Subject } from '../../common/pupil';
+import { LANGUAGES, LEVELS, SUBJECTS, oneOf, type Language, type Level, type Subject } from '../../common/pupil';
 
 /** What the app told of the pupil; a value it sent that is not in the lists is left out. */
 export interface Pupil {
@@ -92,13 +92,9 @@ export const TEXTS: Record<Language, Texts> = {
 const textsOf = (pupil: Pupil): Texts => TEXTS[pupil.language ?? 'en'];
 
 /** The value when it is one of `known`, else undefined: unknown values are never passed on. */
-export function known<T extends string>(known: readonly T[], value: string | undefined): T | undefined {
-  return value !== undefined && (known as readonly string[]).includes(value) ? (value as T) : undefined;
-}
-
 /** The pupil of the app's headers. */
 export function pupilOf(level: string | undefined, subject: string | undefined, language: string | undefined): Pupil {
-  return { level: known(LEVELS, level), subject: known(SUBJECTS, subject), language: known(LANGUAGES, language) };
+  return { level: oneOf(LEVELS, level), subject: oneOf(SUBJECTS, subject), language: oneOf(LANGUAGES, language) };
 }
 
 /** The system message on the pupil, in the pupil's language; null when the app told nothing of them. */

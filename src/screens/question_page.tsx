@@ -125,7 +125,7 @@ export function questionServices(openSolution: QuestionServices['openSolution'],
 }
 
 export function QuestionPage(props: { warning: boolean; subject?: unknown }) {
-  const [subject] = useState(() => subjectOf(props.subject));
+  const subject = subjectOf(props.subject);
   const texts = useTexts();
   const nav = useNavigator();
   const latestTexts = useLatestTexts();
