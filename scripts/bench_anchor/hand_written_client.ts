@@ -7,7 +7,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { GoneSignal } from '../../server/gateway/gone';
-import { UpstreamAborted, UpstreamFailure, UpstreamTimeout, type UpstreamReply } from '../../server/gateway/upstream';
+import { maxReplyBytes, UpstreamAborted, UpstreamFailure, UpstreamTimeout, type UpstreamClientOptions, type UpstreamReply } from '../../server/gateway/upstream';
 
 // The gateway's own failures, so that it reads this client's as it reads undici's.
 export { UpstreamAborted, UpstreamFailure, UpstreamTimeout, type UpstreamReply };
@@ -19,8 +19,6 @@ export interface UpstreamClient {
   readonly sockets: number;
 }
 
-// A completion is a few kilobytes; anything near this is not a reply the app can use.
-const maxReplyBytes = 16 * 1024 * 1024;
 const maxHeadBytes = 64 * 1024;
 // How long an idle socket is trusted to be still open at the other end (servers close idle ones after a
 // few seconds: Node's after 5). A socket idle longer is closed rather than risk a question on it.
@@ -28,15 +26,7 @@ const defaultKeepAliveMs = 4_000;
 const crlf = Buffer.from('\r\n');
 const headEnd = Buffer.from('\r\n\r\n');
 
-export interface UpstreamClientOptions {
-  endpoint?: string;
-  /** Idle sockets kept at most. */
-  connections?: number;
-  keepAliveMs?: number;
-  /** Certificates to trust instead of Node's own list (a test's own authority). */
-  ca?: string | Buffer;
-}
-
+/** The gateway's own options; here `connections` bounds the idle sockets kept. */
 export function createUpstreamClient(base: string, timeoutMs: number, { endpoint = '/v1/completions', connections = 256, keepAliveMs = defaultKeepAliveMs, ca }: UpstreamClientOptions = {}): UpstreamClient {
   const url = new URL(base);
   const secure = url.protocol === 'https:';
