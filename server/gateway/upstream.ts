@@ -68,10 +68,13 @@ export function createUpstreamClient(base: string, timeoutMs: number, { endpoint
     ...(ca ? { connect: { ca } } : {}),
   });
   let closed = false;
+  /** Why a question cannot go out now, or null. */
+  const refusedNow = (signal: GoneSignal | undefined): Error | null =>
+    signal?.aborted ? new UpstreamAborted('the client went away') : closed ? new UpstreamFailure('the client is closed') : null;
 
   async function request(body: Uint8Array, headers: Record<string, string>, signal: GoneSignal | undefined) {
-    if (signal?.aborted) throw new UpstreamAborted('the client went away');
-    if (closed) throw new UpstreamFailure('the client is closed');
+    const refused = refusedNow(signal);
+    if (refused) throw refused;
     try {
       return await pool.request({ method: 'POST', path, headers, body, signal: signal as AbortSignal | undefined });
     } catch (error) {
@@ -83,8 +86,8 @@ export function createUpstreamClient(base: string, timeoutMs: number, { endpoint
     // A whole reply goes through the pool's dispatch with a handler of its own: no stream nor abort
     // signal is made per question only to be read to its end at once.
     send(body, headers, signal) {
-      if (signal?.aborted) return Promise.reject(new UpstreamAborted('the client went away'));
-      if (closed) return Promise.reject(new UpstreamFailure('the client is closed'));
+      const refused = refusedNow(signal);
+      if (refused) return Promise.reject(refused);
       return new Promise<UpstreamReply>((resolve, reject) => {
         let chunks: Buffer[] = [];
         let status = 0;
