@@ -197,7 +197,7 @@ export function setUpWorld(): World {
       // The dev ad network as the app picks it, with its stand-in for the network's reward verification.
       const devAds = options.ads === 'none' ? undefined : options.ads;
       setSettingsForTest({ ads: 'dev', devAdsFail: devAds?.fail ?? false, devAdsRewardSeconds: devAds?.rewardSeconds ?? 0, devAdsConsent: 'not-required' });
-      const ads = options.ads === 'none' ? createNoAds() : await chooseAdNetwork(settings(), () => cloud.auth.idToken(), async () => {});
+      const ads = options.ads === 'none' ? createNoAds() : await chooseAdNetwork(settings(), () => cloud.auth.idToken());
       // The dev network's code is there before the screen starts, as it is by the time a user acts.
       await ads.initialize();
       setPlatformForTest({

@@ -48,14 +48,15 @@ export async function bindPlatform(): Promise<Platform> {
   const s = settings();
   // The ad network's rewards are vouched for with the user's token, asked of whatever platform() is then.
   const idToken = () => platform().cloud.auth.idToken();
-  const firstScreen = new Promise<void>((resolve) => whenIdleAfterBootShell(resolve));
+  // No ad shows on the first screen: the network is chosen (and its code fetched) once that screen is up
+  // and the page is idle; only AdMob in the Android app, whose code is on the phone, starts at once.
+  const adsNow = isAndroid() && s.ads === 'admob';
   const [cloud, ads, basics] = await Promise.all([
     chooseCloud(s),
-    // No ad shows on the first screen: on the web the network is chosen (and its code fetched) once that screen is up.
     deferredAdNetwork(
-      (isAndroid() ? Promise.resolve() : firstScreen)
+      (adsNow ? Promise.resolve() : new Promise<void>((resolve) => whenIdleAfterBootShell(resolve)))
         .then(() => import('./choose_ads'))
-        .then(({ chooseAdNetwork }) => chooseAdNetwork(s, idToken, () => firstScreen)),
+        .then(({ chooseAdNetwork }) => chooseAdNetwork(s, idToken)),
     ),
     isAndroid()
       ? nativeBindings().then((native) => native.nativeBasics())
