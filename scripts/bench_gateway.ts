@@ -1071,7 +1071,7 @@ function clientVerdict(rows: Row[]): string[] {
   const parts: string[] = [];
   for (const row of rows) {
     const at = row.s.concurrency;
-    if (row.runs.handWritten && at > 1) {
+    if (row.runs.handWritten && row.runs.gateway && at > 1) {
       const ratio = perRound(row, 'gateway', 'handWritten', throughputRatio);
       const cpu = perRound(row, 'gateway', 'handWritten', (x, y) => (x.cpuUs ?? NaN) / (y.cpuUs ?? NaN));
       parts.push(
@@ -1079,7 +1079,7 @@ function clientVerdict(rows: Row[]): string[] {
           ` and takes ${cpu.toFixed(2)}× its CPU per question: ${ratio >= 0.85 && cpu <= 1.15 ? 'met' : 'not met'} (goal: within 15 %).`,
       );
     }
-    if (row.runs.minimal) {
+    if (row.runs.minimal && row.runs.gateway) {
       if (at === 1) {
         const own = perRound(row, 'gateway', 'direct', addedLatency);
         const minimal = perRound(row, 'minimal', 'direct', addedLatency);

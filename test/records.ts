@@ -80,6 +80,7 @@ export function everyonePays(): Records {
         set: () => {},
         update: () => {},
         delete: () => {},
+        addCharge: () => 'charge',
       }),
     pendingCharges: async () => [],
     deleteCharges: async () => {},

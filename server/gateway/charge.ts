@@ -13,16 +13,18 @@ export function reportedBuild(value: string | undefined): string | undefined {
   return value !== undefined && /^[\x21-\x7e]{1,32}$/.test(value) ? value : undefined;
 }
 
-/** Books the charge and its pending entry `chargeId`. */
-export async function charge(records: Records, uid: string, price: number, buildNumber: string | undefined, chargeId: string): Promise<ChargeOutcome> {
-  return records.transact(async (tx) => {
+export type Booked = { outcome: 'charged'; id: string } | { outcome: Exclude<ChargeOutcome, 'charged'> };
+
+/** Books the charge and its pending entry, whose id comes back with it. */
+export async function charge(records: Records, uid: string, price: number, buildNumber: string | undefined): Promise<Booked> {
+  return records.transact(async (tx): Promise<Booked> => {
     const record = await tx.get('users', uid);
-    if (!record) return 'no-record';
-    if (record.deleting === true) return 'deleted';
-    if (record.banned === true) return 'banned';
+    if (!record) return { outcome: 'no-record' };
+    if (record.deleting === true) return { outcome: 'deleted' };
+    if (record.banned === true) return { outcome: 'banned' };
     const credits = integer(record.credits);
-    if (credits === undefined) return 'no-record';
-    if (credits < price) return 'insufficient';
+    if (credits === undefined) return { outcome: 'no-record' };
+    if (credits < price) return { outcome: 'insufficient' };
     const creditsSpent = integer(record.creditsSpent) ?? 0;
     // A record from before "spentCredits" counts what "creditsSpent" counted.
     const spentSoFar = integer(record.spentCredits) ?? creditsSpent;
@@ -34,8 +36,7 @@ export async function charge(records: Records, uid: string, price: number, build
     };
     if (buildNumber !== undefined) update.buildNumber = buildNumber;
     tx.update('users', uid, update);
-    tx.set('charges', chargeId, { uid, price, time: SERVER_TIME, state: 'pending' });
-    return 'charged';
+    return { outcome: 'charged', id: tx.addCharge(uid, price) };
   });
 }
 

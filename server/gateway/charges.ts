@@ -2,9 +2,8 @@
 // settled by the answer or refunded. A refund that cannot be booked now is tried again from the entry,
 // with a growing wait, until it is; entries nobody settled (a process killed mid-question) are
 // refunded by the sweep once no answer can settle them any more.
-import { randomUUID } from 'node:crypto';
 import type { Records } from '../records/port';
-import { charge, refund, type ChargeOutcome } from './charge';
+import { charge, refund, type Booked } from './charge';
 import { metrics } from '../ops/metrics';
 
 export interface ChargesOptions {
@@ -23,7 +22,7 @@ export interface ChargesOptions {
 
 export interface Charges {
   /** Books the charge; `id` names its pending entry when it was booked. */
-  book(uid: string, price: number, build: string | undefined): Promise<{ outcome: ChargeOutcome; id: string }>;
+  book(uid: string, price: number, build: string | undefined): Promise<Booked>;
   /** The question was answered; runs on after the reply, and `stop` waits for it. */
   settle(id: string): void;
   /** Gives the charge back; resolves after the first try, and the tries go on until one books it. */
@@ -138,10 +137,7 @@ export function createCharges(opts: ChargesOptions): Charges {
   }
 
   const charges: Charges = {
-    async book(uid, price, build) {
-      const id = chargeId();
-      return { outcome: await charge(records, uid, price, build, id), id };
-    },
+    book: (uid, price, build) => charge(records, uid, price, build),
     settle(id) {
       toSettle.push(id);
       if (toSettle.length >= SETTLE_BATCH) void flushSettled();
@@ -178,15 +174,6 @@ export function createCharges(opts: ChargesOptions): Charges {
     },
   };
   return charges;
-}
-
-/**
- * The time first, so that the entries of one moment sit together in the local cloud's SQLite tree (a
- * batch of charges, and the settlement of a second's answers, then touch a page or two, not one each).
- */
-function chargeId(): string {
-  // randomUUID draws from a pool of its own: no system call per charge.
-  return `${Date.now().toString(36).padStart(9, '0')}-${randomUUID()}`;
 }
 
 function describe(error: unknown): string {

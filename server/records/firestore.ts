@@ -75,6 +75,12 @@ export function createFirestoreRecords(opts: FirestoreRecordsOptions): AccountRe
             set: (collection, id, data) => void t.set(db.collection(collection).doc(id), toFirestore(admin, data)),
             update: (collection, id, data) => void t.update(db.collection(collection).doc(id), toFirestore(admin, data)),
             delete: (collection, id) => void t.delete(db.collection(collection).doc(id)),
+            addCharge(uid, price) {
+              // An id Firestore draws: spread over its key range, where ids in order would crowd one server.
+              const entry = db.collection('charges').doc();
+              t.set(entry, toFirestore(admin, { uid, price, time: SERVER_TIME, state: 'pending' }));
+              return entry.id;
+            },
           };
           return fn(tx);
         },

@@ -1,6 +1,10 @@
 // The local records against another writer of the same SQLite file (the cloud's own commits, or a
 // second connection): a transaction whose read went stale runs again on the fresh record.
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../local_cloud/store';
 import { localRecordsAt, readDoc, seedUser, writeDoc } from '../../test/records';
 import { createLocalRecords } from './local';
@@ -129,5 +133,106 @@ describe('local records', () => {
       ahead.close();
       mine.close();
     }
+  });
+
+  describe('pending charges', () => {
+    const book = (records: ReturnType<typeof localRecordsAt>['records'], uid: string, price: number) =>
+      records.transact(async (tx) => {
+        await tx.get('users', uid);
+        return tx.addCharge(uid, price);
+      });
+
+    it('keeps the charges booked together, reads each, and takes away only those settled or refunded', async () => {
+      const at = localRecordsAt();
+      try {
+        const ids = await Promise.all([book(at.records, 'u', 1), book(at.records, 'v', 3), book(at.records, 'u', 2)]);
+        expect(new Set(ids).size).toBe(3);
+        const pending = await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10);
+        expect(pending.map(({ id, uid, price }) => ({ id, uid, price }))).toEqual([
+          { id: ids[0], uid: 'u', price: 1 },
+          { id: ids[1], uid: 'v', price: 3 },
+          { id: ids[2], uid: 'u', price: 2 },
+        ]);
+        expect(await readDoc(at.records, 'charges', ids[1]!)).toEqual({ uid: 'v', price: 3, time: { $t: pending[1]!.time }, state: 'pending' });
+        // A refund takes its own entry away; the answers' settlement the others.
+        await at.records.transact(async (tx) => {
+          await tx.get('charges', ids[1]!);
+          tx.delete('charges', ids[1]!);
+        });
+        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id)).toEqual([ids[0], ids[2]]);
+        await at.records.deleteCharges([ids[0]!, 'not-a-charge', '123.4']);
+        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id)).toEqual([ids[2]]);
+        await at.records.deleteCharges([ids[2]!]);
+        expect(await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+        for (const id of [...ids, 'x', '0.0', '1.2.3']) expect(await readDoc(at.records, 'charges', id!)).toBeNull();
+      } finally {
+        at.close();
+      }
+    });
+
+    it('lists the oldest first, at most as many as asked, and none booked after the bound', async () => {
+      const at = localRecordsAt();
+      try {
+        const first = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
+        const second = await book(at.records, 'u', 2);
+        const all = await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10);
+        expect(all.map((c) => c.id)).toEqual([...first, second]);
+        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 1)).map((c) => c.id)).toEqual([first[0]]);
+        expect((await at.records.pendingCharges(all[2]!.time, 10)).map((c) => c.id)).toEqual(first);
+      } finally {
+        at.close();
+      }
+    });
+
+    it('runs a refund again when the settlement took the entry while the refund had read it, so the two do not both count', async () => {
+      const at = localRecordsAt();
+      try {
+        const [id, other] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
+        const seen: boolean[] = [];
+        await at.records.transact(async (tx) => {
+          seen.push((await tx.get('charges', id!)) !== null);
+          // The answer's settlement lands between this read and the commit.
+          if (seen.length === 1) await at.records.deleteCharges([id!]);
+          tx.delete('charges', id!);
+        });
+        expect(seen).toEqual([true, false]);
+        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id)).toEqual([other]);
+      } finally {
+        at.close();
+      }
+    });
+
+    it('takes over the pending charges a data folder of the earlier layout holds, once', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'records-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      // A folder as the earlier version left it: its tables, and the charges in a table of their own.
+      localRecordsAt(dir).close();
+      const db = new Database(join(dir, 'local_cloud.sqlite'));
+      db.exec('DROP TABLE pending_charges');
+      db.exec('CREATE TABLE charges (id TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID');
+      const row = db.prepare('INSERT INTO charges VALUES (?, ?, 1)');
+      row.run('a', JSON.stringify({ uid: 'u', price: 2, time: { $t: 5_000_000 }, state: 'pending' }));
+      row.run('b', JSON.stringify({ uid: 'v', price: 1, time: { $t: 5_000_000 }, state: 'pending' }));
+      row.run('c', JSON.stringify({ uid: 'u', price: 3, time: { $t: 4_000_000 }, state: 'pending' }));
+      row.run('d', JSON.stringify({ uid: 'u', state: 'settled' }));
+      db.close();
+      for (let start = 0; start < 2; start++) {
+        const again = localRecordsAt(dir);
+        try {
+          const pending = await again.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10);
+          expect(pending.map(({ uid, price, time }) => ({ uid, price, time }))).toEqual([
+            { uid: 'u', price: 3, time: 4_000_000 },
+            { uid: 'u', price: 2, time: 5_000_000 },
+            { uid: 'v', price: 1, time: 5_000_000 },
+          ]);
+          expect(await readDoc(again.records, 'charges', pending[1]!.id)).toMatchObject({ uid: 'u', price: 2 });
+        } finally {
+          again.close();
+        }
+      }
+      const left = new Database(join(dir, 'local_cloud.sqlite'));
+      expect(left.prepare("SELECT name FROM sqlite_master WHERE name = 'charges'").all()).toEqual([]);
+      left.close();
+    });
   });
 });

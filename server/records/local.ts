@@ -3,6 +3,7 @@
 // checked when the writes go in, and the transactions run again when another writer changed them.
 // Transactions that arrive while others commit run one after the other and go in together as one
 // SQLite transaction: a charge is one small write, and under load the write's commit is most of it.
+import type { Statement } from 'better-sqlite3';
 import type { Store } from '../local_cloud/store';
 import type { StoredDoc } from '../local_cloud/values';
 import { MAX_ATTEMPTS, pendingCharge, SERVER_TIME, type AccountRecords, type PendingCharge, type RecordCollection, type RecordWrite, type RecordsTransaction } from './port';
@@ -16,15 +17,15 @@ interface Job {
   attempts: number;
 }
 
-/** A document as the batch sees it, with the stored version it was read at. */
-interface Doc {
-  collection: RecordCollection;
-  id: string;
-  data: StoredDoc | null;
-  /** BLIND for a document set without being read: its stored version does not matter to the commit. */
+/** The pending charges one commit booked, by their number in it: [uid, price]. */
+type Entries = Record<string, [string, number]>;
+
+/** A document, or a commit's row of pending charges, as the batch sees it, with the stored version it was read at. */
+type Doc = ({ table: 'documents'; collection: RecordCollection; id: string; data: StoredDoc | null } | { table: 'pending'; time: number; data: Entries | null }) & {
+  /** BLIND for a row written without being read: its stored version does not matter to the commit. */
   version: number;
   written: boolean;
-}
+};
 
 const BLIND = -1;
 
@@ -34,10 +35,22 @@ const MAX_BATCH = 64;
 // only ever go up by one per write, under that same check.
 const MAX_REMEMBERED = 4096;
 
+// A pending charge's id is the time of the commit that booked it and its number in that commit: the
+// charges of one commit are one row, written once, and the settlement of a second's answers deletes a
+// few rows. Commit times are unique across the connections of one file.
+const CHARGE_ID = /^([1-9][0-9]{0,15})\.(0|[1-9][0-9]{0,4})$/;
+const chargeIdOf = (time: number, index: number) => `${time}.${index}`;
+function chargeSlot(id: string): { time: number; index: string } | null {
+  const match = CHARGE_ID.exec(id);
+  const time = match ? Number(match[1]) : NaN;
+  return match?.[2] !== undefined && Number.isSafeInteger(time) ? { time, index: match[2] } : null;
+}
+const chargeDoc = (time: number, [uid, price]: [string, number]): StoredDoc => ({ uid, price, time: { $t: time }, state: 'pending' });
+
+const keyOf = (d: Doc) => (d.table === 'pending' ? `pending/${d.time}` : `${d.collection}/${d.id}`);
+
 export function createLocalRecords(store: Store): AccountRecords {
-  // The pending charges have a table of their own: none of the documents' columns and index for the
-  // history, so that a charge's entry is one small row on the busiest path.
-  store.db.exec('CREATE TABLE IF NOT EXISTS charges (id TEXT PRIMARY KEY, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID');
+  store.db.exec('CREATE TABLE IF NOT EXISTS pending_charges (time INTEGER PRIMARY KEY, entries TEXT NOT NULL, version INTEGER NOT NULL)');
   const documents = {
     get: store.db.prepare<[string, string], { data: string; version: number }>('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
     version: store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?'),
@@ -52,41 +65,43 @@ export function createLocalRecords(store: Store): AccountRecords {
     ),
     delete: store.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
   };
-  const charges = {
-    get: store.db.prepare<[string], { data: string; version: number }>('SELECT data, version FROM charges WHERE id = ?'),
-    version: store.db.prepare<[string], { version: number }>('SELECT version FROM charges WHERE id = ?'),
-    put: store.db.prepare<[string, string, number]>(
-      'INSERT INTO charges (id, data, version) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data, version = excluded.version',
-    ),
-    blindPut: store.db.prepare<[string, string]>(
-      'INSERT INTO charges (id, data, version) VALUES (?, ?, 1) ON CONFLICT (id) DO UPDATE SET data = excluded.data, version = charges.version + 1',
-    ),
-    delete: store.db.prepare<[string]>('DELETE FROM charges WHERE id = ?'),
-    older: store.db.prepare<[number, number], { id: string; data: string }>(`SELECT id, data FROM charges WHERE json_extract(data, '$.time."$t"') < ? LIMIT ?`),
+  const pending = {
+    get: store.db.prepare<[number], { entries: string; version: number }>('SELECT entries, version FROM pending_charges WHERE time = ?'),
+    version: store.db.prepare<[number], { version: number }>('SELECT version FROM pending_charges WHERE time = ?'),
+    // A commit's own row is new: its time is unique, so a row already there is a fault, not a row to replace.
+    add: store.db.prepare<[number, string]>('INSERT INTO pending_charges (time, entries, version) VALUES (?, ?, 1)'),
+    put: store.db.prepare<[string, number, number]>('UPDATE pending_charges SET entries = ?, version = ? WHERE time = ?'),
+    delete: store.db.prepare<[number]>('DELETE FROM pending_charges WHERE time = ?'),
+    older: store.db.prepare<[number, number], { time: number; entries: string }>('SELECT time, entries FROM pending_charges WHERE time < ? ORDER BY time LIMIT ?'),
   };
-  const read = (collection: RecordCollection, id: string): { data: StoredDoc; version: number } | null => {
-    const row = collection === 'charges' ? charges.get.get(id) : documents.get.get(collection, id);
-    return row ? { data: JSON.parse(row.data) as StoredDoc, version: row.version } : null;
+  moveEarlierCharges(store, pending);
+
+  const read = (doc: Doc): Doc => {
+    if (doc.table === 'pending') {
+      const row = pending.get.get(doc.time);
+      return row ? { ...doc, data: JSON.parse(row.entries) as Entries, version: row.version } : doc;
+    }
+    const row = documents.get.get(doc.collection, doc.id);
+    return row ? { ...doc, data: JSON.parse(row.data) as StoredDoc, version: row.version } : doc;
   };
-  const versionOf = (d: Doc) => (d.collection === 'charges' ? charges.version.get(d.id) : documents.version.get(d.collection, d.id))?.version ?? 0;
+  const versionOf = (d: Doc) => (d.table === 'pending' ? pending.version.get(d.time) : documents.version.get(d.collection, d.id))?.version ?? 0;
   const write = (d: Doc) => {
-    const charge = d.collection === 'charges';
-    if (d.data === null) {
-      if (charge) charges.delete.run(d.id);
-      else documents.delete.run(d.collection, d.id);
-    } else if (d.version === BLIND) {
-      if (charge) charges.blindPut.run(d.id, JSON.stringify(d.data));
-      else documents.blindPut.run(d.collection, d.id, JSON.stringify(d.data));
-    } else if (charge) charges.put.run(d.id, JSON.stringify(d.data), d.version + 1);
+    if (d.table === 'pending') {
+      if (d.data === null || Object.keys(d.data).length === 0) pending.delete.run(d.time);
+      else if (d.version === BLIND) pending.add.run(d.time, JSON.stringify(d.data));
+      else pending.put.run(JSON.stringify(d.data), d.version + 1, d.time);
+    } else if (d.data === null) documents.delete.run(d.collection, d.id);
+    else if (d.version === BLIND) documents.blindPut.run(d.collection, d.id, JSON.stringify(d.data));
     else documents.put.run(d.collection, d.id, JSON.stringify(d.data), d.version + 1);
   };
   const queue: Job[] = [];
   let draining = false;
   // Shared by every transaction that reads it: none changes what it gets.
-  const remembered = new Map<string, { data: StoredDoc | null; version: number }>();
-  const remember = (key: string, data: StoredDoc | null, version: number) => {
+  const remembered = new Map<string, Doc>();
+  const remember = (doc: Doc) => {
+    const key = keyOf(doc);
     remembered.delete(key);
-    remembered.set(key, { data, version });
+    remembered.set(key, doc);
     if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
   };
 
@@ -105,47 +120,75 @@ export function createLocalRecords(store: Store): AccountRecords {
       // The clock moves only when a transaction asks for the time (a test's own connection may run on another clock).
       // It is taken without a transaction of its own; the commit checks nobody moved the clock past it meanwhile.
       const clock = () => (time ??= store.proposeServerTime());
+      // This commit's row of new pending charges, and the number of the next one.
+      let added = 0;
       const done: { job: Job; result: unknown }[] = [];
       for (const job of jobs) {
         const own = new Map<string, Doc>();
-        const writes: { op: 'set' | 'update' | 'delete'; collection: RecordCollection; id: string; data: RecordWrite }[] = [];
-        const load = (collection: RecordCollection, id: string): Doc => {
-          const key = `${collection}/${id}`;
+        type Write = { op: 'set' | 'update'; collection: RecordCollection; id: string; data: RecordWrite } | { op: 'delete'; collection: RecordCollection; id: string } | { op: 'add'; index: number; entry: [string, number] };
+        const writes: Write[] = [];
+        const load = (blank: Doc): Doc => {
+          const key = keyOf(blank);
           let doc = own.get(key) ?? docs.get(key);
           if (!doc) {
-            const row = remembered.get(key) ?? read(collection, id);
-            doc = { collection, id, data: row?.data ?? null, version: row?.version ?? 0, written: false };
+            doc = { ...(remembered.get(key) ?? read(blank)), written: false };
             own.set(key, doc);
           }
           return doc;
         };
+        const loadDocument = (collection: RecordCollection, id: string) => load({ table: 'documents', collection, id, data: null, version: 0, written: false });
+        const loadRow = (time: number) => load({ table: 'pending', time, data: null, version: 0, written: false });
         const tx: RecordsTransaction = {
           now: clock,
           async get(collection, id) {
             if (writes.length > 0) throw new Error('a transaction reads before it writes');
-            return load(collection, id).data;
+            if (collection !== 'charges') return (loadDocument(collection, id).data as StoredDoc | null);
+            const slot = chargeSlot(id);
+            const entry = slot && (loadRow(slot.time).data as Entries | null)?.[slot.index];
+            return slot && entry ? chargeDoc(slot.time, entry) : null;
           },
           set: (collection, id, data) => void writes.push({ op: 'set', collection, id, data }),
           update: (collection, id, data) => void writes.push({ op: 'update', collection, id, data }),
-          delete: (collection, id) => void writes.push({ op: 'delete', collection, id, data: {} }),
+          delete: (collection, id) => void writes.push({ op: 'delete', collection, id }),
+          addCharge(uid, price) {
+            const index = added++;
+            writes.push({ op: 'add', index, entry: [uid, price] });
+            return chargeIdOf(clock(), index);
+          },
         };
         try {
           const result = await job.fn(tx);
           for (const w of writes) {
-            const key = `${w.collection}/${w.id}`;
-            // A set of a document neither read nor written in this batch (a new entry, say) reads nothing.
-            const before =
-              w.op === 'set' && !own.has(key) && !docs.has(key) && !remembered.has(key)
-                ? { collection: w.collection, id: w.id, data: null, version: BLIND, written: false }
-                : load(w.collection, w.id);
-            if (w.op === 'delete') {
-              own.set(`${w.collection}/${w.id}`, { ...before, data: null, written: true });
+            if (w.op === 'add') {
+              const key = `pending/${clock()}`;
+              const row = own.get(key) ?? docs.get(key) ?? { table: 'pending', time: clock(), data: {}, version: BLIND, written: true };
+              own.set(key, { ...row, data: { ...(row.data as Entries), [w.index]: w.entry } } as Doc);
               continue;
             }
-            if (w.op === 'update' && before.data === null) throw new Error(`no document to update: ${w.collection}/${w.id}`);
+            if (w.collection === 'charges') {
+              if (w.op !== 'delete') throw new Error('a pending charge is added with addCharge, never set');
+              const slot = chargeSlot(w.id);
+              if (!slot) continue;
+              const row = loadRow(slot.time);
+              if (!(row.data as Entries | null)?.[slot.index]) continue;
+              const { [slot.index]: _gone, ...rest } = row.data as Entries;
+              own.set(keyOf(row), { ...row, data: rest, written: true } as Doc);
+              continue;
+            }
+            const key = `${w.collection}/${w.id}`;
+            // A set of a document neither read nor written in this batch (a new entry, say) reads nothing.
+            const before: Doc =
+              w.op === 'set' && !own.has(key) && !docs.has(key) && !remembered.has(key)
+                ? { table: 'documents', collection: w.collection, id: w.id, data: null, version: BLIND, written: false }
+                : loadDocument(w.collection, w.id);
+            if (w.op === 'delete') {
+              own.set(key, { ...before, data: null, written: true } as Doc);
+              continue;
+            }
+            if (w.op === 'update' && before.data === null) throw new Error(`no document to update: ${key}`);
             const data: StoredDoc = {};
             for (const [field, value] of Object.entries(w.data)) data[field] = value === SERVER_TIME ? { $t: clock() } : value;
-            own.set(`${w.collection}/${w.id}`, { ...before, data: w.op === 'update' ? { ...before.data, ...data } : data, written: true });
+            own.set(key, { ...before, data: w.op === 'update' ? { ...(before.data as StoredDoc), ...data } : data, written: true } as Doc);
           }
           // What it wrote is what the next transaction of the batch reads.
           for (const [key, doc] of own) docs.set(key, doc);
@@ -175,7 +218,7 @@ export function createLocalRecords(store: Store): AccountRecords {
       for (const [key, doc] of docs) {
         // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
         if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
-        else remember(key, doc.data, doc.written ? doc.version + 1 : doc.version);
+        else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
       }
       for (const { job, result } of done) job.resolve(result);
       return;
@@ -195,18 +238,33 @@ export function createLocalRecords(store: Store): AccountRecords {
     },
     durable: () => store.flush(),
     async deleteCharges(ids) {
+      const byRow = new Map<number, string[]>();
+      for (const id of ids) {
+        const slot = chargeSlot(id);
+        if (slot) byRow.set(slot.time, [...(byRow.get(slot.time) ?? []), slot.index]);
+      }
+      // Each row changes with its version, so that a refund that read it meanwhile runs again.
       store.transaction(() => {
-        for (const id of ids) charges.delete.run(id);
+        for (const [time, indexes] of byRow) {
+          const row = pending.get.get(time);
+          if (!row) continue;
+          const entries = JSON.parse(row.entries) as Entries;
+          for (const index of indexes) delete entries[index];
+          if (Object.keys(entries).length === 0) pending.delete.run(time);
+          else pending.put.run(JSON.stringify(entries), row.version + 1, time);
+        }
       });
-      for (const id of ids) remembered.delete(`charges/${id}`);
+      for (const time of byRow.keys()) remembered.delete(`pending/${time}`);
     },
     async pendingCharges(before, limit) {
       const found: PendingCharge[] = [];
-      for (const row of charges.older.all(before, limit)) {
-        const charge = pendingCharge(row.id, JSON.parse(row.data) as StoredDoc);
-        if (charge) found.push(charge);
+      for (const row of pending.older.all(before, limit)) {
+        for (const [index, entry] of Object.entries(JSON.parse(row.entries) as Entries)) {
+          const charge = pendingCharge(chargeIdOf(row.time, Number(index)), chargeDoc(row.time, entry));
+          if (charge && found.length < limit) found.push(charge);
+        }
       }
-      return found.sort((a, b) => a.time - b.time);
+      return found;
     },
     close: async () => {},
 
@@ -225,4 +283,30 @@ export function createLocalRecords(store: Store): AccountRecords {
     },
     listIds: async (collection, limit) => store.ids(collection, limit),
   };
+}
+
+/**
+ * Pending charges an earlier version kept one row each (charges: id, data), moved into rows by their
+ * time at the first start, in one transaction; their ids change, but none is held by a running process.
+ */
+function moveEarlierCharges(store: Store, pending: { get: Statement<[number], { entries: string; version: number }>; add: Statement<[number, string]>; put: Statement<[string, number, number]> }): void {
+  const hasTable = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'charges'");
+  if (!hasTable.get()) return;
+  store.transaction(() => {
+    if (!hasTable.get()) return;
+    const byTime = new Map<number, [string, number][]>();
+    for (const row of store.db.prepare<[], { id: string; data: string }>('SELECT id, data FROM charges').all()) {
+      const charge = pendingCharge(row.id, JSON.parse(row.data) as StoredDoc);
+      if (charge) byTime.set(charge.time, [...(byTime.get(charge.time) ?? []), [charge.uid, charge.price]]);
+    }
+    for (const [time, moved] of byTime) {
+      const row = pending.get.get(time);
+      const entries = row ? (JSON.parse(row.entries) as Entries) : {};
+      let next = Math.max(-1, ...Object.keys(entries).map(Number)) + 1;
+      for (const entry of moved) entries[next++] = entry;
+      if (row) pending.put.run(JSON.stringify(entries), row.version + 1, time);
+      else pending.add.run(time, JSON.stringify(entries));
+    }
+    store.db.exec('DROP TABLE charges');
+  });
 }

@@ -28,6 +28,11 @@ export interface RecordsTransaction {
   update(collection: RecordCollection, id: string, data: RecordWrite): void;
   /** Nothing happens when the document does not exist. */
   delete(collection: RecordCollection, id: string): void;
+  /**
+   * A new pending charge (charges/{id}) of `price` credits to `uid`, booked at the commit's time; its
+   * id, chosen by the store, is known at once. Read and delete it as any document; it is never set.
+   */
+  addCharge(uid: string, price: number): string;
 }
 
 /** A charge of a question whose answer has not settled it yet (charges/{id}). */
