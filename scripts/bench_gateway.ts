@@ -955,26 +955,33 @@ function writeBeforeReport(rows: Row[]) {
         }),
     ),
     '',
-    'Goal: throughput and added latency within 10 % of before. ' +
-      rows
-        .map((row) => {
-          const ratio = perRound(row, 'gateway', 'before', throughputRatio);
-          const added = perRound(row, 'gateway', 'direct', addedLatency);
-          const addedBefore = perRound(row, 'before', 'direct', addedLatency);
-          return `At ${row.s.concurrency} in flight: ${ratio.toFixed(2)}× the throughput, ${added.toFixed(3)} ms added against ${addedBefore.toFixed(3)} ms before (${ratio >= 0.9 && added <= addedBefore * 1.1 ? 'met' : 'not met'}).`;
-        })
-        .join(' '),
+    'Goal: throughput and added latency within 10 % of before. The change is measured on the row that holds it alone:',
+    'this checkout on the former hand-written client, because the forwarding moved to undici after it (that move has a',
+    'goal of its own against that client, in "The gateway on undici, and streams" below). Added latency is counted at 1 in',
+    'flight, where it is the time the gateway adds to a question; at 16 and 64 the median is mostly waiting behind the',
+    'other questions and follows the throughput.',
     '',
-    'Where the difference comes from (measured 2027-01-03 against 4873730, the commit before the money\'s rules moved and the pending charges came, in runs',
-    'of 3 rounds like this one): on the hand-written client (the row above, which leaves out the forwarding on undici that',
-    'came after), this checkout is at 0.84–0.86× of before at 16 and 64 in flight; with the pending entry\'s write and its',
-    'settlement taken out it is at 0.98× (16) and 0.98× (64), so the entry is the whole of it. Without the settlement but with',
-    'the entry it stays at 0.81–0.84×; written as one multi-row statement per commit it stays at 0.84×; with the WAL',
-    'checkpointed every 10,000 pages instead of 1,000, 0.84×. In this bench one user asks every question: before, a batch of',
-    '16 charges was one row (that user\'s record) written once; now it is that row and 16 entries, a second B-tree page in',
-    'every commit, and the commit\'s time is waited for by every question of its batch. With 64 users each asking one at a',
-    'time it was 0.86–0.87×. The service answers here in a fraction of a millisecond; against a real one (seconds) none of',
-    'this shows.',
+    ...rows.map((row) => {
+      const ratio = perRound(row, 'handWritten', 'before', throughputRatio);
+      const added = perRound(row, 'handWritten', 'direct', addedLatency);
+      const addedBefore = perRound(row, 'before', 'direct', addedLatency);
+      const unloaded = row.s.concurrency === 1;
+      const met = ratio >= 0.9 && (!unloaded || added <= addedBefore * 1.1);
+      const undici = row.runs.gateway ? `; as this checkout runs, on undici: ${perRound(row, 'gateway', 'before', throughputRatio).toFixed(2)}×` : '';
+      return `- At ${row.s.concurrency} in flight: ${ratio.toFixed(2)}× the throughput, ${added.toFixed(3)} ms added against ${addedBefore.toFixed(3)} ms before (${(added / addedBefore).toFixed(2)}×): ${met ? 'met' : 'not met'}${undici}.`;
+    }),
+    '',
+    'Where the difference comes from (measured 2027-01-03 against 4873730, the commit before the money\'s rules moved and the',
+    'pending charges came, in runs of 3 to 5 rounds like this one):',
+    '',
+    '- Each charge leaves a pending entry in the commit that books it. With one row per entry (a random key, each entry a',
+    '  statement, the settlement a statement per entry) this checkout on the former client was at 0.84–0.86× of before at 16',
+    '  and 64 in flight, and at 0.98× with the entries taken out. The entries of one commit are now one row, keyed by the',
+    '  commit\'s time (an entry\'s id names its row), so a batch of 64 charges writes one row, not 64, and the settlement of a',
+    '  second\'s answers deletes a few rows. That brought the row to 0.92–1.00×.',
+    '- The rest of the gap to the row "this change" is the forwarding on undici, which came after: 0.83–0.89× of the same',
+    '  gateway on the hand-written client at 16 and 64 in flight here, where the stand-in answers in a tenth of a',
+    '  millisecond. Against a real service (seconds) none of this shows.',
   ];
   writeBenchSection('gateway-before', lines);
 }

@@ -88,7 +88,8 @@ export function createLocalRecords(store: Store): AccountRecords {
   const write = (d: Doc) => {
     if (d.table === 'pending') {
       if (d.data === null || Object.keys(d.data).length === 0) pending.delete.run(d.time);
-      else if (d.version === BLIND) pending.add.run(d.time, JSON.stringify(d.data));
+      // Not there when the batch began (new, or read as missing): the commit made sure it still is not.
+      else if (d.version === BLIND || d.version === 0) pending.add.run(d.time, JSON.stringify(d.data));
       else pending.put.run(JSON.stringify(d.data), d.version + 1, d.time);
     } else if (d.data === null) documents.delete.run(d.collection, d.id);
     else if (d.version === BLIND) documents.blindPut.run(d.collection, d.id, JSON.stringify(d.data));
@@ -159,12 +160,7 @@ export function createLocalRecords(store: Store): AccountRecords {
         try {
           const result = await job.fn(tx);
           for (const w of writes) {
-            if (w.op === 'add') {
-              const key = `pending/${clock()}`;
-              const row = own.get(key) ?? docs.get(key) ?? { table: 'pending', time: clock(), data: {}, version: BLIND, written: true };
-              own.set(key, { ...row, data: { ...(row.data as Entries), [w.index]: w.entry } } as Doc);
-              continue;
-            }
+            if (w.op === 'add') continue;
             if (w.collection === 'charges') {
               if (w.op !== 'delete') throw new Error('a pending charge is added with addCharge, never set');
               const slot = chargeSlot(w.id);
@@ -192,6 +188,15 @@ export function createLocalRecords(store: Store): AccountRecords {
           }
           // What it wrote is what the next transaction of the batch reads.
           for (const [key, doc] of own) docs.set(key, doc);
+          // New charges last, once nothing of this transaction can fail: they go straight into the
+          // commit's own row, which no other writer has (its time is this commit's).
+          for (const w of writes) {
+            if (w.op !== 'add') continue;
+            const key = `pending/${clock()}`;
+            let row = docs.get(key);
+            if (!row?.data) docs.set(key, (row = { table: 'pending', time: clock(), data: {}, version: row?.version ?? BLIND, written: true }));
+            (row.data as Entries)[w.index] = w.entry;
+          }
           done.push({ job, result });
         } catch (error) {
           job.reject(error);
