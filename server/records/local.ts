@@ -246,7 +246,10 @@ export function createLocalRecords(store: Store): AccountRecords {
       const byRow = new Map<number, string[]>();
       for (const id of ids) {
         const slot = chargeSlot(id);
-        if (slot) byRow.set(slot.time, [...(byRow.get(slot.time) ?? []), slot.index]);
+        if (!slot) continue;
+        const indexes = byRow.get(slot.time);
+        if (indexes) indexes.push(slot.index);
+        else byRow.set(slot.time, [slot.index]);
       }
       // Each row changes with its version, so that a refund that read it meanwhile runs again.
       store.transaction(() => {
