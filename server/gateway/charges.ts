@@ -128,11 +128,15 @@ export function createCharges(opts: ChargesOptions): Charges {
     for (;;) {
       const before = (Date.now() - opts.staleAfterMs) * 1000;
       const stale = await records.pendingCharges(before, SWEEP_BATCH);
+      let failed = false;
       for (const entry of stale) {
         if (stopped) return refunded;
         if (await tryRefund(entry.id, 'gave no answer before the server stopped', false)) refunded++;
+        else failed = true;
       }
-      if (stale.length < SWEEP_BATCH || stopped) return refunded;
+      // A refund that cannot be booked now leaves its entry, which the next query would list again:
+      // the rest waits for the next sweep rather than a loop on what fails.
+      if (stale.length < SWEEP_BATCH || stopped || failed) return refunded;
     }
   }
 
