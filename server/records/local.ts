@@ -3,7 +3,6 @@
 // checked when the writes go in, and the transactions run again when another writer changed them.
 // Transactions that arrive while others commit run one after the other and go in together as one
 // SQLite transaction: a charge is one small write, and under load the write's commit is most of it.
-import type { Statement } from 'better-sqlite3';
 import type { Store } from '../local_cloud/store';
 import type { StoredDoc } from '../local_cloud/values';
 import { MAX_ATTEMPTS, pendingCharge, SERVER_TIME, type AccountRecords, type PendingCharge, type RecordCollection, type RecordWrite, type RecordsTransaction } from './port';
@@ -74,7 +73,6 @@ export function createLocalRecords(store: Store): AccountRecords {
     delete: store.db.prepare<[number]>('DELETE FROM pending_charges WHERE time = ?'),
     older: store.db.prepare<[number, number], { time: number; entries: string }>('SELECT time, entries FROM pending_charges WHERE time < ? ORDER BY time LIMIT ?'),
   };
-  moveEarlierCharges(store, pending);
 
   const read = (doc: Doc): Doc => {
     if (doc.table === 'pending') {
@@ -95,6 +93,8 @@ export function createLocalRecords(store: Store): AccountRecords {
     else if (d.version === BLIND) documents.blindPut.run(d.collection, d.id, JSON.stringify(d.data));
     else documents.put.run(d.collection, d.id, JSON.stringify(d.data), d.version + 1);
   };
+  moveEarlierCharges(store, (time) => read({ table: 'pending', time, data: null, version: 0, written: true }), write);
+
   const queue: Job[] = [];
   let draining = false;
   // Shared by every transaction that reads it: none changes what it gets.
@@ -246,20 +246,15 @@ export function createLocalRecords(store: Store): AccountRecords {
       const byRow = new Map<number, string[]>();
       for (const id of ids) {
         const slot = chargeSlot(id);
-        if (!slot) continue;
-        const indexes = byRow.get(slot.time);
-        if (indexes) indexes.push(slot.index);
-        else byRow.set(slot.time, [slot.index]);
+        if (slot) pushTo(byRow, slot.time, slot.index);
       }
       // Each row changes with its version, so that a refund that read it meanwhile runs again.
       store.transaction(() => {
         for (const [time, indexes] of byRow) {
-          const row = pending.get.get(time);
-          if (!row) continue;
-          const entries = JSON.parse(row.entries) as Entries;
-          for (const index of indexes) delete entries[index];
-          if (Object.keys(entries).length === 0) pending.delete.run(time);
-          else pending.put.run(JSON.stringify(entries), row.version + 1, time);
+          const row = read({ table: 'pending', time, data: null, version: 0, written: true });
+          if (!row.data) continue;
+          for (const index of indexes) delete (row.data as Entries)[index];
+          write(row);
         }
       });
       for (const time of byRow.keys()) remembered.delete(`pending/${time}`);
@@ -293,11 +288,18 @@ export function createLocalRecords(store: Store): AccountRecords {
   };
 }
 
+/** Adds `value` to the list `key` holds in `map`. */
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
 /**
  * Pending charges an earlier version kept one row each (charges: id, data), moved into rows by their
  * time at the first start, in one transaction; their ids change, but none is held by a running process.
  */
-function moveEarlierCharges(store: Store, pending: { get: Statement<[number], { entries: string; version: number }>; add: Statement<[number, string]>; put: Statement<[string, number, number]> }): void {
+function moveEarlierCharges(store: Store, readRow: (time: number) => Doc, write: (row: Doc) => void): void {
   const hasTable = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'charges'");
   if (!hasTable.get()) return;
   store.transaction(() => {
@@ -305,15 +307,14 @@ function moveEarlierCharges(store: Store, pending: { get: Statement<[number], { 
     const byTime = new Map<number, [string, number][]>();
     for (const row of store.db.prepare<[], { id: string; data: string }>('SELECT id, data FROM charges').all()) {
       const charge = pendingCharge(row.id, JSON.parse(row.data) as StoredDoc);
-      if (charge) byTime.set(charge.time, [...(byTime.get(charge.time) ?? []), [charge.uid, charge.price]]);
+      if (charge) pushTo(byTime, charge.time, [charge.uid, charge.price]);
     }
     for (const [time, moved] of byTime) {
-      const row = pending.get.get(time);
-      const entries = row ? (JSON.parse(row.entries) as Entries) : {};
+      const row = readRow(time);
+      const entries = (row.data ?? {}) as Entries;
       let next = Math.max(-1, ...Object.keys(entries).map(Number)) + 1;
       for (const entry of moved) entries[next++] = entry;
-      if (row) pending.put.run(JSON.stringify(entries), row.version + 1, time);
-      else pending.add.run(time, JSON.stringify(entries));
+      write({ ...row, data: entries, written: true } as Doc);
     }
     store.db.exec('DROP TABLE charges');
   });
