@@ -17,6 +17,8 @@ export const KIND_HEADER = 'x-question-kind';
 export const THREAD_HEADER = 'x-thread';
 /** Turns in one thread (the first question and its follow-ups) by default; the server's setting THREAD_MAX_TURNS. */
 export const DEFAULT_THREAD_MAX_TURNS = 10;
+/** Whether a thread of `turns` turns (the first question counted) takes no more follow-ups. */
+export const isFull = (turns: number, maxTurns: number): boolean => turns >= maxTurns;
 /** levelOf(grade): the Level of a home-screen grade 1..4, undefined for anything else. */
 export function levelOf(grade: number): Level | undefined { return LEVELS[grade - 1]; }
 /** The value when it is one of `list`'s, undefined for anything else: what the app and the gateway take of outside input. */

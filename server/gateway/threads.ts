@@ -4,6 +4,7 @@
 import { isDocId } from '../local_cloud/values';
 import type { Records, StoredDoc, StoredMap } from '../records/port';
 import { HISTORY_CONTENT_MAX } from '../../common/money';
+import { isFull } from '../../common/pupil';
 import type { PastTurn } from './tutor_prompts';
 
 /**
@@ -47,9 +48,6 @@ export async function readThread(records: Records, uid: string, id: string | und
     ],
   };
 }
-
-/** Whether a thread of `turns` turns (the first question counted) takes no more follow-ups. */
-export const isFull = (turns: number, maxTurns: number): boolean => turns >= maxTurns;
 
 export type Kept = 'kept' | 'full' | 'gone';
 

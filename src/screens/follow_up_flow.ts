@@ -2,7 +2,7 @@
 // (the gateway rebuilds the conversation from the stored record and appends the new turn itself),
 // priced by length like a question, and answered below the earlier turns.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { DEFAULT_THREAD_MAX_TURNS } from '../../common/pupil';
+import { DEFAULT_THREAD_MAX_TURNS, isFull } from '../../common/pupil';
 import { lengthAt } from '../../common/money';
 import { AnswerStream } from '../api/answer_stream';
 import type { UserRecord } from '../firebase/firestore';
@@ -49,6 +49,12 @@ export interface FollowUpState {
   readonly problem: TextKey | null;
 }
 
+// The gateway's refusals that end a thread, whether they come as a reply or cut a stream.
+const threadClosed = new Map<unknown, { status: number; problem: TextKey }>([
+  ['thread_full', { status: 409, problem: 'threadFull' }],
+  ['thread_not_found', { status: 404, problem: 'threadNotFound' }],
+]);
+
 export class FollowUpFlow extends FlowStore<FollowUpState> {
   private thread: string | null = null;
   private nextKey = 1;
@@ -59,7 +65,7 @@ export class FollowUpFlow extends FlowStore<FollowUpState> {
     earlier: readonly ThreadTurn[],
   ) {
     const turns = earlier.map((turn, n): FollowUpTurn => ({ ...turn, key: -1 - n, stream: null, end: turn.incomplete ? 'stopped' : 'complete' }));
-    super({ phase: 'none', draft: '', turns, known: 1 + turns.length, full: 1 + turns.length >= DEFAULT_THREAD_MAX_TURNS, problem: null }, presence);
+    super({ phase: 'none', draft: '', turns, known: 1 + turns.length, full: isFull(1 + turns.length, DEFAULT_THREAD_MAX_TURNS), problem: null }, presence);
   }
 
   /** Follows the answer's record: follow-ups wait until the cloud holds it. */
@@ -126,8 +132,8 @@ export class FollowUpFlow extends FlowStore<FollowUpState> {
       const turn: FollowUpTurn = { key, question, answer: reply.text(), stream: reply, end: end.kind, ...(end.kind === 'stopped' ? { incomplete: true } : {}) };
       this.set({ turns: [...others, turn], known: this.state.known + (stored ? 1 : 0) });
       // Filled meanwhile (another tab's follow-up), or gone: the reply was given back.
-      if (end.kind === 'cut' && end.code === 'thread_full') this.set({ full: true, problem: 'threadFull' });
-      if (end.kind === 'cut' && end.code === 'thread_not_found') this.set({ full: true, problem: 'threadNotFound' });
+      const closed = end.kind === 'cut' ? threadClosed.get(end.code) : undefined;
+      if (closed) this.set({ full: true, problem: closed.problem });
     }
     return this.settled();
   }
@@ -136,14 +142,14 @@ export class FollowUpFlow extends FlowStore<FollowUpState> {
   private async settled(): Promise<void> {
     await this.services.getUser();
     this.services.balanceChanged();
-    if (this.state.known >= DEFAULT_THREAD_MAX_TURNS) this.set({ full: true });
+    if (isFull(this.state.known, DEFAULT_THREAD_MAX_TURNS)) this.set({ full: true });
   }
 
   private refused(error: unknown) {
     const status = refusalStatus(error);
     const code = (error as { code?: unknown }).code;
-    if (status === 409 && code === 'thread_full') return this.set({ full: true, problem: 'threadFull' });
-    if (status === 404 && code === 'thread_not_found') return this.set({ full: true, problem: 'threadNotFound' });
+    const closed = threadClosed.get(code);
+    if (closed && status === closed.status) return this.set({ full: true, problem: closed.problem });
     if (status === 402) return this.set({ problem: 'notEnoughCredits' });
     this.set({ problem: failureMessage(error) });
   }
