@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAdapter, memoryStorage, pickAccount, signedInAdapter, startLocalCloud, type RunningLocalCloud } from '../../test/local_cloud';
 import { serverTimestamp, Timestamp } from '../../src/platform/ports';
 import { writeDoc } from '../../test/records';
+import { openStore, ownedQueries } from './store';
 
 const json = (body: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -58,17 +59,37 @@ describe('local cloud over HTTP', () => {
   });
 
   it.each([
-    ['the first page', 'AND date IS NOT NULL', ['history', 'u']],
-    ['a page after a cursor', 'AND date IS NOT NULL AND (date, id) < (?, ?)', ['history', 'u', 5, 'x']],
-  ])('serves %s of the history query from its index, without sorting', (_label, where, args) => {
+    ['the first page of the history', ownedQueries.historyFirst, ['history', 'u', 26]],
+    ['a page of the history after a cursor', ownedQueries.historyAfter, ['history', 'u', 5, 'x', 26]],
+    ["the ids of a user's records to delete", ownedQueries.ownedIds, ['adTransactions', 'u', 100]],
+  ])('serves %s from the owners index, without sorting', (_label, sql, args) => {
     const db = new Database(join(lc.dataDir, 'local_cloud.sqlite'), { readonly: true });
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN SELECT id, data, date FROM documents WHERE collection = ? AND uid = ? ${where} ORDER BY date DESC, id DESC LIMIT 26`)
-      .all(...args) as { detail: string }[];
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
     db.close();
     const details = plan.map((p) => p.detail).join('\n');
-    expect(details).toContain('USING INDEX documents_by_uid_date');
+    expect(details).toMatch(/USING (COVERING )?INDEX documents_by_owner\b/);
     expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  it('moves a data folder of the earlier layout to the owners index, and its history is still served', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    try {
+      openStore(dir, Date.now).close();
+      const db = new Database(join(dir, 'local_cloud.sqlite'));
+      db.exec('DROP INDEX documents_by_owner; CREATE INDEX documents_by_uid_date ON documents (collection, uid, date, id)');
+      db.prepare('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 1)').run('history', 'h1', JSON.stringify({ uid: 'u', date: { $t: 7 }, title: 'q', content: 'a' }));
+      db.close();
+      const store = openStore(dir, Date.now);
+      try {
+        const indexes = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL").all();
+        expect(indexes.map((i) => i.name)).toEqual(['documents_by_owner']);
+        expect(store.historyPage('u', { limit: 5 }).docs.map((d) => d.id)).toEqual(['h1']);
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses an oversized history record with a reason', async () => {

@@ -65,7 +65,10 @@ CREATE TABLE IF NOT EXISTS documents (
   date GENERATED ALWAYS AS (json_extract(data, '$.date."$t"')) VIRTUAL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_by_uid_date ON documents (collection, uid, date, id);
+-- The users' own records stay out of it: their balance changes with every question, and each change
+-- would rewrite an index page as well. A query names the index's condition to be served from it.
+DROP INDEX IF EXISTS documents_by_uid_date;
+CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection, uid, date, id) WHERE collection <> 'users';
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -83,6 +86,16 @@ CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS used_credentials (jti TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS picker_sessions (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
 `;
+
+/** The queries of a user's own records (collection, uid, ...), each served from `documents_by_owner`. */
+export const ownedQueries = {
+  historyFirst: `SELECT id, data, date FROM documents
+    WHERE collection = ? AND collection <> 'users' AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC LIMIT ?`,
+  historyAfter: `SELECT id, data, date FROM documents
+    WHERE collection = ? AND collection <> 'users' AND uid = ? AND date IS NOT NULL AND (date, id) < (?, ?) ORDER BY date DESC, id DESC LIMIT ?`,
+  // Left to itself the planner walks the whole collection by its key, and an account's deletion with it.
+  ownedIds: `SELECT id FROM documents INDEXED BY documents_by_owner WHERE collection = ? AND collection <> 'users' AND uid = ? LIMIT ?`,
+};
 
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -121,16 +134,10 @@ export function openStore(dataDir: string, nowMs: () => number) {
       `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
-    historyFirst: db.prepare<[string, string, number], { id: string; data: string; date: number }>(
-      `SELECT id, data, date FROM documents
-       WHERE collection = ? AND uid = ? AND date IS NOT NULL ORDER BY date DESC, id DESC LIMIT ?`,
-    ),
-    historyAfter: db.prepare<[string, string, number, string, number], { id: string; data: string; date: number }>(
-      `SELECT id, data, date FROM documents
-       WHERE collection = ? AND uid = ? AND date IS NOT NULL AND (date, id) < (?, ?) ORDER BY date DESC, id DESC LIMIT ?`,
-    ),
+    historyFirst: db.prepare<[string, string, number], { id: string; data: string; date: number }>(ownedQueries.historyFirst),
+    historyAfter: db.prepare<[string, string, number, string, number], { id: string; data: string; date: number }>(ownedQueries.historyAfter),
     deleteDoc: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-    ownedIds: db.prepare<[string, string, number], { id: string }>('SELECT id FROM documents WHERE collection = ? AND uid = ? LIMIT ?'),
+    ownedIds: db.prepare<[string, string, number], { id: string }>(ownedQueries.ownedIds),
     ids: db.prepare<[string, number], { id: string }>('SELECT id FROM documents WHERE collection = ? ORDER BY id LIMIT ?'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     putMeta: db.prepare<[string, string]>(
