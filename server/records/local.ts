@@ -38,7 +38,7 @@ const MAX_REMEMBERED = 4096;
 // charges of one commit are one row, written once, and the settlement of a second's answers deletes a
 // few rows. Commit times are unique across the connections of one file.
 const CHARGE_ID = /^([1-9][0-9]{0,15})\.(0|[1-9][0-9]{0,4})$/;
-const chargeIdOf = (time: number, index: number) => `${time}.${index}`;
+const chargeIdOf = (time: number | string, index: number) => `${time}.${index}`;
 function chargeSlot(id: string): { time: number; index: string } | null {
   const match = CHARGE_ID.exec(id);
   const time = match ? Number(match[1]) : NaN;
@@ -121,8 +121,11 @@ export function createLocalRecords(store: Store): AccountRecords {
       // The clock moves only when a transaction asks for the time (a test's own connection may run on another clock).
       // It is taken without a transaction of its own; the commit checks nobody moved the clock past it meanwhile.
       const clock = () => (time ??= store.proposeServerTime());
-      // This commit's row of new pending charges, and the number of the next one.
+      // This commit's row of new pending charges, and the number of the next one; its time as text is
+      // made once for every id and key of the row.
       let added = 0;
+      let timeText: string | undefined;
+      const clockText = () => (timeText ??= String(clock()));
       const done: { job: Job; result: unknown }[] = [];
       for (const job of jobs) {
         const own = new Map<string, Doc>();
@@ -154,7 +157,7 @@ export function createLocalRecords(store: Store): AccountRecords {
           addCharge(uid, price) {
             const index = added++;
             writes.push({ op: 'add', index, entry: [uid, price] });
-            return chargeIdOf(clock(), index);
+            return chargeIdOf(clockText(), index);
           },
         };
         try {
@@ -192,7 +195,7 @@ export function createLocalRecords(store: Store): AccountRecords {
           // commit's own row, which no other writer has (its time is this commit's).
           for (const w of writes) {
             if (w.op !== 'add') continue;
-            const key = `pending/${clock()}`;
+            const key = `pending/${clockText()}`;
             let row = docs.get(key);
             if (!row?.data) docs.set(key, (row = { table: 'pending', time: clock(), data: {}, version: row?.version ?? BLIND, written: true }));
             (row.data as Entries)[w.index] = w.entry;
