@@ -41,6 +41,33 @@ describe('local records', () => {
     }
   });
 
+  it.each([
+    // [what this transaction does, on what it read; what the other writer did meanwhile; the credits after both]
+    ['makes a document it read as missing', null, { credits: 5 }, 6],
+    ['deletes a document it read', 10, { credits: 100 }, 99],
+  ] as const)('runs a transaction again when it %s and another connection wrote it meanwhile', async (_label, seeded, between, after) => {
+    const mine = localRecordsAt();
+    const other = localRecordsAt(mine.dataDir);
+    try {
+      if (seeded !== null) await writeDoc(other.records, 'adViews', 'u', { credits: seeded });
+      let attempts = 0;
+      await mine.records.transact(async (tx) => {
+        attempts += 1;
+        const credits = integer((await tx.get('adViews', 'u'))?.credits);
+        if (attempts === 1) await writeDoc(other.records, 'adViews', 'u', between);
+        // Deleted only as it was first read; made anew only when missing; else counted on.
+        if (credits === undefined) tx.set('adViews', 'u', { credits: 1 });
+        else if (credits === seeded) tx.delete('adViews', 'u');
+        else tx.update('adViews', 'u', { credits: credits + (seeded === null ? 1 : -1) });
+      });
+      expect(attempts).toBe(2);
+      expect((await readDoc(other.records, 'adViews', 'u'))?.credits).toBe(after);
+    } finally {
+      other.close();
+      mine.close();
+    }
+  });
+
   it('commits transactions that arrive together one after the other, each reading what the one before wrote; a failing one fails alone', async () => {
     const at = localRecordsAt();
     try {

@@ -50,27 +50,26 @@ const keyOf = (d: Doc) => (d.table === 'pending' ? `pending/${d.time}` : `${d.co
 
 export function createLocalRecords(store: Store): AccountRecords {
   store.db.exec('CREATE TABLE IF NOT EXISTS pending_charges (time INTEGER PRIMARY KEY, entries TEXT NOT NULL, version INTEGER NOT NULL)');
+  // Each write of a document or row read before is made only at the version read: the statement is the
+  // commit's check too (a change of 0 rows means another writer changed it, and the batch runs again).
   const documents = {
     get: store.db.prepare<[string, string], { data: string; version: number }>('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
     version: store.db.prepare<[string, string], { version: number }>('SELECT version FROM documents WHERE collection = ? AND id = ?'),
-    put: store.db.prepare<[string, string, string, number]>(
-      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-    ),
+    add: store.db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 1) ON CONFLICT (collection, id) DO NOTHING'),
+    put: store.db.prepare<[string, number, string, string, number]>('UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ? AND version = ?'),
     // A set of a document nobody read: whatever is stored goes, so its version is not checked first.
     blindPut: store.db.prepare<[string, string, string]>(
       `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 1)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1`,
     ),
-    delete: store.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    delete: store.db.prepare<[string, string, number]>('DELETE FROM documents WHERE collection = ? AND id = ? AND version = ?'),
   };
   const pending = {
     get: store.db.prepare<[number], { entries: string; version: number }>('SELECT entries, version FROM pending_charges WHERE time = ?'),
     version: store.db.prepare<[number], { version: number }>('SELECT version FROM pending_charges WHERE time = ?'),
-    // A commit's own row is new: its time is unique, so a row already there is a fault, not a row to replace.
-    add: store.db.prepare<[number, string]>('INSERT INTO pending_charges (time, entries, version) VALUES (?, ?, 1)'),
-    put: store.db.prepare<[string, number, number]>('UPDATE pending_charges SET entries = ?, version = ? WHERE time = ?'),
-    delete: store.db.prepare<[number]>('DELETE FROM pending_charges WHERE time = ?'),
+    add: store.db.prepare<[number, string]>('INSERT INTO pending_charges (time, entries, version) VALUES (?, ?, 1) ON CONFLICT (time) DO NOTHING'),
+    put: store.db.prepare<[string, number, number, number]>('UPDATE pending_charges SET entries = ?, version = ? WHERE time = ? AND version = ?'),
+    delete: store.db.prepare<[number, number]>('DELETE FROM pending_charges WHERE time = ? AND version = ?'),
     older: store.db.prepare<[number, number], { time: number; entries: string }>('SELECT time, entries FROM pending_charges WHERE time < ? ORDER BY time LIMIT ?'),
   };
 
@@ -83,15 +82,27 @@ export function createLocalRecords(store: Store): AccountRecords {
     return row ? { ...doc, data: JSON.parse(row.data) as StoredDoc, version: row.version } : doc;
   };
   const versionOf = (d: Doc) => (d.table === 'pending' ? pending.version.get(d.time) : documents.version.get(d.collection, d.id))?.version ?? 0;
+  /** Writes `d` over the version it was read at; throws Conflict when that is not what is stored. */
   const write = (d: Doc) => {
+    const gone = d.data === null || (d.table === 'pending' && Object.keys(d.data).length === 0);
+    // Read as missing, and left so: it must still be missing.
+    if (gone && d.version === 0) {
+      if (versionOf(d) !== 0) throw new Conflict();
+      return;
+    }
+    let changes: number;
     if (d.table === 'pending') {
-      if (d.data === null || Object.keys(d.data).length === 0) pending.delete.run(d.time);
-      // Not there when the batch began (new, or read as missing): the commit made sure it still is not.
-      else if (d.version === BLIND || d.version === 0) pending.add.run(d.time, JSON.stringify(d.data));
-      else pending.put.run(JSON.stringify(d.data), d.version + 1, d.time);
-    } else if (d.data === null) documents.delete.run(d.collection, d.id);
-    else if (d.version === BLIND) documents.blindPut.run(d.collection, d.id, JSON.stringify(d.data));
-    else documents.put.run(d.collection, d.id, JSON.stringify(d.data), d.version + 1);
+      if (gone) changes = pending.delete.run(d.time, d.version).changes;
+      else if (d.version === BLIND || d.version === 0) {
+        changes = pending.add.run(d.time, JSON.stringify(d.data)).changes;
+        // A commit's own row is new: its time is unique, so a row already there is a fault, not a conflict.
+        if (changes === 0 && d.version === BLIND) throw new Error(`a row of pending charges is already there: ${d.time}`);
+      } else changes = pending.put.run(JSON.stringify(d.data), d.version + 1, d.time, d.version).changes;
+    } else if (gone) changes = documents.delete.run(d.collection, d.id, d.version).changes;
+    else if (d.version === BLIND) changes = documents.blindPut.run(d.collection, d.id, JSON.stringify(d.data)).changes;
+    else if (d.version === 0) changes = documents.add.run(d.collection, d.id, JSON.stringify(d.data)).changes;
+    else changes = documents.put.run(JSON.stringify(d.data), d.version + 1, d.collection, d.id, d.version).changes;
+    if (changes !== 1) throw new Conflict();
   };
   moveEarlierCharges(store, (time) => read({ table: 'pending', time, data: null, version: 0, written: true }), write);
 
@@ -209,10 +220,9 @@ export function createLocalRecords(store: Store): AccountRecords {
         store.transaction(() => {
           // Another writer may have given out a later time: this batch runs again after it.
           if (time !== undefined && !store.claimServerTime(time)) throw new Conflict();
-          for (const doc of docs.values()) if (doc.version !== BLIND && versionOf(doc) !== doc.version) throw new Conflict();
           for (const doc of docs.values()) {
-            if (!doc.written) continue;
-            write(doc);
+            if (doc.written) write(doc);
+            else if (versionOf(doc) !== doc.version) throw new Conflict();
           }
         });
       } catch (error) {
