@@ -246,11 +246,11 @@ export function createGateway(opts: GatewayOptions): Gateway {
       // Taken before the body is read, so that a user's hanging requests cost nobody else anything.
       const admission = await limits.admit(user.uid);
       if (!admission.ok) return admission.reason === 'rate' ? refusals.rate(admission.retryAfterMs) : refusals.inFlight(admission.retryAfterMs);
-      metrics.questionsInFlight.inc();
+      metrics.questionStarted();
       try {
         return await admitted(request, user.uid);
       } finally {
-        metrics.questionsInFlight.dec();
+        metrics.questionEnded();
         admission.release();
       }
     } finally {

@@ -18,23 +18,37 @@ const requestSeconds = new Histogram({
   buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120],
   registers: [registry],
 });
-const charges = new Counter({ name: 'mentaro_charges_total', help: 'Questions charged.', registers: [registry] });
-const chargedCredits = new Counter({ name: 'mentaro_charged_credits_total', help: 'Credits charged for questions.', registers: [registry] });
+// What every question moves is counted in plain numbers and handed to its metric when the metrics are
+// read: a question then pays an addition for each, not prom-client's label handling.
+const counts = { charges: 0, chargedCredits: 0, pending: 0, inFlight: 0 };
+const counted = (name: string, help: string, count: keyof typeof counts) =>
+  new Counter({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(counts[count]);
+    },
+  });
+const gauged = (name: string, help: string, count: keyof typeof counts) =>
+  new Gauge({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      this.set(counts[count]);
+    },
+  });
+counted('mentaro_charges_total', 'Questions charged.', 'charges');
+counted('mentaro_charged_credits_total', 'Credits charged for questions.', 'chargedCredits');
+gauged('mentaro_pending_charges', 'Charges taken and neither settled by an answer nor refunded yet.', 'pending');
+gauged('mentaro_questions_in_flight', 'Questions being answered now.', 'inFlight');
 const refunds = new Counter({ name: 'mentaro_refunds_total', help: 'Charges given back.', registers: [registry] });
 const refundedCredits = new Counter({ name: 'mentaro_refunded_credits_total', help: 'Credits given back.', registers: [registry] });
 const refundFailures = new Counter({
   name: 'mentaro_refund_failures_total',
   help: 'Refund attempts that could not be booked (each is tried again until it is).',
-  registers: [registry],
-});
-const pendingCharges = new Gauge({
-  name: 'mentaro_pending_charges',
-  help: 'Charges taken and neither settled by an answer nor refunded yet.',
-  registers: [registry],
-});
-const questionsInFlight = new Gauge({
-  name: 'mentaro_questions_in_flight',
-  help: 'Questions being answered now.',
   registers: [registry],
 });
 const upstreamSeconds = new Histogram({
@@ -54,26 +68,30 @@ export const metrics = {
   },
   /** A question charged: pending until `settled` or `refunded`. */
   charged(price: number): void {
-    charges.inc();
-    chargedCredits.inc(price);
-    pendingCharges.inc();
+    counts.charges++;
+    counts.chargedCredits += price;
+    counts.pending++;
   },
   /** A charge that stays: the question was answered. */
   settled(): void {
-    pendingCharges.dec();
+    counts.pending--;
   },
   /** `pendingHere`: the charge was taken by this process (a sweep also refunds those of one that died). */
   refunded(price: number, pendingHere = true): void {
     refunds.inc();
     refundedCredits.inc(price);
-    if (pendingHere) pendingCharges.dec();
+    if (pendingHere) counts.pending--;
   },
   refundFailed(): void {
     refundFailures.inc();
   },
-  /** For a durable list of pending charges, which knows their number better than this process. */
-  pendingCharges,
-  questionsInFlight,
+  /** A question admitted, until `questionEnded`. */
+  questionStarted(): void {
+    counts.inFlight++;
+  },
+  questionEnded(): void {
+    counts.inFlight--;
+  },
   upstreamLatency(seconds: number, outcome: UpstreamOutcome): void {
     upstreamSeconds.observe({ outcome }, seconds);
   },
