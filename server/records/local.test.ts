@@ -197,6 +197,31 @@ describe('local records', () => {
       }
     });
 
+    it('deletes a row whole only when the settlement names each of its entries, at the version it was booked', async () => {
+      const at = localRecordsAt();
+      const other = localRecordsAt(at.dataDir);
+      try {
+        const [a, b] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
+        const [c, d] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
+        const pendingIds = async () => (await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((p) => p.id);
+        // One entry named twice is not the whole row.
+        await at.records.deleteCharges([a!, a!]);
+        expect(await pendingIds()).toEqual([b, c, d]);
+        // Another writer took one entry of the second row: the row is read again, and only what is left goes.
+        await other.records.transact(async (tx) => {
+          await tx.get('charges', d!);
+          tx.delete('charges', d!);
+        });
+        await at.records.deleteCharges([c!, d!]);
+        expect(await pendingIds()).toEqual([b]);
+        await at.records.deleteCharges([b!]);
+        expect(await pendingIds()).toEqual([]);
+      } finally {
+        other.close();
+        at.close();
+      }
+    });
+
     it('lists the oldest first, at most as many as asked, and none booked after the bound', async () => {
       const at = localRecordsAt();
       try {

@@ -106,6 +106,15 @@ export function createLocalRecords(store: Store): AccountRecords {
   };
   moveEarlierCharges(store, (time) => read({ table: 'pending', time, data: null, version: 0, written: true }), write);
 
+  // The rows of pending charges this process booked and nothing settled yet, as booked (version 1): most
+  // are settled whole, a second later, by a delete at that version. Any other change of a row fails it,
+  // and the row is then read and rewritten.
+  const ownRows = new Map<number, Entries>();
+  const booked = (time: number, entries: Entries) => {
+    ownRows.set(time, entries);
+    if (ownRows.size > MAX_REMEMBERED) ownRows.delete(ownRows.keys().next().value as number);
+  };
+
   const queue: Job[] = [];
   let draining = false;
   // Shared by every transaction that reads it: none changes what it gets.
@@ -234,6 +243,7 @@ export function createLocalRecords(store: Store): AccountRecords {
         continue;
       }
       for (const [key, doc] of docs) {
+        if (doc.table === 'pending' && doc.version === BLIND) booked(doc.time, doc.data as Entries);
         // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
         if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
         else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
@@ -264,13 +274,19 @@ export function createLocalRecords(store: Store): AccountRecords {
       // Each row changes with its version, so that a refund that read it meanwhile runs again.
       store.transaction(() => {
         for (const [time, indexes] of byRow) {
+          // Every entry of a row this process booked, and the row as booked: it goes without being read.
+          const entries = ownRows.get(time);
+          if (entries && settlesAll(entries, indexes) && pending.delete.run(time, 1).changes === 1) continue;
           const row = read({ table: 'pending', time, data: null, version: 0, written: true });
           if (!row.data) continue;
           for (const index of indexes) delete (row.data as Entries)[index];
           write(row);
         }
       });
-      for (const time of byRow.keys()) remembered.delete(`pending/${time}`);
+      for (const time of byRow.keys()) {
+        remembered.delete(`pending/${time}`);
+        ownRows.delete(time);
+      }
     },
     async pendingCharges(before, limit) {
       const found: PendingCharge[] = [];
@@ -299,6 +315,14 @@ export function createLocalRecords(store: Store): AccountRecords {
     },
     listIds: async (collection, limit) => store.ids(collection, limit),
   };
+}
+
+/** Whether `indexes` name every entry of `entries`, each once. */
+function settlesAll(entries: Entries, indexes: readonly string[]): boolean {
+  const named = new Set(indexes);
+  if (named.size !== Object.keys(entries).length) return false;
+  for (const index of named) if (!Object.hasOwn(entries, index)) return false;
+  return true;
 }
 
 /** Adds `value` to the list `key` holds in `map`. */
