@@ -248,6 +248,9 @@ export function createLocalRecords(store: Store): AccountRecords {
         if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
         else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
       }
+      // A charge's answer waits for its commit to reach the disk: the flush starts now, not once the
+      // charge's caller asks for it.
+      if (added > 0) store.flush().catch(() => {});
       for (const { job, result } of done) job.resolve(result);
       return;
     }
