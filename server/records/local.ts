@@ -144,6 +144,7 @@ export function createLocalRecords(store: Store): AccountRecords {
       // This commit's row of new pending charges, and the number of the next one; its time as text is
       // made once for every id and key of the row.
       let added = 0;
+      let newRow: Doc | undefined;
       let timeText: string | undefined;
       const clockText = () => (timeText ??= String(clock()));
       const done: { job: Job; result: unknown }[] = [];
@@ -151,17 +152,18 @@ export function createLocalRecords(store: Store): AccountRecords {
         const own = new Map<string, Doc>();
         type Write = { op: 'set' | 'update'; collection: RecordCollection; id: string; data: RecordWrite } | { op: 'delete'; collection: RecordCollection; id: string } | { op: 'add'; index: number; entry: [string, number] };
         const writes: Write[] = [];
-        const load = (blank: Doc): Doc => {
-          const key = keyOf(blank);
+        // What a batch reads it never changes in place (a write is a new copy), so a remembered copy is read as it is.
+        const load = (key: string, blank: () => Doc): Doc => {
           let doc = own.get(key) ?? docs.get(key);
           if (!doc) {
-            doc = { ...(remembered.get(key) ?? read(blank)), written: false };
+            doc = remembered.get(key) ?? read(blank());
             own.set(key, doc);
           }
           return doc;
         };
-        const loadDocument = (collection: RecordCollection, id: string) => load({ table: 'documents', collection, id, data: null, version: 0, written: false });
-        const loadRow = (time: number) => load({ table: 'pending', time, data: null, version: 0, written: false });
+        const loadDocument = (collection: RecordCollection, id: string) =>
+          load(`${collection}/${id}`, () => ({ table: 'documents', collection, id, data: null, version: 0, written: false }));
+        const loadRow = (time: number) => load(`pending/${time}`, () => ({ table: 'pending', time, data: null, version: 0, written: false }));
         const tx: RecordsTransaction = {
           now: clock,
           async get(collection, id) {
@@ -215,10 +217,12 @@ export function createLocalRecords(store: Store): AccountRecords {
           // commit's own row, which no other writer has (its time is this commit's).
           for (const w of writes) {
             if (w.op !== 'add') continue;
-            const key = `pending/${clockText()}`;
-            let row = docs.get(key);
-            if (!row?.data) docs.set(key, (row = { table: 'pending', time: clock(), data: {}, version: row?.version ?? BLIND, written: true }));
-            (row.data as Entries)[w.index] = w.entry;
+            if (!newRow) {
+              const key = `pending/${clockText()}`;
+              newRow = { table: 'pending', time: clock(), data: {}, version: docs.get(key)?.version ?? BLIND, written: true };
+              docs.set(key, newRow);
+            }
+            (newRow.data as Entries)[w.index] = w.entry;
           }
           done.push({ job, result });
         } catch (error) {
@@ -234,6 +238,9 @@ export function createLocalRecords(store: Store): AccountRecords {
             else if (versionOf(doc) !== doc.version) throw new Conflict();
           }
         });
+        // A charge's answer waits for its commit to reach the disk: the flush starts now, not once the
+        // charge's caller asks for it.
+        if (added > 0) store.flush().catch(() => {});
       } catch (error) {
         for (const key of docs.keys()) remembered.delete(key);
         const again = error instanceof Conflict ? done.filter(({ job }) => ++job.attempts < MAX_ATTEMPTS) : [];
@@ -248,9 +255,6 @@ export function createLocalRecords(store: Store): AccountRecords {
         if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
         else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
       }
-      // A charge's answer waits for its commit to reach the disk: the flush starts now, not once the
-      // charge's caller asks for it.
-      if (added > 0) store.flush().catch(() => {});
       for (const { job, result } of done) job.resolve(result);
       return;
     }
