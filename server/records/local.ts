@@ -238,9 +238,6 @@ export function createLocalRecords(store: Store): AccountRecords {
             else if (versionOf(doc) !== doc.version) throw new Conflict();
           }
         });
-        // A charge's answer waits for its commit to reach the disk: the flush starts now, not once the
-        // charge's caller asks for it.
-        if (added > 0) store.flush().catch(() => {});
       } catch (error) {
         for (const key of docs.keys()) remembered.delete(key);
         const again = error instanceof Conflict ? done.filter(({ job }) => ++job.attempts < MAX_ATTEMPTS) : [];
