@@ -982,7 +982,7 @@ function writeBeforeReport(rows: Row[]) {
     '  and 64 in flight, and at 0.98× with the entries taken out. The entries of one commit are now one row, keyed by the',
     '  commit\'s time (an entry\'s id names its row), so a batch of 64 charges writes one row, not 64, and the settlement of a',
     '  second\'s answers deletes a few rows. That brought the row to 0.88–0.95× in the runs of 7 rounds on a quiet machine.',
-    '- Since then a charge\'s commit is again two pages and four statements, as before the change: the owners\' index no',
+    '- Since then a charge\'s commit is again two pages and three statements, as before the change: the owners\' index no',
     '  longer holds the users\' own records, so a change of a balance writes the record\'s page and not an index page too',
     '  (the entry\'s row takes that page\'s place), and a record read before is written at the version read, so the write is',
     '  the commit\'s check (the entry\'s insert takes the place of the version\'s read). The counts every question moves',
