@@ -46,7 +46,8 @@ function chargeSlot(id: string): { time: number; index: string } | null {
 }
 const chargeDoc = (time: number, [uid, price]: [string, number]): StoredDoc => ({ uid, price, time: { $t: time }, state: 'pending' });
 
-const keyOf = (d: Doc) => (d.table === 'pending' ? `pending/${d.time}` : `${d.collection}/${d.id}`);
+const pendingKey = (time: number | string) => `pending/${time}`;
+const keyOf = (d: Doc) => (d.table === 'pending' ? pendingKey(d.time) : `${d.collection}/${d.id}`);
 
 export function createLocalRecords(store: Store): AccountRecords {
   store.db.exec('CREATE TABLE IF NOT EXISTS pending_charges (time INTEGER PRIMARY KEY, entries TEXT NOT NULL, version INTEGER NOT NULL)');
@@ -110,21 +111,12 @@ export function createLocalRecords(store: Store): AccountRecords {
   // are settled whole, a second later, by a delete at that version. Any other change of a row fails it,
   // and the row is then read and rewritten.
   const ownRows = new Map<number, Entries>();
-  const booked = (time: number, entries: Entries) => {
-    ownRows.set(time, entries);
-    if (ownRows.size > MAX_REMEMBERED) ownRows.delete(ownRows.keys().next().value as number);
-  };
 
   const queue: Job[] = [];
   let draining = false;
   // Shared by every transaction that reads it: none changes what it gets.
   const remembered = new Map<string, Doc>();
-  const remember = (doc: Doc) => {
-    const key = keyOf(doc);
-    remembered.delete(key);
-    remembered.set(key, doc);
-    if (remembered.size > MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-  };
+  const remember = (doc: Doc) => keepLatest(remembered, keyOf(doc), doc);
 
   async function drain(): Promise<void> {
     try {
@@ -163,7 +155,7 @@ export function createLocalRecords(store: Store): AccountRecords {
         };
         const loadDocument = (collection: RecordCollection, id: string) =>
           load(`${collection}/${id}`, () => ({ table: 'documents', collection, id, data: null, version: 0, written: false }));
-        const loadRow = (time: number) => load(`pending/${time}`, () => ({ table: 'pending', time, data: null, version: 0, written: false }));
+        const loadRow = (time: number) => load(pendingKey(time), () => ({ table: 'pending', time, data: null, version: 0, written: false }));
         const tx: RecordsTransaction = {
           now: clock,
           async get(collection, id) {
@@ -218,7 +210,7 @@ export function createLocalRecords(store: Store): AccountRecords {
           for (const w of writes) {
             if (w.op !== 'add') continue;
             if (!newRow) {
-              const key = `pending/${clockText()}`;
+              const key = pendingKey(clockText());
               newRow = { table: 'pending', time: clock(), data: {}, version: docs.get(key)?.version ?? BLIND, written: true };
               docs.set(key, newRow);
             }
@@ -247,7 +239,7 @@ export function createLocalRecords(store: Store): AccountRecords {
         continue;
       }
       for (const [key, doc] of docs) {
-        if (doc.table === 'pending' && doc.version === BLIND) booked(doc.time, doc.data as Entries);
+        if (doc.table === 'pending' && doc.version === BLIND) keepLatest(ownRows, doc.time, doc.data as Entries);
         // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
         if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
         else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
@@ -288,7 +280,7 @@ export function createLocalRecords(store: Store): AccountRecords {
         }
       });
       for (const time of byRow.keys()) {
-        remembered.delete(`pending/${time}`);
+        remembered.delete(pendingKey(time));
         ownRows.delete(time);
       }
     },
@@ -327,6 +319,13 @@ function settlesAll(entries: Entries, indexes: readonly string[]): boolean {
   if (named.size !== Object.keys(entries).length) return false;
   for (const index of named) if (!Object.hasOwn(entries, index)) return false;
   return true;
+}
+
+/** Sets `key` as the newest of `map`, which keeps the MAX_REMEMBERED newest and forgets the oldest. */
+function keepLatest<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_REMEMBERED) map.delete(map.keys().next().value as K);
 }
 
 /** Adds `value` to the list `key` holds in `map`. */
