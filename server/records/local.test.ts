@@ -163,11 +163,19 @@ describe('local records', () => {
   });
 
   describe('pending charges', () => {
-    const book = (records: ReturnType<typeof localRecordsAt>['records'], uid: string, price: number) =>
+    type Records = ReturnType<typeof localRecordsAt>['records'];
+    const book = (records: Records, uid: string, price: number) =>
       records.transact(async (tx) => {
         await tx.get('users', uid);
         return tx.addCharge(uid, price);
       });
+    /** What a refund does to the entry: read it, then take it away. */
+    const take = (records: Records, id: string) =>
+      records.transact(async (tx) => {
+        await tx.get('charges', id);
+        tx.delete('charges', id);
+      });
+    const pendingIds = async (records: Records) => (await records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id);
 
     it('keeps the charges booked together, reads each, and takes away only those settled or refunded', async () => {
       const at = localRecordsAt();
@@ -182,13 +190,10 @@ describe('local records', () => {
         ]);
         expect(await readDoc(at.records, 'charges', ids[1]!)).toEqual({ uid: 'v', price: 3, time: { $t: pending[1]!.time }, state: 'pending' });
         // A refund takes its own entry away; the answers' settlement the others.
-        await at.records.transact(async (tx) => {
-          await tx.get('charges', ids[1]!);
-          tx.delete('charges', ids[1]!);
-        });
-        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id)).toEqual([ids[0], ids[2]]);
+        await take(at.records, ids[1]!);
+        expect(await pendingIds(at.records)).toEqual([ids[0], ids[2]]);
         await at.records.deleteCharges([ids[0]!, 'not-a-charge', '123.4']);
-        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id)).toEqual([ids[2]]);
+        expect(await pendingIds(at.records)).toEqual([ids[2]]);
         await at.records.deleteCharges([ids[2]!]);
         expect(await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
         for (const id of [...ids, 'x', '0.0', '1.2.3']) expect(await readDoc(at.records, 'charges', id!)).toBeNull();
@@ -203,19 +208,15 @@ describe('local records', () => {
       try {
         const [a, b] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
         const [c, d] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
-        const pendingIds = async () => (await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((p) => p.id);
         // One entry named twice is not the whole row.
         await at.records.deleteCharges([a!, a!]);
-        expect(await pendingIds()).toEqual([b, c, d]);
+        expect(await pendingIds(at.records)).toEqual([b, c, d]);
         // Another writer took one entry of the second row: the row is read again, and only what is left goes.
-        await other.records.transact(async (tx) => {
-          await tx.get('charges', d!);
-          tx.delete('charges', d!);
-        });
+        await take(other.records, d!);
         await at.records.deleteCharges([c!, d!]);
-        expect(await pendingIds()).toEqual([b]);
+        expect(await pendingIds(at.records)).toEqual([b]);
         await at.records.deleteCharges([b!]);
-        expect(await pendingIds()).toEqual([]);
+        expect(await pendingIds(at.records)).toEqual([]);
       } finally {
         other.close();
         at.close();
@@ -248,7 +249,7 @@ describe('local records', () => {
           tx.delete('charges', id!);
         });
         expect(seen).toEqual([true, false]);
-        expect((await at.records.pendingCharges(Number.MAX_SAFE_INTEGER, 10)).map((c) => c.id)).toEqual([other]);
+        expect(await pendingIds(at.records)).toEqual([other]);
       } finally {
         at.close();
       }
