@@ -26,3 +26,26 @@ describe('the sweep', () => {
     await charges.stop();
   });
 });
+
+describe('the settlement', () => {
+  it('writes a full batch after the answer that filled it, then the next one as a batch again', async () => {
+    const written: string[][] = [];
+    const records: Records = {
+      transact: () => Promise.reject(new Error('not used')),
+      pendingCharges: async () => [],
+      deleteCharges: async (ids) => void written.push([...ids]),
+      close: async () => {},
+    };
+    const charges = createCharges({ records, log: () => {}, staleAfterMs: 60_000, settleEveryMs: 60_000 });
+    const ids = Array.from({ length: 1000 }, (_, i) => `c${i}`);
+    for (const id of ids.slice(0, 500)) charges.settle(id);
+    // The 500th answer's reply goes out before the batch's synchronous write.
+    expect(written).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written).toEqual([ids.slice(0, 500)]);
+    for (const id of ids.slice(500)) charges.settle(id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written).toEqual([ids.slice(0, 500), ids.slice(500)]);
+    await charges.stop();
+  });
+});

@@ -144,7 +144,9 @@ export function createCharges(opts: ChargesOptions): Charges {
     book: (uid, price, build) => charge(records, uid, price, build),
     settle(id) {
       toSettle.push(id);
-      if (toSettle.length >= SETTLE_BATCH) void flushSettled();
+      // A full batch is written once this answer has gone out: the write is one synchronous
+      // transaction, and the answer need not wait for it.
+      if (toSettle.length === SETTLE_BATCH && !settling) setImmediate(() => stopped || void flushSettled());
       else if (!settleTimer && !settling) {
         settleTimer = setTimeout(flushSettled, settleEveryMs);
         settleTimer.unref();
