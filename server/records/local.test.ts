@@ -202,18 +202,21 @@ describe('local records', () => {
       }
     });
 
-    it('deletes a row whole only when the settlement names each of its entries, at the version it was booked', async () => {
+    it('deletes rows whole only when the settlement names each of their entries, at the version they were booked', async () => {
       const at = localRecordsAt();
       const other = localRecordsAt(at.dataDir);
       try {
         const [a, b] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
         const [c, d] = await Promise.all([book(at.records, 'u', 1), book(at.records, 'u', 1)]);
+        const e = await book(at.records, 'u', 1);
+        const f = await book(at.records, 'u', 1);
         // One entry named twice is not the whole row.
         await at.records.deleteCharges([a!, a!]);
-        expect(await pendingIds(at.records)).toEqual([b, c, d]);
-        // Another writer took one entry of the second row: the row is read again, and only what is left goes.
+        expect(await pendingIds(at.records)).toEqual([b, c, d, e, f]);
+        // Another writer took one entry of the second row: that row is read again and only what is left
+        // goes, while the untouched rows named with it go as booked.
         await take(other.records, d!);
-        await at.records.deleteCharges([c!, d!]);
+        await at.records.deleteCharges([c!, d!, e!, f!]);
         expect(await pendingIds(at.records)).toEqual([b]);
         await at.records.deleteCharges([b!]);
         expect(await pendingIds(at.records)).toEqual([]);

@@ -71,6 +71,9 @@ export function createLocalRecords(store: Store): AccountRecords {
     add: store.db.prepare<[number, string]>('INSERT INTO pending_charges (time, entries, version) VALUES (?, ?, 1) ON CONFLICT (time) DO NOTHING'),
     put: store.db.prepare<[string, number, number, number]>('UPDATE pending_charges SET entries = ?, version = ? WHERE time = ? AND version = ?'),
     delete: store.db.prepare<[number, number]>('DELETE FROM pending_charges WHERE time = ? AND version = ?'),
+    // Rows as booked (version 1), by their times as a JSON list; a row changed since stays, and `left` lists it.
+    deleteBooked: store.db.prepare<[string]>('DELETE FROM pending_charges WHERE version = 1 AND time IN (SELECT value FROM json_each(?))'),
+    left: store.db.prepare<[string], number>('SELECT time FROM pending_charges WHERE time IN (SELECT value FROM json_each(?))').pluck(),
     older: store.db.prepare<[number, number], { time: number; entries: string }>('SELECT time, entries FROM pending_charges WHERE time < ? ORDER BY time LIMIT ?'),
   };
 
@@ -269,10 +272,20 @@ export function createLocalRecords(store: Store): AccountRecords {
       }
       // Each row changes with its version, so that a refund that read it meanwhile runs again.
       store.transaction(() => {
+        // Every entry of a row this process booked, and the row as booked: such rows go in one statement,
+        // without being read.
+        const whole: number[] = [];
+        const rest: number[] = [];
         for (const [time, indexes] of byRow) {
-          // Every entry of a row this process booked, and the row as booked: it goes without being read.
           const entries = ownRows.get(time);
-          if (entries && settlesAll(entries, indexes) && pending.delete.run(time, 1).changes === 1) continue;
+          (entries && settlesAll(entries, indexes) ? whole : rest).push(time);
+        }
+        if (whole.length > 0) {
+          const times = JSON.stringify(whole);
+          if (pending.deleteBooked.run(times).changes !== whole.length) rest.push(...pending.left.all(times));
+        }
+        for (const time of rest) {
+          const indexes = byRow.get(time)!;
           const row = read({ table: 'pending', time, data: null, version: 0, written: true });
           if (!row.data) continue;
           for (const index of indexes) delete (row.data as Entries)[index];
@@ -315,6 +328,8 @@ export function createLocalRecords(store: Store): AccountRecords {
 
 /** Whether `indexes` name every entry of `entries`, each once. */
 function settlesAll(entries: Entries, indexes: readonly string[]): boolean {
+  // Most rows hold one charge: a commit at 1 in flight books one.
+  if (indexes.length === 1) return Object.hasOwn(entries, indexes[0]!) && Object.keys(entries).length === 1;
   const named = new Set(indexes);
   if (named.size !== Object.keys(entries).length) return false;
   for (const index of named) if (!Object.hasOwn(entries, index)) return false;
