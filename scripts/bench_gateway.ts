@@ -695,8 +695,10 @@ async function main() {
       for (const t of order) await runOf[t]!(s, 2000);
       const row: Row = { s, runs: {} };
       // Alternating rounds: each round runs every target once, so the ratios are taken within a round.
+      // Every other round runs them in the reverse order, so that no row always follows the same one
+      // (and meets, say, the stand-in's collection of the garbage that row left).
       for (let i = 0; i < rounds; i++) {
-        for (const t of order) (row.runs[t] ??= []).push(await runOf[t]!(s));
+        for (const t of i % 2 === 0 ? order : [...order].reverse()) (row.runs[t] ??= []).push(await runOf[t]!(s));
       }
       rows.push(row);
       console.log(
