@@ -241,6 +241,9 @@ export function createLocalRecords(store: Store): AccountRecords {
         jobs = again.map(({ job }) => job);
         continue;
       }
+      // A charge's answer waits for its commit to reach the disk: the flush starts now, before the
+      // bookkeeping below and before the callers ask for it (they share this one).
+      if (newRow) store.flush().catch(() => {});
       for (const [key, doc] of docs) {
         if (doc.table === 'pending' && doc.version === BLIND) keepLatest(ownRows, doc.time, doc.data as Entries);
         // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
