@@ -57,7 +57,17 @@ const upstreamSeconds = new Histogram({
   labelNames: ['outcome'] as const,
   buckets: [0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60, 120],
   registers: [registry],
+  collect: () => observeLatencies(),
 });
+// The service's times go into the histogram once the replies they came with have gone out (or when the
+// metrics are read): prom-client takes about a microsecond an observation, which no answer need wait for.
+const latencies: { seconds: number; outcome: UpstreamOutcome }[] = [];
+let observing = false;
+function observeLatencies(): void {
+  observing = false;
+  for (const { seconds, outcome } of latencies) upstreamSeconds.observe({ outcome }, seconds);
+  latencies.length = 0;
+}
 
 export type UpstreamOutcome = 'answered' | 'error' | 'timeout' | 'unreachable' | 'given-up';
 
@@ -93,6 +103,10 @@ export const metrics = {
     counts.inFlight--;
   },
   upstreamLatency(seconds: number, outcome: UpstreamOutcome): void {
-    upstreamSeconds.observe({ outcome }, seconds);
+    latencies.push({ seconds, outcome });
+    if (!observing) {
+      observing = true;
+      setImmediate(observeLatencies);
+    }
   },
 };
