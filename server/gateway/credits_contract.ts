@@ -259,6 +259,12 @@ export function creditsContract(name: string, start: () => Promise<RecordsTarget
           api === 'chat' ? '{"choices":[{"index":0,"message":{"role":"assistant"}}]}' : '{"choices":[{"index":0}]}',
           { status: 200 },
         ],
+        [
+          'a choice of blanks only',
+          200,
+          api === 'chat' ? '{"choices":[{"index":0,"message":{"role":"assistant","content":" \\n\\t\\u00a0"}}]}' : '{"choices":[{"index":0,"text":" \\n\\t\\u00a0"}]}',
+          { status: 200 },
+        ],
       ];
       it.each(rows)('%s: passed on, refunded', async (_label, status, sent, expected) => {
         const uid = await user('unanswered', { credits: 4, creditsSpent: 1, spentCredits: 2 });

@@ -131,8 +131,9 @@ function chatDialect({ upstreamModel, systemPrompt, maxTokensMember = 'auto' }: 
 
 /** The text the app would show of these choices' texts, or null when they hold none. */
 export function answerOf(texts: readonly string[]): string | null {
-  const text = texts.join('\n\n');
-  return text.trim() === '' ? null : text;
+  const text = texts.length === 1 ? texts[0]! : texts.join('\n\n');
+  // What trim() would leave, without making the trimmed copy.
+  return /\S/.test(text) ? text : null;
 }
 
 /** The answer's text: the content, or the refusal the model gave instead of one. */
