@@ -523,6 +523,9 @@ const scenarios: Scenario[] = [
 ];
 const perCopy: Scenario = { concurrency: 16, requests: 30_000 };
 const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);
+// At 1 in flight a round takes about a second and its median moves by several microseconds with the
+// machine, against a difference of a few microseconds between rows: twice the rounds there.
+const roundsOf = (s: Scenario) => (s.concurrency === 1 ? 2 * rounds : rounds);
 const onlyRows = process.env.BENCH_GATEWAY_ROWS ? new Set(process.env.BENCH_GATEWAY_ROWS.split(',')) : null;
 const maxMsPerRun = 10_000;
 
@@ -697,7 +700,7 @@ async function main() {
       // Alternating rounds: each round runs every target once, so the ratios are taken within a round.
       // Every other round runs them in the reverse order, so that no row always follows the same one
       // (and meets, say, the stand-in's collection of the garbage that row left).
-      for (let i = 0; i < rounds; i++) {
+      for (let i = 0; i < roundsOf(s); i++) {
         for (const t of i % 2 === 0 ? order : [...order].reverse()) (row.runs[t] ??= []).push(await runOf[t]!(s));
       }
       rows.push(row);
@@ -858,10 +861,10 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
       ? 'The anchor: nginx from Debian (`/usr/sbin/nginx`), started by the bench on a free loopback port with a config of its own (one worker, like the one gateway process; a keep-alive upstream of 64 connections; no access log), a plain reverse proxy in front of the same stand-in.'
       : 'nginx was not installed (`/usr/sbin/nginx`): no nginx row.',
     withRedis ? '"Limits in Redis": the same limits held in a redis-server of the bench\'s own.' : '(redis-server was not installed: no Redis rows.)',
-    `Each scenario runs ${rounds} rounds; a round runs every row once, one after the other, with up to the request count`,
-    `shown or ${maxMsPerRun / 1000} s. Latency and req/s are the median-throughput round's; the ratio and the added latency`,
-    'are the medians of the per-round figures (each against its anchor in the same round), so that a burst of load from',
-    'other users of the machine moves both sides of a ratio.',
+    `Each scenario runs ${rounds} rounds (${2 * rounds} at 1 in flight); a round runs every row once, one after the other (in`,
+    `the reverse order every other round), with up to the request count shown or ${maxMsPerRun / 1000} s. Latency and req/s`,
+    "are the median-throughput round's; the ratio and the added latency are the medians of the per-round figures (each",
+    'against its anchor in the same round), so that a burst of load from other users of the machine moves both sides of a ratio.',
     '',
     '| in flight | row | requests | median / p99 ms | req/s | ratio to direct | added median ms | CPU µs / request |',
     '|---:|---|---:|---:|---:|---:|---:|---:|',
@@ -944,7 +947,7 @@ function writeBeforeReport(rows: Row[]) {
     '',
     `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC;`,
     `load average ${os.loadavg()[0]!.toFixed(1)} at the end (the machine is shared). The charged gateway of this checkout and of the`,
-    `one before, each built as above, in the same ${rounds} rounds against the same stand-in; ratios and differences are the medians of the`,
+    `one before, each built as above, in the same ${rounds} rounds (${2 * rounds} at 1 in flight) against the same stand-in; ratios and differences are the medians of the`,
     'per-round figures.',
     '',
     '| in flight | row | median / p99 ms | req/s | CPU µs / request | throughput × before | median ms − before |',
