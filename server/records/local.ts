@@ -88,7 +88,7 @@ export function createLocalRecords(store: Store): AccountRecords {
   const versionOf = (d: Doc) => (d.table === 'pending' ? pending.version.get(d.time) : documents.version.get(d.collection, d.id))?.version ?? 0;
   /** Writes `d` over the version it was read at; throws Conflict when that is not what is stored. */
   const write = (d: Doc) => {
-    const gone = d.data === null || (d.table === 'pending' && Object.keys(d.data).length === 0);
+    const gone = d.data === null || (d.table === 'pending' && isEmpty(d.data));
     // Read as missing, and left so: it must still be missing.
     if (gone && d.version === 0) {
       if (versionOf(d) !== 0) throw new Conflict();
@@ -327,6 +327,12 @@ export function createLocalRecords(store: Store): AccountRecords {
     },
     listIds: async (collection, limit) => store.ids(collection, limit),
   };
+}
+
+/** Whether a row of entries holds none, without listing its keys. */
+function isEmpty(entries: Entries): boolean {
+  for (const _ in entries) return false;
+  return true;
 }
 
 /** Whether `indexes` name every entry of `entries`, each once. */
