@@ -120,6 +120,20 @@ export function createLocalRecords(store: Store): AccountRecords {
   // Shared by every transaction that reads it: none changes what it gets.
   const remembered = new Map<string, Doc>();
   const remember = (doc: Doc) => keepLatest(remembered, keyOf(doc), doc);
+  // What the last commit wrote, until it is remembered: that waits until its callers have gone on (a
+  // question goes out first), and anything that reads the remembered documents or rows catches up first.
+  let committed: Map<string, Doc> | undefined;
+  const catchUp = () => {
+    const docs = committed;
+    if (!docs) return;
+    committed = undefined;
+    for (const [key, doc] of docs) {
+      if (doc.table === 'pending' && doc.version === BLIND) keepLatest(ownRows, doc.time, doc.data as Entries);
+      // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
+      if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
+      else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
+    }
+  };
 
   async function drain(): Promise<void> {
     try {
@@ -131,6 +145,7 @@ export function createLocalRecords(store: Store): AccountRecords {
 
   async function runBatch(jobs: Job[]): Promise<void> {
     for (;;) {
+      catchUp();
       const docs = new Map<string, Doc>();
       let time: number | undefined;
       // The clock moves only when a transaction asks for the time (a test's own connection may run on another clock).
@@ -242,14 +257,10 @@ export function createLocalRecords(store: Store): AccountRecords {
         continue;
       }
       // A charge's answer waits for its commit to reach the disk: the flush starts now, before the
-      // bookkeeping below and before the callers ask for it (they share this one).
+      // callers ask for it (they share this one).
       if (newRow) store.flush().catch(() => {});
-      for (const [key, doc] of docs) {
-        if (doc.table === 'pending' && doc.version === BLIND) keepLatest(ownRows, doc.time, doc.data as Entries);
-        // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
-        if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
-        else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
-      }
+      committed = docs;
+      setImmediate(catchUp);
       for (const { job, result } of done) job.resolve(result);
       return;
     }
@@ -268,6 +279,7 @@ export function createLocalRecords(store: Store): AccountRecords {
     },
     durable: () => store.flush(),
     async deleteCharges(ids) {
+      catchUp();
       const byRow = new Map<number, string[]>();
       for (const id of ids) {
         const slot = chargeSlot(id);
@@ -317,11 +329,13 @@ export function createLocalRecords(store: Store): AccountRecords {
     },
     // What goes is forgotten too: a copy remembered past its deletion could pass for a document made anew.
     async deleteOwned(collection, uid, limit) {
+      catchUp();
       const ids = store.deleteOwned(collection, uid, limit);
       for (const id of ids) remembered.delete(`${collection}/${id}`);
       return ids.length;
     },
     async deleteDocs(docs) {
+      catchUp();
       store.deleteDocs(docs);
       for (const d of docs) remembered.delete(`${d.collection}/${d.id}`);
     },
