@@ -526,6 +526,7 @@ const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);
 // At 1 in flight a round takes about a second and its median moves by several microseconds with the
 // machine, against a difference of a few microseconds between rows: twice the rounds there.
 const roundsOf = (s: Scenario) => (s.concurrency === 1 ? 2 * rounds : rounds);
+const warmUpRequests = 500;
 const onlyRows = process.env.BENCH_GATEWAY_ROWS ? new Set(process.env.BENCH_GATEWAY_ROWS.split(',')) : null;
 const maxMsPerRun = 10_000;
 
@@ -700,8 +701,13 @@ async function main() {
       // Alternating rounds: each round runs every target once, so the ratios are taken within a round.
       // Every other round runs them in the reverse order, so that no row always follows the same one
       // (and meets, say, the stand-in's collection of the garbage that row left).
+      // Each measured run comes after a few hundred questions of its own that are not counted: a process that
+      // idled while the other rows ran is measured as it serves, not as it wakes (V8 shrinks an idle heap).
       for (let i = 0; i < roundsOf(s); i++) {
-        for (const t of i % 2 === 0 ? order : [...order].reverse()) (row.runs[t] ??= []).push(await runOf[t]!(s));
+        for (const t of i % 2 === 0 ? order : [...order].reverse()) {
+          await runOf[t]!(s, warmUpRequests);
+          (row.runs[t] ??= []).push(await runOf[t]!(s));
+        }
       }
       rows.push(row);
       console.log(
@@ -854,15 +860,17 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
     'connection limits and host check and `gatewayListener`); a load generator keeping N requests in flight over',
     'kept-alive connections. "Direct" sends the same request to the stand-in with its key (for the chat dialect, the chat',
     'request the gateway would send, to the stand-in\'s chat route). "Without the wait for the disk" is the charged gateway',
-    'answering as soon as the service has, whether or not its charge has reached the disk: no setting offers it (a power',
-    'cut could then undo charges of answers already given); it shows what that wait costs here, where the service answers',
-    'in a fraction of a millisecond instead of seconds.',
+    'answering as soon as the service has, whether or not its charge has reached the disk (the flush still starts after',
+    'each commit that booked a charge; only the wait for it is left out): no setting offers it (a power cut could then',
+    'undo charges of answers already given); it shows what that wait costs here, where the service answers in a fraction',
+    'of a millisecond instead of seconds.',
     withNginx
       ? 'The anchor: nginx from Debian (`/usr/sbin/nginx`), started by the bench on a free loopback port with a config of its own (one worker, like the one gateway process; a keep-alive upstream of 64 connections; no access log), a plain reverse proxy in front of the same stand-in.'
       : 'nginx was not installed (`/usr/sbin/nginx`): no nginx row.',
     withRedis ? '"Limits in Redis": the same limits held in a redis-server of the bench\'s own.' : '(redis-server was not installed: no Redis rows.)',
     `Each scenario runs ${rounds} rounds (${2 * rounds} at 1 in flight); a round runs every row once, one after the other (in`,
-    `the reverse order every other round), with up to the request count shown or ${maxMsPerRun / 1000} s. Latency and req/s`,
+    `the reverse order every other round), each run after ${warmUpRequests} questions that are not counted, with up to the request`,
+    `count shown or ${maxMsPerRun / 1000} s. Latency and req/s`,
     "are the median-throughput round's; the ratio and the added latency are the medians of the per-round figures (each",
     'against its anchor in the same round), so that a burst of load from other users of the machine moves both sides of a ratio.',
     '',
