@@ -702,7 +702,7 @@ async function main() {
       // Every other round runs them in the reverse order, so that no row always follows the same one
       // (and meets, say, the stand-in's collection of the garbage that row left).
       // Each measured run comes after a few hundred questions of its own that are not counted: a process that
-      // idled while the other rows ran is measured as it serves, not as it wakes (V8 shrinks an idle heap).
+      // idled while the other rows ran is measured as it serves, not as it wakes.
       for (let i = 0; i < roundsOf(s); i++) {
         for (const t of i % 2 === 0 ? order : [...order].reverse()) {
           await runOf[t]!(s, warmUpRequests);
