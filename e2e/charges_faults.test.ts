@@ -172,7 +172,13 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('process faults on $name
   });
 
   it('SIGTERM with questions in flight: answered within the grace, the rest refunded, exit 0', async () => {
-    const running = server ?? (await start());
+    // A server of its own, whose time limit no charge comes near: the three questions are held together
+    // however slowly a busy machine books their charges, so that the stop meets all three in flight.
+    if (server) {
+      server.signal('SIGKILL');
+      await server.exited;
+    }
+    const running = await start({ COMPLETIONS_TIMEOUT_MS: '120000' });
     const pupil = await user(10);
     const asked = [0, 1, 2].map(() => ask(running, pupil.token, 'hold'));
     await upstream.untilHolding(3);
