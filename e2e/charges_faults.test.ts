@@ -148,7 +148,9 @@ describe.each(clouds.filter((cloud) => !cloud.missing))('process faults on $name
   });
 
   it('kill -9 with questions in flight: after the restart every charge is refunded once, none twice', async () => {
-    await start();
+    // Its questions are held together however slowly a busy machine books their charges; the restart's
+    // short time limit is what makes their entries old enough to refund.
+    await start({ COMPLETIONS_TIMEOUT_MS: '120000' });
     const pupil = await user(10);
     const asked = [0, 1, 2].map(() => ask(server!, pupil.token, 'hold'));
     await upstream.untilHolding(3);
