@@ -351,8 +351,6 @@ function isEmpty(entries: Entries): boolean {
 
 /** Whether `indexes` name every entry of `entries`, each once. */
 function settlesAll(entries: Entries, indexes: readonly string[]): boolean {
-  // Most rows hold one charge: a commit at 1 in flight books one.
-  if (indexes.length === 1) return Object.hasOwn(entries, indexes[0]!) && Object.keys(entries).length === 1;
   const named = new Set(indexes);
   if (named.size !== Object.keys(entries).length) return false;
   for (const index of named) if (!Object.hasOwn(entries, index)) return false;
