@@ -15,8 +15,10 @@ export function reportedBuild(value: string | undefined): string | undefined {
 
 export type Booked = { outcome: 'charged'; id: string } | { outcome: Exclude<ChargeOutcome, 'charged'> };
 
-/** Books the charge and its pending entry, whose id comes back with it. */
-// The transaction's own promise, not an async function's around it: the question goes out that much sooner.
+/**
+ * Books the charge and its pending entry, whose id comes back with it. The transaction's own promise,
+ * not an async function's around it: the question goes out that much sooner.
+ */
 export function charge(records: Records, uid: string, price: number, buildNumber: string | undefined): Promise<Booked> {
   return records.transact(async (tx): Promise<Booked> => {
     const record = await tx.get('users', uid);
