@@ -525,7 +525,8 @@ const perCopy: Scenario = { concurrency: 16, requests: 30_000 };
 const rounds = Number(process.env.BENCH_GATEWAY_ROUNDS ?? 5);
 // At 1 in flight a round takes about a second and its median moves by several microseconds with the
 // machine, against a difference of a few microseconds between rows: twice the rounds there.
-const roundsOf = (s: Scenario) => (s.concurrency === 1 ? 2 * rounds : rounds);
+const unloadedRounds = 2 * rounds;
+const roundsOf = (s: Scenario) => (s.concurrency === 1 ? unloadedRounds : rounds);
 const warmUpRequests = 500;
 const onlyRows = process.env.BENCH_GATEWAY_ROWS ? new Set(process.env.BENCH_GATEWAY_ROWS.split(',')) : null;
 const maxMsPerRun = 10_000;
@@ -868,7 +869,7 @@ function writeReport(rows: Row[], copies: CopiesRow[], ceiling: LoadResult | und
       ? 'The anchor: nginx from Debian (`/usr/sbin/nginx`), started by the bench on a free loopback port with a config of its own (one worker, like the one gateway process; a keep-alive upstream of 64 connections; no access log), a plain reverse proxy in front of the same stand-in.'
       : 'nginx was not installed (`/usr/sbin/nginx`): no nginx row.',
     withRedis ? '"Limits in Redis": the same limits held in a redis-server of the bench\'s own.' : '(redis-server was not installed: no Redis rows.)',
-    `Each scenario runs ${rounds} rounds (${2 * rounds} at 1 in flight); a round runs every row once, one after the other (in`,
+    `Each scenario runs ${rounds} rounds (${unloadedRounds} at 1 in flight); a round runs every row once, one after the other (in`,
     `the reverse order every other round), each run after ${warmUpRequests} questions that are not counted, with up to the request`,
     `count shown or ${maxMsPerRun / 1000} s. Latency and req/s`,
     "are the median-throughput round's; the ratio and the added latency are the medians of the per-round figures (each",
@@ -955,7 +956,7 @@ function writeBeforeReport(rows: Row[]) {
     '',
     `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}; run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC;`,
     `load average ${os.loadavg()[0]!.toFixed(1)} at the end (the machine is shared). The charged gateway of this checkout and of the`,
-    `one before, each built as above, in the same ${rounds} rounds (${2 * rounds} at 1 in flight) against the same stand-in; ratios and differences are the medians of the`,
+    `one before, each built as above, in the same ${rounds} rounds (${unloadedRounds} at 1 in flight) against the same stand-in; ratios and differences are the medians of the`,
     'per-round figures.',
     '',
     '| in flight | row | median / p99 ms | req/s | CPU µs / request | throughput × before | median ms − before |',
