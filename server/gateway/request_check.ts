@@ -90,7 +90,7 @@ export function checkBody(body: Uint8Array, maxTokens: number, models: Set<strin
     return refusals.badBody('The request body must be a JSON object.');
   }
   // JSON.parse keeps the last of two equal names; the service might read the first.
-  const twice = duplicateMember(text);
+  const twice = duplicateMember(text, Object.keys(parsed).length);
   if (twice !== null) return refusals.badBody(`The member "${twice}" appears more than once.`, twice);
   const request = parsed as Record<string, unknown>;
   for (const name of Object.keys(request)) {
@@ -113,9 +113,26 @@ export function checkBody(body: Uint8Array, maxTokens: number, models: Set<strin
   return { maxTokens: tokens, request };
 }
 
-/** The first name that appears twice among the top-level members of a JSON object text. */
-function duplicateMember(text: string): string | null {
+/**
+ * The first name that appears twice among the top-level members of a JSON object text, whose parsed
+ * object has `distinct` keys: as many names as keys, and none repeats (then none is decoded).
+ */
+function duplicateMember(text: string, distinct: number): string | null {
+  if (eachMemberName(text) === distinct) return null;
   const seen = new Set<string>();
+  let twice: string | null = null;
+  eachMemberName(text, (start, end) => {
+    const name = JSON.parse(text.slice(start, end)) as string;
+    if (seen.has(name)) twice = name;
+    seen.add(name);
+    return twice === null;
+  });
+  return twice;
+}
+
+/** Counts the top-level member names of a JSON object text; `visit` sees each one (quotes included) until it says stop. */
+function eachMemberName(text: string, visit?: (start: number, end: number) => boolean): number {
+  let count = 0;
   let depth = 0;
   let expectName = false;
   for (let i = 0; i < text.length; i++) {
@@ -130,9 +147,8 @@ function duplicateMember(text: string): string | null {
         if (slashes % 2 === 0) break;
       }
       if (depth === 1 && expectName) {
-        const name = JSON.parse(text.slice(i, end)) as string;
-        if (seen.has(name)) return name;
-        seen.add(name);
+        count++;
+        if (visit && !visit(i, end)) return count;
         expectName = false;
       }
       i = end - 1;
@@ -142,5 +158,5 @@ function duplicateMember(text: string): string | null {
     } else if (ch === 0x7d || ch === 0x5d) depth--;
     else if (ch === 0x2c && depth === 1) expectName = true;
   }
-  return null;
+  return count;
 }
