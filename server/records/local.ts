@@ -88,7 +88,8 @@ export function createLocalRecords(store: Store): AccountRecords {
   const versionOf = (d: Doc) => (d.table === 'pending' ? pending.version.get(d.time) : documents.version.get(d.collection, d.id))?.version ?? 0;
   /** Writes `d` over the version it was read at; throws Conflict when that is not what is stored. */
   const write = (d: Doc) => {
-    const gone = d.data === null || (d.table === 'pending' && isEmpty(d.data));
+    // A commit's own new row always holds its entries.
+    const gone = d.data === null || (d.table === 'pending' && d.version !== BLIND && isEmpty(d.data));
     // Read as missing, and left so: it must still be missing.
     if (gone && d.version === 0) {
       if (versionOf(d) !== 0) throw new Conflict();
@@ -131,7 +132,14 @@ export function createLocalRecords(store: Store): AccountRecords {
       if (doc.table === 'pending' && doc.version === BLIND) keepLatest(ownRows, doc.time, doc.data as Entries);
       // A deleted document is forgotten: a copy remembered past it could pass for one made anew.
       if ((doc.written && doc.data === null) || doc.version === BLIND) remembered.delete(key);
-      else remember({ ...doc, version: doc.written ? doc.version + 1 : doc.version, written: false });
+      else {
+        // A written copy is the batch's own, made for this commit: it becomes the stored version in place.
+        if (doc.written) {
+          doc.version++;
+          doc.written = false;
+        }
+        remember(doc);
+      }
     }
   };
 
