@@ -61,15 +61,19 @@ const upstreamSeconds = new Histogram({
 });
 // The service's times go into the histogram once the replies they came with have gone out (or when the
 // metrics are read): prom-client takes about a microsecond an observation, which no answer need wait for.
-const latencies: { seconds: number; outcome: UpstreamOutcome }[] = [];
+const upstreamOutcomes = ['answered', 'error', 'timeout', 'unreachable', 'given-up'] as const;
+export type UpstreamOutcome = (typeof upstreamOutcomes)[number];
+// Each outcome's series, made once: an observation then does not read its labels again.
+const upstreamBy = new Map(upstreamOutcomes.map((outcome) => [outcome, upstreamSeconds.labels(outcome)]));
+const latencies: number[] = [];
+const outcomes: UpstreamOutcome[] = [];
 let observing = false;
 function observeLatencies(): void {
   observing = false;
-  for (const { seconds, outcome } of latencies) upstreamSeconds.observe({ outcome }, seconds);
+  for (let i = 0; i < latencies.length; i++) upstreamBy.get(outcomes[i]!)!.observe(latencies[i]!);
   latencies.length = 0;
+  outcomes.length = 0;
 }
-
-export type UpstreamOutcome = 'answered' | 'error' | 'timeout' | 'unreachable' | 'given-up';
 
 export const metrics = {
   request(route: string, method: string, status: number, seconds: number): void {
@@ -103,7 +107,8 @@ export const metrics = {
     counts.inFlight--;
   },
   upstreamLatency(seconds: number, outcome: UpstreamOutcome): void {
-    latencies.push({ seconds, outcome });
+    latencies.push(seconds);
+    outcomes.push(outcome);
     if (!observing) {
       observing = true;
       setImmediate(observeLatencies);
