@@ -120,7 +120,6 @@ export function createLocalRecords(store: Store): AccountRecords {
   let draining = false;
   // Shared by every transaction that reads it: none changes what it gets.
   const remembered = new Map<string, Doc>();
-  const remember = (doc: Doc) => keepLatest(remembered, keyOf(doc), doc);
   // What the last commit wrote, until it is remembered: that waits until its callers have gone on (a
   // question goes out first), and anything that reads the remembered documents or rows catches up first.
   let committed: Map<string, Doc> | undefined;
@@ -138,7 +137,7 @@ export function createLocalRecords(store: Store): AccountRecords {
           doc.version++;
           doc.written = false;
         }
-        remember(doc);
+        keepLatest(remembered, key, doc);
       }
     }
   };
