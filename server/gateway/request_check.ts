@@ -90,10 +90,11 @@ export function checkBody(body: Uint8Array, maxTokens: number, models: Set<strin
     return refusals.badBody('The request body must be a JSON object.');
   }
   // JSON.parse keeps the last of two equal names; the service might read the first.
-  const twice = duplicateMember(text, Object.keys(parsed).length);
+  const names = Object.keys(parsed);
+  const twice = duplicateMember(text, names.length);
   if (twice !== null) return refusals.badBody(`The member "${twice}" appears more than once.`, twice);
   const request = parsed as Record<string, unknown>;
-  for (const name of Object.keys(request)) {
+  for (const name of names) {
     if (!knownMembers.has(name)) return refusals.badBody(`The member "${name}" is not accepted here.`, name);
   }
   if (typeof request.model !== 'string' || request.model === '') return refusals.badBody('"model" must be a non-empty string.', 'model');
