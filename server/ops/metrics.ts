@@ -67,9 +67,7 @@ export type UpstreamOutcome = (typeof upstreamOutcomes)[number];
 const upstreamBy = new Map(upstreamOutcomes.map((outcome) => [outcome, upstreamSeconds.labels(outcome)]));
 const latencies: number[] = [];
 const outcomes: UpstreamOutcome[] = [];
-let observing = false;
 function observeLatencies(): void {
-  observing = false;
   for (let i = 0; i < latencies.length; i++) upstreamBy.get(outcomes[i]!)!.observe(latencies[i]!);
   latencies.length = 0;
   outcomes.length = 0;
@@ -107,11 +105,8 @@ export const metrics = {
     counts.inFlight--;
   },
   upstreamLatency(seconds: number, outcome: UpstreamOutcome): void {
-    latencies.push(seconds);
+    // The first since the lists were emptied asks for them to be observed.
+    if (latencies.push(seconds) === 1) setImmediate(observeLatencies);
     outcomes.push(outcome);
-    if (!observing) {
-      observing = true;
-      setImmediate(observeLatencies);
-    }
   },
 };
